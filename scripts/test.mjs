@@ -1,0 +1,50 @@
+// `npm test`: installs what is missing, then runs the type check, the unit and behaviour
+// tests and the browser tests, and ends with one line `tests: N passed, M failed`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+process.env.CHROMIUM_PATH = ensureChromium();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const out = join(root, 'test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+console.log('\n== type check (vue-tsc --noEmit)');
+const tsc = spawnSync(bin('vue-tsc'), ['--noEmit'], { cwd: root, stdio: 'inherit' });
+if (tsc.status !== 0) {
+  console.log('type check failed');
+  failed += 1;
+}
+
+function vitest(label, args, report) {
+  console.log(`\n== ${label}`);
+  const file = join(out, report);
+  spawnSync(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  if (!existsSync(file)) {
+    console.log(`${label}: no report was written`);
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A suite that failed to load counts as a failure even though it ran no test.
+  failed += r.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+}
+
+vitest('unit and behaviour tests', [], 'unit.json');
+vitest('browser tests', ['--config', 'tests/vitest.browser.config.ts'], 'browser.json');
+
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

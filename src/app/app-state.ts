@@ -1,0 +1,91 @@
+import type { BuildSettings } from './build-settings';
+
+/** A category cell of the home grid, also the cached category list. */
+export interface CategoryCell {
+  id: unknown;
+  name: unknown;
+  path: string;
+  position: unknown;
+  plan_amount_limit: unknown;
+}
+
+/** Keys of the persistent key-value settings. */
+export const PrefKey = {
+  loadOffline: 'loadOffline',
+  dbVersionLocal: 'dbVersionLocal',
+  loadSponsorOffline: 'loadSponsorOffline',
+  gcmRegister: 'gcmRegister',
+  username: 'username',
+  areaId: 'areaId',
+  areaName: 'areaName',
+} as const;
+export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+
+/**
+ * The application-wide object: build settings, run-time state and the app-wide values.
+ * Writers, by field:
+ * - `appName`, `areaId`: the salesman login only (field-sales edition).
+ * - `isOffline`, `isSponsorOffline`: start-up restore and the side menu's readiness polls; only ever no -> yes.
+ * - `selectedSubAreaIds`: the sub-area chooser when it closes through a button.
+ * - `allowSelfRegistration`: the home screen after its category load.
+ * - `salesManId`: the salesman login. `sdcardpath`: the splash and home screens. `categories`: the home screen.
+ * Everything else is read-only after load.
+ */
+export interface AppState {
+  readonly androidPackageName: string;
+  appName: string;
+  readonly baseURL: string;
+  areaId: number;
+  readonly foldername: string;
+  readonly isSalesMan: boolean;
+  readonly runOnBrowser: boolean;
+  readonly appVersionCode: string;
+  readonly token: string;
+  readonly pushSenderId: string;
+  readonly database_version: string;
+  readonly storageScope: string;
+
+  isOffline: boolean;
+  isSponsorOffline: boolean;
+  /** -1 for no filter, else the chosen ids joined by "," */
+  selectedSubAreaIds: -1 | string;
+  allowSelfRegistration: boolean;
+
+  salesManId: unknown;
+  sdcardpath: string;
+  categories: CategoryCell[];
+}
+
+export function createAppState(settings: BuildSettings): AppState {
+  return {
+    androidPackageName: settings.androidPackageName,
+    appName: settings.appName,
+    baseURL: settings.baseURL,
+    areaId: settings.areaId,
+    foldername: `.QuarvoApp${settings.areaId}/`,
+    isSalesMan: settings.isSalesMan,
+    runOnBrowser: settings.runOnBrowser,
+    appVersionCode: settings.appVersionCode,
+    token: settings.token,
+    pushSenderId: settings.pushSenderId,
+    database_version: settings.database_version,
+    storageScope: settings.storageScope,
+    isOffline: false,
+    isSponsorOffline: false,
+    selectedSubAreaIds: -1,
+    allowSelfRegistration: false,
+    salesManId: undefined,
+    sdcardpath: '',
+    categories: [],
+  };
+}
+
+/** Restart in place: every run-time value returns to its value at load. */
+export function resetAppState(state: AppState, settings: BuildSettings): void {
+  Object.assign(state, createAppState(settings));
+}
+
+/** The store listing address used by share, rate and the update band. */
+export function storeListingAddress(state: Pick<AppState, 'androidPackageName'>): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(state.androidPackageName)}`;
+}

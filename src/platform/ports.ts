@@ -1,0 +1,127 @@
+/**
+ * Platform ports. Controllers and services depend on these interfaces only; the real
+ * adapters live in src/platform/adapters (Capacitor on the phone, web fallbacks in a
+ * desktop browser) and the test fakes in src/platform/fakes.
+ */
+
+/** Every navigation parameter travels as text. */
+export type Params = Record<string, string>;
+
+export interface CurrentState {
+  name: string;
+  params: Params;
+}
+
+export interface Navigation {
+  /** Go to a state by name with its text parameters. */
+  go(state: string, params?: Params): void;
+  /** The next navigation becomes the root of the history and shows no back button. */
+  markNextAsRoot(): void;
+  /** One step back; nothing happens when there is no previous screen. */
+  back(): void;
+  clearHistory(): void;
+  /** Every run-time value back to load, start-up again, then the state of the current address. */
+  restart(): void;
+  quit(): void;
+  current(): CurrentState;
+  /** Whether the current screen shows a back button. */
+  canGoBack(): boolean;
+}
+
+export interface AlertPopupOptions {
+  title?: string;
+  body: string;
+}
+
+export interface ConfirmPopupOptions {
+  title: string;
+  body: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface LoadingOverlay {
+  /** Counted: the overlay stays until every show has had its hide. */
+  show(): void;
+  hide(): void;
+}
+
+export type BackKeyHandler = () => void;
+
+export interface Ui {
+  nav: Navigation;
+  /** The platform's plain blocking message box: one OK button, no title. */
+  systemAlert(text: string): Promise<void>;
+  alertPopup(options: AlertPopupOptions): Promise<void>;
+  /** Answers true for OK, false for cancel. */
+  confirmPopup(options: ConfirmPopupOptions): Promise<boolean>;
+  /** Short non-blocking notice, long duration, centred. */
+  toast(text: string): Promise<void>;
+  loading: LoadingOverlay;
+  /** Popup "Select number" with two dial links. */
+  numberChooser(first: string, second: string): Promise<void>;
+  /** Registers a back-key handler; the highest priority runs. Returns the unregister function. */
+  onBackKey(priority: number, handler: BackKeyHandler): () => void;
+  /** Resolves once the platform reports that it is ready. */
+  ready(): Promise<void>;
+}
+
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface NetworkPort {
+  isConnected(): Promise<boolean>;
+  /** Calls the handler each time the connection is lost. Returns the unregister function. */
+  onLost(handler: () => void): () => void;
+}
+
+/** One SQLite connection. Statements are handed over one at a time by the DB service. */
+export interface SqlEngine {
+  open(name: string): Promise<void>;
+  /** Runs one statement in a transaction of its own; rejects with the engine's error. */
+  run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult>;
+  close?(): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+}
+
+/** What the request layer needs of HTTP: the fetch shape. */
+export type HttpPort = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface KeyboardPort {
+  hideAccessoryBar(): Promise<void>;
+  disableScroll(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  setDefaultStyle(): Promise<void>;
+}
+
+export interface ShareOptions {
+  message: string;
+  subject: string;
+}
+
+export interface Device {
+  preferences: Preferences;
+  network: NetworkPort;
+  sql: SqlEngine;
+  http: HttpPort;
+  /** File address of the external-storage root, ending with "/". */
+  externalStorageRoot(): Promise<string>;
+  deviceId(): Promise<string>;
+  /** Absent where the runtime has no such facility. */
+  keyboard: KeyboardPort | null;
+  statusBar: StatusBarPort | null;
+  /** Rejects with the share sheet's error. */
+  share(options: ShareOptions): Promise<void>;
+  openBrowser(url: string): Promise<void>;
+  /** The debug log: never a token, a password or a bound value. */
+  log(line: string): void;
+}

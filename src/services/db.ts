@@ -1,0 +1,56 @@
+import type { SqlEngine, SqlResult, SqlValue } from '../platform/ports';
+import type { Row } from './records';
+
+/** The store's name; each engine turns it into its own file or database name. */
+export const STORE_NAME = 'quarvoapp_v3';
+
+/**
+ * The offline store's one connection. Statements run one at a time, in the order they
+ * were issued, and answer in that order (sponsor loading relies on it); each runs in a
+ * transaction of its own inside the engine. An engine error rejects the statement's
+ * promise and the queue goes on with the next one.
+ */
+export class DB {
+  private tail: Promise<unknown> = Promise.resolve();
+  private opened: Promise<void> | null = null;
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  init(): Promise<void> {
+    if (!this.opened) {
+      this.opened = this.engine.open(STORE_NAME);
+      this.tail = this.opened.catch((e: unknown) => {
+        this.log(`store open failed: ${errorText(e)}`);
+      });
+    }
+    return this.opened;
+  }
+
+  query(sql: string, bindings: readonly SqlValue[] = []): Promise<SqlResult> {
+    // The statement may be logged; its bound values never are.
+    this.log(`sql: ${sql}`);
+    const run = this.tail.then(() => {
+      if (!this.opened) throw new Error('the offline store is not open');
+      return this.opened.then(() => this.engine.run(sql, bindings));
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  fetchAll(result: SqlResult): Row[] {
+    return result.rows.map((r) => ({ ...r }));
+  }
+
+  fetch(result: SqlResult): Row | null {
+    return result.rows.length > 0 ? { ...result.rows[0] } : null;
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
