@@ -1,0 +1,51 @@
+/**
+ * Narrowing of a list by typed text: a row stays when any of its fields, written as
+ * text, contains the text, ignoring letter case. An empty text keeps every row.
+ *
+ * Lists reach 5000 rows and are narrowed on every keystroke, so each row's fields are
+ * lower-cased once and kept. Rows are treated as unchanging once listed; a screen that
+ * changes a row builds a new row object instead.
+ */
+
+// A character no typed text holds, so one search over the joined fields never matches
+// across two fields.
+const SEPARATOR = '\u0000';
+
+const haystacks = new WeakMap<object, string>();
+
+/** A field written as text; missing values are the empty text. */
+export function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function haystackOf(row: object): string {
+  let hay = haystacks.get(row);
+  if (hay === undefined) {
+    const parts: string[] = [];
+    for (const value of Object.values(row)) parts.push(fieldText(value).toLowerCase());
+    hay = parts.join(SEPARATOR);
+    haystacks.set(row, hay);
+  }
+  return hay;
+}
+
+export function rowMatches(row: object, lowerText: string): boolean {
+  if (lowerText === '') return true;
+  if (lowerText.includes(SEPARATOR)) return false;
+  return haystackOf(row).includes(lowerText);
+}
+
+export function rowFilter<T extends object>(rows: readonly T[], text: string | null | undefined): T[] {
+  const needle = (text ?? '').toLowerCase();
+  if (needle === '') return rows.slice();
+  const kept: T[] = [];
+  for (const row of rows) if (rowMatches(row, needle)) kept.push(row);
+  return kept;
+}
