@@ -1,0 +1,231 @@
+import type { AppContext } from '../../app/context';
+import type { CategoryCell } from '../../app/app-state';
+import { storeListingAddress } from '../../app/app-state';
+import type { Params } from '../../platform/ports';
+import type { CategoryAnswer, CategoryRecord, Row } from '../../services/records';
+import { disconnectionCheck } from '../shared/disconnection-check';
+import { wholeNumber } from '../shared/whole-number';
+import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
+import { suggestTags } from './suggestions';
+import { loadTagList } from './tag-list';
+
+export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
+export const LAUNCHING_SOON = 'Launching Soon...';
+export const MINIMUM_TWO_CHARACTERS = 'Enter minimum 2 characters';
+
+const EMPTY: readonly string[] = Object.freeze([]);
+
+/**
+ * The home screen: the category grid, the update and offers bands, the keyword search
+ * bar with its tag suggestions, and the sub-area chooser that it prepares and feeds.
+ */
+export class HomeCtrl {
+  readonly appName: string;
+  categories: CategoryCell[] = [];
+  updateAvailable = false;
+  isShowOffers = false;
+  searchKeyword = '';
+  /**
+   * Both lists are replaced whole, never changed in place, and kept frozen: a frozen
+   * array is not wrapped by the view's reactivity, which keeps a pass over tens of
+   * thousands of tags as fast as on a plain array.
+   */
+  tags: readonly string[] = EMPTY;
+  allTags: readonly string[] = EMPTY;
+  searchInProgress = false;
+  subAreas: SubAreaRow[] = [];
+  allSubAreas: SubAreaRow[] = [];
+  /** The navigation bar is hidden and so the search bar uncovered. */
+  filterBarShown = false;
+  /** The sub-area chooser, prepared when the screen starts. */
+  subAreaChooser: SelectSubAreasCtrl | null = null;
+  /** The search text at the end of the last suggestion update. */
+  rememberedText = '';
+
+  constructor(
+    private readonly ctx: AppContext,
+    _params: Params = {},
+  ) {
+    // Screens copy the title when they are created.
+    this.appName = ctx.app.appName;
+  }
+
+  /** The load chain. Resolves when it has ended, whichever way. */
+  async start(): Promise<void> {
+    const { app, ui } = this.ctx;
+    ui.loading.show();
+    // Prepared here rather than in the constructor so that it holds the same (reactive)
+    // object the view shows, whose lists it changes.
+    this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
+
+    await ui.ready();
+    if (!app.isSalesMan && !app.runOnBrowser) {
+      try {
+        app.sdcardpath = (await this.ctx.device.externalStorageRoot()) + app.foldername;
+      } catch (e) {
+        this.ctx.log(`external storage root unavailable: ${String(e)}`);
+      }
+    }
+
+    const offline = app.isOffline && !app.isSalesMan;
+    const answer = this.ctx.data.getCategories().catch(() => null);
+    // Beside the chain; neither waits for the other.
+    if (offline) void this.loadTags();
+
+    const result = await answer;
+    if (result === null || result === undefined) {
+      ui.loading.hide();
+      await ui.systemAlert(NETWORK_NOT_AVAILABLE);
+      return;
+    }
+    // The store answers a plain list, the server an object with the flags.
+    if (Array.isArray(result)) await this.applyStoreCategories(result);
+    else await this.applyServerCategories(result);
+  }
+
+  private async applyStoreCategories(rows: CategoryRecord[]): Promise<void> {
+    const { app, ui } = this.ctx;
+    const cells = rows.map((r) => cellOf(r, app.sdcardpath + String(r.icon_image_path ?? '')));
+    this.categories = cells;
+    app.categories = cells;
+
+    const settings = await this.ctx.data.getAreaSettings().catch(() => null);
+    if (settings) {
+      if (settings.is_launch === 'false' && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
+      this.applyVersionRule(settings.application_version_code);
+      this.isShowOffers = settings.is_show_offers === 'true';
+      app.allowSelfRegistration = settings.is_allow_selfregistration === 'true';
+    }
+    await this.loadSubAreas(true);
+  }
+
+  private async applyServerCategories(answer: CategoryAnswer): Promise<void> {
+    const { app, ui } = this.ctx;
+    if (!isYes(answer.is_launch) && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
+    this.applyVersionRule(answer.application_version_code);
+    this.isShowOffers = isYes(answer.is_show_offers);
+    app.allowSelfRegistration = isYes(answer.is_allow_selfregistration);
+    const records = Array.isArray(answer.category) ? answer.category : [];
+    const cells = records.map((r) => cellOf(r, String(r.icon_image_path ?? '')));
+    this.categories = cells;
+    const subAreas = this.loadSubAreas(false);
+    app.categories = cells;
+    await subAreas;
+  }
+
+  /** Once due, the update band stays for the life of the screen. */
+  private applyVersionRule(announced: unknown): void {
+    if (wholeNumber(this.ctx.app.appVersionCode) < wholeNumber(announced)) this.updateAvailable = true;
+  }
+
+  /** The last step of the chain: the chooser's rows. The overlay goes away whatever the outcome. */
+  private async loadSubAreas(sortByName: boolean): Promise<void> {
+    let records: Row[] | null = null;
+    try {
+      records = await this.ctx.data.getSubAreas();
+    } catch {
+      records = null;
+    }
+    const lists = subAreaRows(records, sortByName);
+    this.allSubAreas = lists.allSubAreas;
+    this.subAreas = lists.subAreas;
+    this.ctx.ui.loading.hide();
+  }
+
+  private async loadTags(): Promise<void> {
+    this.allTags = Object.freeze(await loadTagList(this.ctx));
+  }
+
+  /** The magnifier: hides the navigation bar, which uncovers the search bar. */
+  showFilterBar(): void {
+    this.filterBarShown = true;
+  }
+
+  /** The search bar's back arrow. */
+  hideFilterBar(): void {
+    this.filterBarShown = false;
+    this.clearSearch();
+  }
+
+  /** The funnel: opens the sub-area chooser. */
+  showSubCategoryList(): void {
+    this.subAreaChooser?.open();
+  }
+
+  showSubCategories(cell: CategoryCell): void {
+    this.ctx.ui.nav.go('app.sub-category', { catagoryId: String(cell.id ?? ''), catName: String(cell.name ?? '') });
+    this.clearSearch();
+  }
+
+  updateApp(): void {
+    void this.ctx.device.openBrowser(storeListingAddress(this.ctx.app)).catch((e: unknown) => {
+      this.ctx.log(`system browser failed: ${String(e)}`);
+    });
+  }
+
+  async showOffers(): Promise<void> {
+    if (await disconnectionCheck(this.ctx)) this.ctx.ui.nav.go('app.offer-list');
+  }
+
+  showSponsors(): void {
+    this.ctx.ui.nav.go('app.sponsors-list');
+  }
+
+  /** The suggestion update, on every change the user makes to the search text. */
+  searchTextChanged(typed: string): void {
+    const text = typed.trim().toLowerCase();
+    this.searchKeyword = text;
+    if (text === this.rememberedText) return;
+    // The field-sales edition never suggests.
+    if (this.ctx.app.isSalesMan) return;
+    if (text.length <= 1) {
+      this.tags = EMPTY;
+      this.rememberedText = text;
+      this.searchInProgress = false;
+      return;
+    }
+    this.tags = Object.freeze(suggestTags(this.allTags, text));
+    this.rememberedText = text;
+    this.searchInProgress = true;
+  }
+
+  /** A suggestion picked from the list under the input. */
+  suggestionPicked(tag: string): void {
+    this.searchKeyword = tag;
+    this.searchInProgress = false;
+  }
+
+  /** The button "Search". */
+  search(): void {
+    const text = this.searchKeyword;
+    if (typeof text !== 'string' || text.length < 2) {
+      void this.ctx.ui.alertPopup({ body: MINIMUM_TWO_CHARACTERS });
+      return;
+    }
+    this.clearSearch();
+    this.ctx.ui.nav.go('app.search-business-by-keyword', { keyword: text });
+  }
+
+  /** Empties the text, the suggestions and the remembered text; the bands show again. */
+  clearSearch(): void {
+    this.searchKeyword = '';
+    this.tags = EMPTY;
+    this.rememberedText = '';
+    this.searchInProgress = false;
+  }
+}
+
+function cellOf(record: CategoryRecord, path: string): CategoryCell {
+  return {
+    id: record.id,
+    name: record.category_name,
+    path,
+    position: record.position,
+    plan_amount_limit: record.plan_amount_limit,
+  };
+}
+
+/** The server's yes/no members; absent counts as no. */
+function isYes(value: unknown): boolean {
+  return value === true || value === 'true';
+}

@@ -1,0 +1,105 @@
+import type { AppContext } from '../../app/context';
+import type { Row } from '../../services/records';
+import { NO_DATA_ID, NO_DATA_TEXT } from '../shared/marker-rows';
+
+/** A line of the sub-area chooser. */
+export interface SubAreaRow {
+  id: unknown;
+  name: unknown;
+  selected: boolean;
+}
+
+/** The home screen's values that the chooser works on. */
+export interface SubAreaLists {
+  subAreas: SubAreaRow[];
+  allSubAreas: SubAreaRow[];
+}
+
+export function subAreaMarkerRow(): SubAreaRow {
+  return { id: NO_DATA_ID, name: NO_DATA_TEXT, selected: false };
+}
+
+/**
+ * Turns a sub-area answer into the chooser's rows. Nothing or an empty list gives the
+ * marker row on screen and an empty full list; rows from the store are sorted by name
+ * ignoring letter case, rows from the server keep its order.
+ */
+export function subAreaRows(records: readonly Row[] | null | undefined, sortByName: boolean): SubAreaLists {
+  if (!Array.isArray(records) || records.length === 0) {
+    return { subAreas: [subAreaMarkerRow()], allSubAreas: [] };
+  }
+  const rows: SubAreaRow[] = records
+    .filter((r): r is Row => r !== null && typeof r === 'object')
+    .map((r) => ({ id: r.id, name: r.name, selected: false }));
+  if (sortByName) {
+    const key = (row: SubAreaRow) => String(row.name ?? '').toLowerCase();
+    rows.sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    });
+  }
+  return { subAreas: rows.slice(), allSubAreas: rows };
+}
+
+/**
+ * The sub-area chooser: a slide-up dialog over the home screen. It owns no rows of its
+ * own; it marks and narrows the home screen's `subAreas` and `allSubAreas`, and sets the
+ * app-wide `selectedSubAreaIds` only when it is closed through its own buttons.
+ */
+export class SelectSubAreasCtrl {
+  /** The text of the chooser's search input. */
+  searchText = '';
+  /** Whether the dialog stands over the home screen. */
+  isOpen = false;
+
+  constructor(
+    private readonly ctx: Pick<AppContext, 'app'>,
+    private readonly home: SubAreaLists,
+  ) {}
+
+  open(): void {
+    this.isOpen = true;
+  }
+
+  /** Flips the mark of a line; the marker row can't be marked. */
+  selectSubArea(row: SubAreaRow): void {
+    if (String(row.id) === String(NO_DATA_ID)) return;
+    row.selected = !row.selected;
+  }
+
+  /** Narrows the lines to those whose name or id contains the text, ignoring case. */
+  searchTextChanged(text: string): void {
+    this.searchText = text;
+    const all = this.home.allSubAreas;
+    // With only the marker row (or nothing) loaded there is nothing to narrow.
+    if (all.length === 0) return;
+    const needle = text.trim().toLowerCase();
+    if (needle === '') {
+      this.home.subAreas = all.slice();
+      return;
+    }
+    this.home.subAreas = all.filter(
+      (row) =>
+        String(row.name ?? '').toLowerCase().includes(needle) ||
+        String(row.id ?? '').toLowerCase().includes(needle),
+    );
+  }
+
+  /** Close and apply, from the back arrow and from the done button alike. */
+  goBack(): void {
+    const ids: string[] = [];
+    for (const row of this.home.allSubAreas) {
+      if (row.selected) ids.push(String(row.id));
+    }
+    this.ctx.app.selectedSubAreaIds = ids.length === 0 ? -1 : ids.join(',');
+    this.searchText = '';
+    if (this.home.allSubAreas.length > 0) this.home.subAreas = this.home.allSubAreas.slice();
+    this.isOpen = false;
+  }
+
+  /** Closed by other means (a swipe, the back key): nothing is applied, marks and text stay. */
+  dismissed(): void {
+    this.isOpen = false;
+  }
+}

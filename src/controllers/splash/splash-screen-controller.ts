@@ -1,0 +1,66 @@
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import { loadSponsors, type SponsorRecord } from './sponsor-loading';
+
+export { loadSponsors } from './sponsor-loading';
+export type { LoadedSponsors, SponsorRecord } from './sponsor-loading';
+
+/** How long the sponsors stay on screen before the app moves on. */
+export const SPLASH_DELAY_MS = 4000;
+
+/**
+ * The first screen of both editions: shows the sponsors while the app starts, then moves
+ * on by itself to the login (field-sales edition) or the home grid.
+ */
+export class SplashScreenCtrl {
+  mainSponsor: SponsorRecord | null = null;
+  sponsors: SponsorRecord[] = [];
+  /** The sponsors are on screen (whether or not any loaded). */
+  loaded = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    _params: Params = {},
+  ) {}
+
+  /** Resolves once the sponsors are shown and the timer is running. */
+  async start(): Promise<void> {
+    const { app, ui } = this.ctx;
+    await ui.ready();
+    if (!app.isSalesMan && !app.runOnBrowser) {
+      try {
+        app.sdcardpath = (await this.ctx.device.externalStorageRoot()) + app.foldername;
+      } catch (e) {
+        this.ctx.log(`external storage root unavailable: ${String(e)}`);
+      }
+    }
+    ui.loading.show();
+    const loaded = await loadSponsors(this.ctx);
+    this.mainSponsor = loaded.mainSponsor;
+    this.sponsors = loaded.sponsors;
+    this.loaded = true;
+    ui.loading.hide();
+    this.timer = setTimeout(() => this.moveOn(), SPLASH_DELAY_MS);
+  }
+
+  private moveOn(): void {
+    this.timer = null;
+    // The splash never stays in the history: the next screen shows no way back to it.
+    this.ctx.ui.nav.markNextAsRoot();
+    this.ctx.ui.nav.go(this.ctx.app.isSalesMan ? 'login' : 'app.home');
+  }
+
+  /** Only for the screen being torn down (a reload in development); the user can't stop it. */
+  dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The co-sponsors as rows of four cells, the last row holding the remainder. */
+  get sponsorRows(): SponsorRecord[][] {
+    const rows: SponsorRecord[][] = [];
+    for (let i = 0; i < this.sponsors.length; i += 4) rows.push(this.sponsors.slice(i, i + 4));
+    return rows;
+  }
+}
