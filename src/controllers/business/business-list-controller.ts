@@ -1,0 +1,86 @@
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import { businessCard, editBusiness, openNumberChooser, type BusinessCard } from '../shared/business-card';
+import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { VIEW_ALL_ID } from '../shared/marker-rows';
+import { rowFilter } from '../shared/row-filter';
+import { screenContext } from '../shared/screen-context';
+
+/** The businesses of one sub-category, or of a whole category for "View All". */
+export class BusinessListCtrl {
+  readonly catagoryId: string;
+  readonly subCategoryName: string;
+  readonly subCategoryId: string;
+  readonly title: string;
+  readonly isSalesMan: boolean;
+  /** the full list of the last read */
+  allBusinesses: readonly BusinessRow[] = [];
+  /** the rows on screen */
+  businesses: readonly BusinessRow[] = [];
+  searchText = '';
+  navBarHidden = false;
+  loaded = false;
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, params: Params) {
+    this.ctx = screenContext(ctx);
+    this.catagoryId = params.catagoryId ?? '';
+    this.subCategoryName = params.subCategoryName ?? '';
+    this.subCategoryId = params.subCategoryId ?? '';
+    this.title = this.subCategoryName;
+    this.isSalesMan = ctx.app.isSalesMan;
+  }
+
+  async start(): Promise<void> {
+    const { ui, data, app } = this.ctx;
+    // offline reads are quick enough to show without an overlay
+    const overlay = !app.isOffline;
+    if (overlay) ui.loading.show();
+    try {
+      const read =
+        this.subCategoryId.trim() === String(VIEW_ALL_ID)
+          ? data.getBusinessByCategory(this.catagoryId)
+          : data.getBusinessBySubCategory(this.subCategoryId);
+      // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
+      const rows = Object.freeze(businessRowsOf(await read.catch(() => null)).map((row) => Object.freeze(row)));
+      this.allBusinesses = rows;
+      this.businesses = Object.freeze(rowFilter(rows, this.searchText));
+    } finally {
+      this.loaded = true;
+      if (overlay) ui.loading.hide();
+    }
+  }
+
+  /** Each change of the search text; the trimmed text is written back into the input. */
+  searchChanged(text: string): void {
+    this.searchText = (text ?? '').trim();
+    this.businesses = Object.freeze(rowFilter(this.allBusinesses, this.searchText));
+  }
+
+  /** The bar's "Search" button narrows by the text as it stands, like typing does. */
+  search(text: string = this.searchText): void {
+    this.searchChanged(text);
+  }
+
+  showFilterBar(): void {
+    this.navBarHidden = true;
+  }
+
+  hideFilterBar(): void {
+    this.navBarHidden = false;
+    this.searchText = '';
+    this.businesses = this.allBusinesses;
+  }
+
+  card(row: BusinessRow): BusinessCard {
+    return businessCard(row, this.isSalesMan);
+  }
+
+  showNumbers(row: BusinessRow): Promise<void> {
+    return openNumberChooser(this.ctx, row);
+  }
+
+  editBusiness(row: BusinessRow): void {
+    editBusiness(this.ctx, row);
+  }
+}

@@ -1,0 +1,118 @@
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import { loadTagList } from '../home/tag-list';
+import { businessCard, editBusiness, openNumberChooser, type BusinessCard } from '../shared/business-card';
+import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { rowFilter } from '../shared/row-filter';
+import { isOfflineMode, screenContext } from '../shared/screen-context';
+
+export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
+
+/** The results of a keyword search, narrowed by typing, searched again by "Search". */
+export class SearchBusinessByKeyword {
+  readonly isSalesMan: boolean;
+  searchKeyword: string;
+  /** absent until the tag list has loaded (offline mode only) */
+  allTags: string[] | undefined = undefined;
+  /** the suggestion list handed to the search input */
+  tags: string[] = [];
+  searchInProgress = false;
+  /** the full result of the last keyword read */
+  searchedContacts: readonly BusinessRow[] = [];
+  /** the rows on screen */
+  businesses: readonly BusinessRow[] = [];
+  loaded = false;
+  /** set by the template: brings the result list back to its top */
+  scrollToTop: (() => void) | null = null;
+  private readonly ctx: AppContext;
+  private readCount = 0;
+
+  constructor(ctx: AppContext, params: Params) {
+    this.ctx = screenContext(ctx);
+    this.isSalesMan = ctx.app.isSalesMan;
+    this.searchKeyword = params.keyword ?? '';
+  }
+
+  start(): Promise<void> {
+    const read = this.keywordRead(this.searchKeyword);
+    if (isOfflineMode(this.ctx)) void this.loadTags();
+    return read;
+  }
+
+  private async loadTags(): Promise<void> {
+    this.allTags = await loadTagList(this.ctx);
+  }
+
+  async keywordRead(keyword: string): Promise<void> {
+    const { ui, data } = this.ctx;
+    // only the answer of the latest read may fill the list
+    const mine = ++this.readCount;
+    ui.loading.show();
+    try {
+      const answer = await data.getBusinessesByKeyword(keyword).catch(() => null);
+      if (mine !== this.readCount) return;
+      const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
+      this.searchedContacts = rows;
+      this.businesses = rows;
+    } finally {
+      if (mine === this.readCount) this.loaded = true;
+      ui.loading.hide();
+    }
+  }
+
+  /** The change step, run on every change the user makes to the search text. */
+  searchChanged(text: string): void {
+    this.searchKeyword = text ?? '';
+    const typed = this.searchKeyword;
+    if (typed === '') this.scrollToTop?.();
+    this.businesses = Object.freeze(rowFilter(this.searchedContacts, typed));
+    if (this.isSalesMan) return;
+    if (typed === '') {
+      this.businesses = [];
+      this.searchedContacts = [];
+      this.tags = [];
+      this.searchInProgress = false;
+      return;
+    }
+    if (typed.length === 1) {
+      this.tags = [];
+      this.searchInProgress = false;
+      return;
+    }
+    const lower = typed.toLowerCase();
+    this.tags = (this.allTags ?? []).filter((tag) => tag.toLowerCase().includes(lower));
+    this.searchInProgress = true;
+  }
+
+  /** A suggestion was picked: it becomes the text, and the list narrows to it. */
+  suggestionPicked(tag: string): void {
+    this.searchChanged(tag);
+    this.searchInProgress = false;
+  }
+
+  /** The button "Search": a new keyword read on this same screen. */
+  async search(text: string = this.searchKeyword): Promise<void> {
+    if (typeof text !== 'string' || text.length < 2) {
+      await this.ctx.ui.alertPopup({ body: MIN_KEYWORD_TEXT });
+      return;
+    }
+    await this.keywordRead(text);
+  }
+
+  goBack(): void {
+    this.searchKeyword = '';
+    this.ctx.ui.nav.back();
+  }
+
+  card(row: BusinessRow): BusinessCard {
+    return businessCard(row, this.isSalesMan);
+  }
+
+  showNumbers(row: BusinessRow): Promise<void> {
+    return openNumberChooser(this.ctx, row);
+  }
+
+  editBusiness(row: BusinessRow): void {
+    editBusiness(this.ctx, row);
+  }
+}

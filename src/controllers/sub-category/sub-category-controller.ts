@@ -1,0 +1,67 @@
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import { isMarker, NO_DATA_ID, noDataRow, viewAllRow, type SubCategoryRow } from '../shared/marker-rows';
+import { fieldText } from '../shared/row-filter';
+import { isOfflineMode, screenContext } from '../shared/screen-context';
+import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
+
+/** The sub-categories of one category, with "View All" last. */
+export class SubCategoryCtrl {
+  readonly catagoryId: string;
+  readonly catName: string;
+  subCategories: SubCategoryRow[] = [];
+  loaded = false;
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, params: Params) {
+    this.ctx = screenContext(ctx);
+    this.catagoryId = params.catagoryId ?? '';
+    this.catName = params.catName ?? '';
+  }
+
+  get title(): string {
+    return this.catName;
+  }
+
+  async start(): Promise<void> {
+    const { ui, data } = this.ctx;
+    ui.loading.show();
+    try {
+      const rows = subCategoryRowsOf(await data.getSubCategories(this.catagoryId).catch(() => null));
+      if (rows.length === 0) {
+        this.subCategories = [noDataRow(this.catagoryId)];
+        return;
+      }
+      if (isOfflineMode(this.ctx)) {
+        const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
+        this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
+      } else {
+        this.subCategories = [...rows, viewAllRow(this.catagoryId)];
+      }
+    } finally {
+      this.loaded = true;
+      ui.loading.hide();
+    }
+  }
+
+  /** Offline the row holds the id of its icon's record; the icon is a file of the image folder. */
+  private async withStoreIcon(row: SubCategoryRow): Promise<SubCategoryRow> {
+    let image = null;
+    try {
+      image = await this.ctx.data.getImageById('master_sub_categories_images', row.icon_image_path);
+    } catch {
+      image = null;
+    }
+    const path = image ? fieldText(image.path) : '';
+    return { ...row, icon_image_path: path === '' ? '' : this.ctx.app.sdcardpath + path };
+  }
+
+  showBusinesses(row: SubCategoryRow): void {
+    if (isMarker(row, NO_DATA_ID)) return;
+    this.ctx.ui.nav.go('app.show-business-list', {
+      catagoryId: this.catagoryId,
+      subCategoryName: fieldText(row.sub_category_name),
+      subCategoryId: fieldText(row.id),
+    });
+  }
+}
