@@ -82,10 +82,17 @@ export interface SqlEngine {
   open(name: string): Promise<void>;
   /** Runs one statement in a transaction of its own; rejects with the engine's error. */
   run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs every statement in one transaction (the synchroniser's short batches); all or nothing. */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
   close?(): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  bindings: SqlValue[];
+}
 
 export interface SqlResult {
   rows: Record<string, unknown>[];
