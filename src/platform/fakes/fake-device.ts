@@ -1,0 +1,139 @@
+import type {
+  Device,
+  HttpPort,
+  KeyboardPort,
+  NetworkPort,
+  Preferences,
+  ShareOptions,
+  SqlEngine,
+  StatusBarPort,
+} from '../ports';
+
+export interface FakeDeviceOptions {
+  /** Initial persistent settings. */
+  preferences?: Record<string, string>;
+  connected?: boolean;
+  /** The SQL engine; by default one whose every call rejects. */
+  sql?: SqlEngine;
+  /** The HTTP client; by default one that rejects. */
+  http?: HttpPort;
+  externalStorageRoot?: string;
+  deviceId?: string;
+  /** Give the device a keyboard / status bar facility (absent by default). */
+  keyboard?: boolean;
+  statusBar?: boolean;
+  /** Make the share sheet report this error. */
+  shareError?: unknown;
+}
+
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  readonly writes: [string, string][] = [];
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.has(key) ? this.values.get(key)! : null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+    return Promise.resolve();
+  }
+}
+
+export class FakeNetwork implements NetworkPort {
+  private handlers = new Set<() => void>();
+  constructor(public connected = true) {}
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(this.connected);
+  }
+  onLost(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  setConnected(connected: boolean): void {
+    const lost = this.connected && !connected;
+    this.connected = connected;
+    if (lost) for (const h of [...this.handlers]) h();
+  }
+  /** The phone reports that the connection was lost (fires even when already offline). */
+  loseNetwork(): void {
+    this.connected = false;
+    for (const h of [...this.handlers]) h();
+  }
+  get listeners(): number {
+    return this.handlers.size;
+  }
+}
+
+/** An engine that is not there: opening and every statement reject. */
+export function rejectingSqlEngine(message = 'no SQL engine in this test'): SqlEngine {
+  return {
+    open: () => Promise.reject(new Error(message)),
+    run: () => Promise.reject(new Error(message)),
+  };
+}
+
+export class FakeDevice implements Device {
+  readonly preferences: FakePreferences;
+  readonly network: FakeNetwork;
+  readonly sql: SqlEngine;
+  readonly http: HttpPort;
+  readonly keyboard: (KeyboardPort & { calls: string[] }) | null;
+  readonly statusBar: (StatusBarPort & { calls: string[] }) | null;
+  readonly shares: ShareOptions[] = [];
+  readonly openedUrls: string[] = [];
+  readonly logLines: string[] = [];
+  shareError: unknown;
+  private readonly root: string;
+  private readonly id: string;
+
+  constructor(options: FakeDeviceOptions = {}) {
+    this.preferences = new FakePreferences(options.preferences);
+    this.network = new FakeNetwork(options.connected ?? true);
+    this.sql = options.sql ?? rejectingSqlEngine();
+    this.http = options.http ?? (() => Promise.reject(new TypeError('no HTTP in this test')));
+    this.root = options.externalStorageRoot ?? 'file:///storage/emulated/0/';
+    this.id = options.deviceId ?? 'fake-device-id';
+    this.shareError = options.shareError;
+    this.keyboard = options.keyboard ? recorder(['hideAccessoryBar', 'disableScroll']) : null;
+    this.statusBar = options.statusBar ? recorder(['setDefaultStyle']) : null;
+  }
+
+  externalStorageRoot(): Promise<string> {
+    return Promise.resolve(this.root);
+  }
+  deviceId(): Promise<string> {
+    return Promise.resolve(this.id);
+  }
+  share(options: ShareOptions): Promise<void> {
+    this.shares.push({ ...options });
+    return this.shareError === undefined ? Promise.resolve() : Promise.reject(this.shareError);
+  }
+  openBrowser(url: string): Promise<void> {
+    this.openedUrls.push(url);
+    return Promise.resolve();
+  }
+  log = (line: string): void => {
+    this.logLines.push(line);
+  };
+  loseNetwork(): void {
+    this.network.loseNetwork();
+  }
+  setConnected(connected: boolean): void {
+    this.network.setConnected(connected);
+  }
+}
+
+function recorder<T extends string>(methods: T[]): Record<T, () => Promise<void>> & { calls: string[] } {
+  const calls: string[] = [];
+  const out: Record<string, unknown> = { calls };
+  for (const m of methods) {
+    out[m] = () => {
+      calls.push(m);
+      return Promise.resolve();
+    };
+  }
+  return out as Record<T, () => Promise<void>> & { calls: string[] };
+}

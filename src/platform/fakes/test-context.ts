@@ -1,0 +1,79 @@
+import { createAppState, type AppState } from '../../app/app-state';
+import { demoProfile, makeBuildSettings, type BuildProfile, type BuildSettings } from '../../app/build-settings';
+import type { AppContext } from '../../app/context';
+import type { DirectoryData } from '../../services/records';
+import { FakeDevice, type FakeDeviceOptions } from './fake-device';
+import { FakeUi, type FakeUiOptions } from './fake-ui';
+
+const DATA_METHODS = {
+  checkLogin: true,
+  getDownloadingStatus: true,
+  getSponsorDownloadingStatus: true,
+  getCategories: true,
+  getImageById: true,
+  getSubCategories: true,
+  getBillingPlans: true,
+  getBillingPlansToEditContact: true,
+  getBusinessById: true,
+  getBusinessByCategory: true,
+  getBusinessByCategoryForOffer: true,
+  getBusinessBySubCategory: true,
+  getAllSponsors: true,
+  getBusinessesByKeyword: true,
+  getAllAreas: true,
+  getHelp: true,
+  getAllTags: true,
+  getAllSubCategories: true,
+  getAreaSettings: true,
+  getSubAreas: true,
+  getLatestOffers: true,
+  getPopulerOffers: true,
+  getOfferPlans: true,
+  sendOTP: true,
+  verifyOTP: true,
+  getOfferDeatils: true,
+} satisfies Record<keyof DirectoryData, true>;
+
+export type FakeData = DirectoryData & { calls: { name: keyof DirectoryData; args: unknown[] }[] };
+
+/** A DirectoryData whose every operation yields null unless overridden; calls are recorded. */
+export function fakeDirectoryData(overrides: Partial<DirectoryData> = {}): FakeData {
+  const calls: FakeData['calls'] = [];
+  const out = { calls } as unknown as FakeData;
+  for (const name of Object.keys(DATA_METHODS) as (keyof DirectoryData)[]) {
+    const own = overrides[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    (out as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push({ name, args });
+      return own ? own(...args) : Promise.resolve(null);
+    };
+  }
+  return out;
+}
+
+export interface TestContextOverrides {
+  /** Build profile values (edition, runOnBrowser, areaId...). */
+  profile?: Partial<BuildProfile>;
+  /** Run-time state set after load (isOffline, allowSelfRegistration...). */
+  app?: Partial<AppState>;
+  data?: Partial<DirectoryData>;
+  ui?: FakeUi | FakeUiOptions;
+  device?: FakeDevice | FakeDeviceOptions;
+}
+
+export interface TestContext extends AppContext {
+  app: AppState;
+  data: FakeData;
+  ui: FakeUi;
+  device: FakeDevice;
+  settings: BuildSettings;
+}
+
+/** An AppContext of fakes around the demo build's settings. */
+export function makeTestContext(overrides: TestContextOverrides = {}): TestContext {
+  const settings = makeBuildSettings({ ...demoProfile, ...overrides.profile });
+  const app = createAppState(settings);
+  Object.assign(app, overrides.app);
+  const ui = overrides.ui instanceof FakeUi ? overrides.ui : new FakeUi(overrides.ui);
+  const device = overrides.device instanceof FakeDevice ? overrides.device : new FakeDevice(overrides.device);
+  return { app, data: fakeDirectoryData(overrides.data), ui, device, log: device.log, settings };
+}
