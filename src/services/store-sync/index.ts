@@ -1,0 +1,288 @@
+import type { HttpPort, SqlEngine, SqlValue } from '../../platform/ports';
+import { STORE_NAME } from '../db';
+import { isImageTable, STORE_TABLES, type TableName } from '../store-layout';
+import { isSafeImagePath, RefusedPath } from './image-path';
+import { PermanentError, SnapshotGone, SyncClient, type ImageEntry, type Manifest, type RowPage } from './protocol';
+import { dataTables, picturesKey, SyncStore, type Part, type Progress } from './store';
+
+export { isSafeImagePath, RefusedPath } from './image-path';
+
+/** Where the pictures go: a folder on disk, or Cache Storage in a desktop browser. */
+export interface ImageSink {
+  /** Rejects with RefusedPath for a path that would leave the image folder. */
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+}
+
+export interface StoreSyncOptions {
+  baseURL: string;
+  token: string;
+  areaId: number;
+  /** The layout version the build expects; written to `downloading_status`. */
+  database_version: string;
+  engine: SqlEngine;
+  images: ImageSink;
+  log?: (line: string) => void;
+  /** Rows per page and per write transaction. */
+  batchRows?: number;
+  /** fetch by default. */
+  http?: HttpPort;
+  /** Pictures downloaded side by side. */
+  pictureConcurrency?: number;
+  retryDelaysMs?: readonly number[];
+}
+
+export interface StoreSync {
+  /** Resolves when the store is complete for the server's current snapshot, or once stopped; rejects when the copy failed. */
+  done: Promise<void>;
+  /** Stops after the batch being written; the next start resumes from there. */
+  stop(): void;
+}
+
+const PARTS: readonly Part[] = ['sponsor', 'directory'];
+const MAX_ROUNDS = 5;
+const IMAGE_PAGE = 500;
+
+export function startStoreSync(options: StoreSyncOptions): StoreSync {
+  const abort = new AbortController();
+  const log = options.log ?? (() => {});
+  const done = new Synchroniser(options, abort.signal, log).run().catch((e: unknown) => {
+    if (abort.signal.aborted) {
+      log('sync: stopped');
+      return;
+    }
+    log(`sync: failed: ${e instanceof Error ? e.message : String(e)}`);
+    throw e;
+  });
+  return { done, stop: () => abort.abort(new Error('sync stopped')) };
+}
+
+function partOf(table: TableName): Part {
+  return STORE_TABLES.find((t) => t.name === table)?.kind === 'sponsor' ? 'sponsor' : 'directory';
+}
+
+class Synchroniser {
+  private readonly client: SyncClient;
+  private readonly store: SyncStore;
+  private readonly batchRows: number;
+
+  constructor(
+    private readonly o: StoreSyncOptions,
+    private readonly signal: AbortSignal,
+    private readonly log: (line: string) => void,
+  ) {
+    this.client = new SyncClient({
+      baseURL: o.baseURL,
+      token: o.token,
+      areaId: o.areaId,
+      http: o.http ?? ((input, init) => fetch(input, init)),
+      signal,
+      log,
+      retryDelaysMs: o.retryDelaysMs,
+    });
+    this.store = new SyncStore(o.engine);
+    this.batchRows = Math.max(1, Math.min(5000, Math.floor(o.batchRows ?? 500)));
+  }
+
+  async run(): Promise<void> {
+    await this.o.engine.open(STORE_NAME);
+    await this.store.prepare();
+    for (let round = 1; round <= MAX_ROUNDS; round++) {
+      const manifest = await this.client.manifest();
+      if (manifest.database_version !== this.o.database_version) {
+        throw new PermanentError(`the server offers store layout ${manifest.database_version}, this build reads ${this.o.database_version}`);
+      }
+      try {
+        await this.copy(manifest);
+        return;
+      } catch (e) {
+        if (!(e instanceof SnapshotGone)) throw e;
+        this.log('sync: the server has a new snapshot, starting again');
+      }
+    }
+    throw new Error('the server snapshot kept changing');
+  }
+
+  private async copy(m: Manifest): Promise<void> {
+    const version = this.o.database_version;
+    const [live, dirStatus, sponsorStatus, progress] = await Promise.all([
+      this.store.live(),
+      this.store.firstStatus('downloading_status'),
+      this.store.firstStatus('sponsor_downloading_status'),
+      this.store.progress(),
+    ]);
+
+    // A part the app may already read keeps its "false" while a newer copy is staged.
+    const dirUsable = dirStatus?.database_version === version && dirStatus.downloading === 'false';
+    const usable: Record<Part, boolean> = {
+      directory: dirUsable,
+      sponsor: dirStatus?.database_version === version && sponsorStatus?.downloading === 'false',
+    };
+    const current = (part: Part) => usable[part] && live.get(part)?.snapshot === m.snapshot && live.get(part)?.version === version;
+    const todo = PARTS.filter((p) => !current(p));
+    if (todo.length === 0) {
+      this.log(`sync: the store is up to date (snapshot ${m.snapshot})`);
+      return;
+    }
+
+    const stale = [...progress.values()].some((p) => p.snapshot !== m.snapshot);
+    await this.store.batch([
+      ...this.store.markDownloading(
+        PARTS.filter((p) => !usable[p]),
+        version,
+      ),
+      ...(stale ? this.store.discardStaging() : []),
+    ]);
+    if (stale) progress.clear();
+
+    for (const unknown of m.tables.filter((t) => !dataTables().includes(t.name as TableName))) {
+      this.log(`sync: ignoring table ${unknown.name}, which the store does not have`);
+    }
+
+    let images: ImageEntry[] | null = null;
+    for (const part of todo) {
+      const tables = dataTables().filter((t) => partOf(t) === part);
+      for (const t of tables) await this.copyTable(t, m, progress.get(t));
+      const done = progress.get(picturesKey(part));
+      if (!(done?.complete && done.snapshot === m.snapshot)) {
+        images ??= await this.imageList();
+        await this.copyPictures(part, images);
+        await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
+      }
+      await this.checkCounts(tables, m);
+      await this.store.batch(this.store.publish(part, tables, m.snapshot, version));
+      this.log(`sync: the ${part} part is complete`);
+    }
+  }
+
+  private async copyTable(table: TableName, m: Manifest, p: Progress | undefined): Promise<void> {
+    if (p?.complete) return;
+    const snapshot = m.snapshot;
+    let after = 0;
+    if (p) after = p.lastKey;
+    else await this.store.batch(this.store.startTable(table, snapshot));
+
+    const listed = m.tables.find((t) => t.name === table);
+    if (!listed) {
+      this.log(`sync: the server lists no table ${table}; it stays empty`);
+      await this.store.batch(this.store.setProgress(table, snapshot, 0, true));
+      return;
+    }
+
+    const total = listed.rows;
+    let copied = 0;
+    let batches = 0;
+    this.log(`sync: ${table}: ${total} rows${after > 0 ? `, resuming after ${after}` : ''}`);
+    let pending: Promise<RowPage> = this.client.rows(table, snapshot, after, this.batchRows);
+    for (;;) {
+      const page = await pending;
+      // The next page travels while this one is written.
+      let next: Promise<RowPage> | null = null;
+      if (page.next !== null) {
+        next = this.client.rows(table, snapshot, page.next, this.batchRows);
+        next.catch(() => undefined);
+      }
+      const { columns, rows } = this.fitToLayout(table, page);
+      await this.store.batch([
+        ...this.store.insertRows(table, columns, rows),
+        ...this.store.setProgress(table, snapshot, page.next ?? after, page.next === null),
+      ]);
+      copied += rows.length;
+      batches += 1;
+      if (page.next === null || next === null) break;
+      if (batches % 20 === 0) this.log(`sync: ${table}: ${copied} rows written`);
+      after = page.next;
+      await this.yieldTurn();
+      pending = next;
+    }
+    this.log(`sync: ${table}: done`);
+  }
+
+  private fitCache = new Map<string, { columns: string[]; keep: number[] }>();
+
+  /** Keeps the columns the layout has; a column the server adds is of no use to the app. */
+  private fitToLayout(table: TableName, page: RowPage): { columns: string[]; rows: SqlValue[][] } {
+    const key = `${table}|${page.columns.join(',')}`;
+    let fit = this.fitCache.get(key);
+    if (!fit) {
+      const known = new Set(STORE_TABLES.find((t) => t.name === table)?.columns.map((c) => c.name));
+      const keep = page.columns.flatMap((c, i) => (known.has(c) ? [i] : []));
+      const columns = keep.map((i) => page.columns[i]);
+      if (!columns.includes('id')) throw new PermanentError(`rows of ${table} come without their id`);
+      fit = { columns, keep };
+      this.fitCache.set(key, fit);
+      const dropped = page.columns.filter((c) => !known.has(c));
+      if (dropped.length > 0) this.log(`sync: ${table}: ignoring columns ${dropped.join(', ')}`);
+    }
+    const { keep } = fit;
+    const rows = keep.length === page.columns.length ? page.rows : page.rows.map((r) => keep.map((i) => r[i]));
+    return { columns: fit.columns, rows };
+  }
+
+  private async imageList(): Promise<ImageEntry[]> {
+    const out: ImageEntry[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await this.client.images(after, IMAGE_PAGE);
+      out.push(...page.images);
+      if (page.next === null) return out;
+      after = page.next;
+    }
+  }
+
+  private async copyPictures(part: Part, all: readonly ImageEntry[]): Promise<void> {
+    const mine = all.filter((i) => {
+      if (!isImageTable(i.table)) {
+        this.log(`sync: ignoring picture of unknown table ${i.table}`);
+        return false;
+      }
+      return partOf(i.table) === part;
+    });
+    this.log(`sync: ${mine.length} ${part} pictures`);
+    let next = 0;
+    const worker = async () => {
+      while (next < mine.length) {
+        const image = mine[next++];
+        await this.copyPicture(image);
+      }
+    };
+    const width = Math.max(1, Math.min(16, this.o.pictureConcurrency ?? 6));
+    await Promise.all(Array.from({ length: width }, worker));
+  }
+
+  private async copyPicture(image: ImageEntry): Promise<void> {
+    if (this.signal.aborted) throw this.signal.reason;
+    if (!isSafeImagePath(image.path)) {
+      this.log(`sync: refused image path ${JSON.stringify(image.path)} of ${image.table} ${image.id}`);
+      return;
+    }
+    try {
+      const picture = await this.client.picture(image.url);
+      await this.o.images.put(image.path, picture.bytes, picture.contentType);
+    } catch (e) {
+      // One missing or refused picture does not hold back the copy: the app shows no picture there.
+      if (e instanceof PermanentError || e instanceof RefusedPath) {
+        this.log(`sync: skipped picture of ${image.table} ${image.id}: ${e.message}`);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  /** A staged table that does not hold the snapshot's rows means the snapshot moved under us. */
+  private async checkCounts(tables: readonly TableName[], m: Manifest): Promise<void> {
+    for (const t of tables) {
+      const expected = m.tables.find((x) => x.name === t)?.rows ?? 0;
+      const got = await this.store.stageCount(t);
+      if (got !== expected) {
+        this.log(`sync: ${t} holds ${got} rows where the snapshot has ${expected}`);
+        await this.store.batch(this.store.discardStaging());
+        throw new SnapshotGone();
+      }
+    }
+  }
+
+  private async yieldTurn(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (this.signal.aborted) throw this.signal.reason;
+  }
+}

@@ -1,0 +1,198 @@
+import type { SqlEngine, SqlValue } from '../../platform/ports';
+import { columnsOf, createIndexSql, createTableSql, dropTableSql, STORE_TABLES, tableDef, type TableName } from '../store-layout';
+
+/**
+ * The synchroniser's SQL. A copy is written into staging tables beside the ones the app
+ * reads, and each part (sponsor, directory) replaces its tables in one transaction once
+ * its rows and pictures are all there. So the app only ever sees a complete copy of a
+ * part, and a copy it already reads stays whole while a newer one is written.
+ */
+
+export type Part = 'directory' | 'sponsor';
+
+export interface Statement {
+  sql: string;
+  bindings: SqlValue[];
+}
+
+const PROGRESS = 'store_sync_progress';
+const LIVE = 'store_sync_live';
+const STAGE_PREFIX = 'store_sync_stage_';
+
+/** Rows per INSERT statement; keeps the bound values well under any SQLite limit. */
+const ROWS_PER_INSERT = 50;
+
+export function stageName(table: TableName): string {
+  return `${STAGE_PREFIX}${table}`;
+}
+
+export interface Progress {
+  snapshot: string;
+  lastKey: number;
+  complete: boolean;
+}
+
+export class SyncStore {
+  private readonly insertCache = new Map<string, string>();
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  /** One transaction where the engine offers it; else statement by statement (every write here is idempotent). */
+  async batch(statements: Statement[]): Promise<void> {
+    if (statements.length === 0) return;
+    if (this.engine.batch) return this.engine.batch(statements);
+    for (const s of statements) await this.engine.run(s.sql, s.bindings);
+  }
+
+  private async rows(sql: string, bindings: SqlValue[] = []): Promise<Record<string, unknown>[]> {
+    return (await this.engine.run(sql, bindings)).rows;
+  }
+
+  /** The status tables and the synchroniser's own bookkeeping; nothing else is touched. */
+  async prepare(): Promise<void> {
+    await this.batch([
+      { sql: createTableSql('downloading_status'), bindings: [] },
+      { sql: createTableSql('sponsor_downloading_status'), bindings: [] },
+      {
+        sql: `CREATE TABLE IF NOT EXISTS "${PROGRESS}" ("name" TEXT PRIMARY KEY, "snapshot" TEXT NOT NULL, "last_key" INTEGER NOT NULL, "complete" INTEGER NOT NULL)`,
+        bindings: [],
+      },
+      { sql: `CREATE TABLE IF NOT EXISTS "${LIVE}" ("part" TEXT PRIMARY KEY, "snapshot" TEXT NOT NULL, "database_version" TEXT NOT NULL)`, bindings: [] },
+    ]);
+  }
+
+  async firstStatus(table: 'downloading_status' | 'sponsor_downloading_status'): Promise<Record<string, unknown> | null> {
+    return (await this.rows(`SELECT * FROM "${table}" LIMIT 1`))[0] ?? null;
+  }
+
+  /** The snapshot and layout version of the copy the app may be reading, per part. */
+  async live(): Promise<Map<Part, { snapshot: string; version: string }>> {
+    const out = new Map<Part, { snapshot: string; version: string }>();
+    for (const r of await this.rows(`SELECT "part", "snapshot", "database_version" FROM "${LIVE}"`)) {
+      if (r.part === 'directory' || r.part === 'sponsor') out.set(r.part, { snapshot: String(r.snapshot), version: String(r.database_version) });
+    }
+    return out;
+  }
+
+  /** Marks the status rows of the given parts as being written (a single first row each). */
+  markDownloading(parts: Part[], version: string): Statement[] {
+    const out: Statement[] = [];
+    if (parts.includes('directory')) {
+      out.push({ sql: 'DELETE FROM "downloading_status"', bindings: [] });
+      out.push({ sql: 'INSERT INTO "downloading_status" ("database_version", "downloading") VALUES (?, ?)', bindings: [version, 'true'] });
+      out.push({ sql: `DELETE FROM "${LIVE}" WHERE "part" = ?`, bindings: ['directory'] });
+    }
+    if (parts.includes('sponsor')) {
+      out.push({ sql: 'DELETE FROM "sponsor_downloading_status"', bindings: [] });
+      out.push({ sql: 'INSERT INTO "sponsor_downloading_status" ("downloading") VALUES (?)', bindings: ['true'] });
+      out.push({ sql: `DELETE FROM "${LIVE}" WHERE "part" = ?`, bindings: ['sponsor'] });
+    }
+    return out;
+  }
+
+  async progress(): Promise<Map<string, Progress>> {
+    const out = new Map<string, Progress>();
+    for (const r of await this.rows(`SELECT "name", "snapshot", "last_key", "complete" FROM "${PROGRESS}"`)) {
+      out.set(String(r.name), { snapshot: String(r.snapshot), lastKey: Number(r.last_key), complete: Number(r.complete) === 1 });
+    }
+    return out;
+  }
+
+  /** Forgets a partial copy of another snapshot: its staging tables and its progress. */
+  discardStaging(): Statement[] {
+    return [
+      ...dataTables().map((t) => ({ sql: `DROP TABLE IF EXISTS "${stageName(t)}"`, bindings: [] })),
+      { sql: `DELETE FROM "${PROGRESS}"`, bindings: [] },
+    ];
+  }
+
+  /** A fresh staging table for one table of the snapshot, and its progress row, together. */
+  startTable(table: TableName, snapshot: string): Statement[] {
+    return [
+      { sql: `DROP TABLE IF EXISTS "${stageName(table)}"`, bindings: [] },
+      { sql: stageCreateSql(table), bindings: [] },
+      ...this.setProgress(table, snapshot, 0, false),
+    ];
+  }
+
+  setProgress(name: string, snapshot: string, lastKey: number, complete: boolean): Statement[] {
+    return [
+      {
+        sql: `INSERT OR REPLACE INTO "${PROGRESS}" ("name", "snapshot", "last_key", "complete") VALUES (?, ?, ?, ?)`,
+        bindings: [name, snapshot, lastKey, complete ? 1 : 0],
+      },
+    ];
+  }
+
+  /**
+   * Multi-row inserts into the staging table. Every table's first column is its INTEGER
+   * PRIMARY KEY, so OR REPLACE makes a page written twice (after a crash between its rows
+   * and its progress row, on an engine without transactions) harmless.
+   */
+  insertRows(table: TableName, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Statement[] {
+    const out: Statement[] = [];
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+      const bindings: SqlValue[] = [];
+      for (const r of chunk) for (const v of r) bindings.push(v);
+      out.push({ sql: this.insertSql(table, columns, chunk.length), bindings });
+    }
+    return out;
+  }
+
+  private insertSql(table: TableName, columns: readonly string[], count: number): string {
+    const key = `${table}|${columns.join(',')}|${count}`;
+    let sql = this.insertCache.get(key);
+    if (!sql) {
+      const known = columnsOf(table);
+      for (const c of columns) if (!known.includes(c)) throw new Error(`table ${table} has no column ${c}`);
+      const one = `(${columns.map(() => '?').join(', ')})`;
+      sql = `INSERT OR REPLACE INTO "${stageName(table)}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(count).fill(one).join(', ')}`;
+      this.insertCache.set(key, sql);
+    }
+    return sql;
+  }
+
+  async stageCount(table: TableName): Promise<number> {
+    return Number((await this.rows(`SELECT COUNT(*) AS n FROM "${stageName(table)}"`))[0]?.n ?? -1);
+  }
+
+  /**
+   * Replaces a part's tables with their staging copies, creates their indexes and reports
+   * the part complete: one transaction, so a reader sees the old copy or the whole new one.
+   */
+  publish(part: Part, tables: readonly TableName[], snapshot: string, version: string): Statement[] {
+    const out: Statement[] = [];
+    for (const t of tables) {
+      out.push({ sql: dropTableSql(t), bindings: [] });
+      out.push({ sql: `ALTER TABLE "${stageName(t)}" RENAME TO "${t}"`, bindings: [] });
+      for (const sql of createIndexSql(t)) out.push({ sql, bindings: [] });
+    }
+    if (part === 'directory') {
+      out.push({ sql: 'DELETE FROM "downloading_status"', bindings: [] });
+      out.push({ sql: 'INSERT INTO "downloading_status" ("database_version", "downloading") VALUES (?, ?)', bindings: [version, 'false'] });
+    } else {
+      out.push({ sql: 'DELETE FROM "sponsor_downloading_status"', bindings: [] });
+      out.push({ sql: 'INSERT INTO "sponsor_downloading_status" ("downloading") VALUES (?)', bindings: ['false'] });
+    }
+    out.push({ sql: `INSERT OR REPLACE INTO "${LIVE}" ("part", "snapshot", "database_version") VALUES (?, ?, ?)`, bindings: [part, snapshot, version] });
+    const names = [...tables, picturesKey(part)];
+    out.push({ sql: `DELETE FROM "${PROGRESS}" WHERE "name" IN (${names.map(() => '?').join(', ')})`, bindings: names });
+    return out;
+  }
+}
+
+export function picturesKey(part: Part): string {
+  return `pictures:${part}`;
+}
+
+export function dataTables(): TableName[] {
+  return STORE_TABLES.filter((t) => t.kind !== 'status').map((t) => t.name);
+}
+
+function stageCreateSql(table: TableName): string {
+  const sql = createTableSql(table);
+  const head = `CREATE TABLE IF NOT EXISTS "${tableDef(table).name}" (`;
+  if (!sql.startsWith(head)) throw new Error(`unexpected layout statement for ${table}`);
+  return `CREATE TABLE "${stageName(table)}" (${sql.slice(head.length)}`;
+}
