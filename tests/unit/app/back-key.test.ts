@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { runStartup } from '../../../src/app/startup';
+import { makeTestContext } from '../../../src/platform/fakes';
+
+/** A history: the states from the oldest, the last one current; a leading "*" marks a root navigation. */
+async function started(history: string[], confirm = true) {
+  const ctx = makeTestContext({ ui: { initialState: history[0]!, confirmDefault: confirm } });
+  for (const s of history.slice(1)) {
+    if (s.startsWith('*')) ctx.ui.nav.markNextAsRoot();
+    ctx.ui.nav.go(s.replace('*', ''));
+  }
+  await runStartup(ctx, { init: () => Promise.resolve() });
+  return ctx;
+}
+
+describe('back-key policy', () => {
+  it.each([
+    ['app.sponsors-list'],
+    ['app.help'],
+    ['app.user-complaints'],
+    ['app.user-feedback'],
+    ['app.add-business'],
+    ['app.all-categories'],
+  ])('%s leads to app.home with no back button', async (state) => {
+    const ctx = await started(['splash', '*app.home', 'app.offer-list', state]);
+    ctx.ui.pressBack();
+    expect(ctx.ui.nav.last).toEqual({ state: 'app.home', params: {}, root: true });
+    expect(ctx.ui.nav.history()).toEqual(['app.home']);
+    expect(ctx.ui.nav.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['app.offer-list', 'app.home'],
+    ['app.sub-category', 'app.home'],
+    ['app.show-business-list', 'app.sub-category'],
+    ['app.sponsor-profile', 'app.sponsors-list'],
+  ])('%s goes one step back to %s', async (state, previous) => {
+    const ctx = await started(['splash', '*app.home', ...(previous === 'app.home' ? [] : [previous]), state]);
+    ctx.ui.pressBack();
+    expect(ctx.ui.nav.current().name).toBe(previous);
+    expect(ctx.ui.confirms).toEqual([]);
+  });
+
+  it.each([['app.home'], ['login']])('%s asks before quitting; OK quits', async (state) => {
+    const ctx = await started(['splash', `*${state}`]);
+    ctx.ui.pressBack();
+    await Promise.resolve();
+    expect(ctx.ui.confirms).toEqual([{ title: 'Exit', body: 'Do you want to exit ?' }]);
+    expect(ctx.ui.nav.quits).toBe(1);
+  });
+
+  it('cancel on the exit question keeps the home screen as it was', async () => {
+    const ctx = await started(['splash', '*app.home'], false);
+    ctx.ui.pressBack();
+    await Promise.resolve();
+    expect(ctx.ui.nav.quits).toBe(0);
+    expect(ctx.ui.nav.history()).toEqual(['app.home']);
+  });
+
+  it('does nothing on the splash screen', async () => {
+    const ctx = await started(['splash']);
+    ctx.ui.pressBack();
+    await Promise.resolve();
+    expect(ctx.ui.nav.history()).toEqual(['splash']);
+    expect(ctx.ui.confirms).toEqual([]);
+    expect(ctx.ui.nav.quits).toBe(0);
+  });
+
+  it('yields to a handler of higher priority', async () => {
+    const ctx = await started(['splash', '*app.home', 'app.offer-list']);
+    let dialogClosed = 0;
+    const off = ctx.ui.onBackKey(200, () => dialogClosed++);
+    ctx.ui.pressBack();
+    expect(dialogClosed).toBe(1);
+    expect(ctx.ui.nav.current().name).toBe('app.offer-list');
+    off();
+    ctx.ui.pressBack();
+    expect(ctx.ui.nav.current().name).toBe('app.home');
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRun, runStartup } from '../../../src/app/startup';
+import { makeTestContext } from '../../../src/platform/fakes';
+
+const POPUP = {
+  title: 'No Internet Connection',
+  body: 'No Internet connectivity detected. Please reconnect and try again.',
+  okText: 'Retry',
+  cancelText: 'Exit',
+};
+
+async function started(edition: 'directory' | 'sales', retry = true) {
+  const ctx = makeTestContext({ profile: { edition }, ui: { confirmDefault: retry } });
+  ctx.ui.nav.markNextAsRoot();
+  ctx.ui.nav.go(edition === 'sales' ? 'login' : 'app.home');
+  ctx.ui.nav.go('app.offer-list');
+  await runStartup(ctx, { init: () => Promise.resolve() });
+  return ctx;
+}
+
+describe('network-loss handler', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['directory', 'app.home'],
+    ['sales', 'login'],
+  ] as const)('%s edition: "Retry" goes to %s, clears the history and restarts 10 ms later', async (edition, target) => {
+    const ctx = await started(edition);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.confirms).toEqual([POPUP]);
+    expect(ctx.ui.nav.history()).toEqual([target]);
+    expect(ctx.ui.nav.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(9);
+    expect(ctx.ui.nav.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.ui.nav.restarts).toBe(1);
+    expect(ctx.ui.nav.current().name).toBe(target);
+  });
+
+  it('"Exit" quits', async () => {
+    const ctx = await started('sales', false);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctx.ui.nav.quits).toBe(1);
+    expect(ctx.ui.nav.restarts).toBe(0);
+  });
+
+  it('acts only once per run', async () => {
+    const ctx = await started('sales', false);
+    ctx.device.loseNetwork();
+    ctx.device.setConnected(true);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctx.ui.confirms).toHaveLength(1);
+  });
+
+  it('is ignored in offline mode of the directory edition, without using up its one popup', async () => {
+    const ctx = await started('directory');
+    ctx.app.isOffline = true;
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctx.ui.confirms).toEqual([]);
+    ctx.app.isOffline = false;
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.confirms).toHaveLength(1);
+  });
+
+  it('always acts in the field-sales edition, whatever the offline flag', async () => {
+    const ctx = await started('sales');
+    ctx.app.isOffline = true;
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.confirms).toHaveLength(1);
+  });
+
+  it('a restart in place arms the popup again', async () => {
+    const ctx = makeTestContext({ profile: { edition: 'sales' }, ui: { confirmDefault: false } });
+    const run = new AppRun(ctx, ctx.settings, { init: () => Promise.resolve() });
+    await run.start();
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    await run.restart();
+    expect(ctx.device.network.listeners).toBe(1);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.confirms).toHaveLength(2);
+  });
+});
