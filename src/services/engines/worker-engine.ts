@@ -1,0 +1,84 @@
+import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../platform/ports';
+import type { StoreAnswer, StoreRequest } from './worker-protocol';
+
+/** An engine error answered by the store worker; `message` is SQLite's own text. */
+export class StoreWorkerError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'StoreWorkerError';
+  }
+}
+
+type Pending = { resolve(a: StoreAnswer & { ok: true }): void; reject(e: Error): void };
+type Body = StoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The page's side of the store worker (src/services/store-worker.ts). The worker and its
+ * wasm start with the first `open`, so a page that never opens the store never loads it.
+ */
+export function createWorkerEngine(scope: string, makeWorker: () => Worker = defaultWorker): SqlEngine {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error) {
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  }
+
+  function start(): Worker {
+    if (worker) return worker;
+    const w = makeWorker();
+    w.onmessage = (event: MessageEvent<StoreAnswer>) => {
+      const answer = event.data;
+      const p = pending.get(answer.id);
+      if (!p) return;
+      pending.delete(answer.id);
+      if (answer.ok) p.resolve(answer);
+      else p.reject(new StoreWorkerError(answer.error, answer.code));
+    };
+    w.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      failAll(new StoreWorkerError(`the store worker failed: ${event.message || 'it could not start'}`));
+      w.terminate();
+      worker = null;
+    };
+    worker = w;
+    return w;
+  }
+
+  function send(body: Body): Promise<StoreAnswer & { ok: true }> {
+    const w = start();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      w.postMessage({ ...body, id } as StoreRequest);
+    });
+  }
+
+  return {
+    async open(name: string) {
+      await send({ type: 'open', scope, name });
+    },
+    async run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {
+      const answer = await send({ type: 'run', sql, bindings: [...bindings] });
+      return { rows: answer.rows ?? [] };
+    },
+    async batch(statements: readonly SqlStatement[]) {
+      await send({ type: 'batch', statements: statements.map((s) => ({ sql: s.sql, bindings: [...s.bindings] })) });
+    },
+    async close() {
+      if (!worker) return;
+      await send({ type: 'close' });
+      worker.terminate();
+      worker = null;
+    },
+  };
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('../store-worker.ts', import.meta.url), { type: 'module', name: 'store' });
+}

@@ -1,0 +1,12 @@
+import type { SqlStatement, SqlValue } from '../../platform/ports';
+
+/** Messages from the page to the store worker. Every request carries an id its answer repeats. */
+export type StoreRequest =
+  | { id: number; type: 'open'; scope: string; name: string }
+  | { id: number; type: 'run'; sql: string; bindings: SqlValue[] }
+  | { id: number; type: 'batch'; statements: SqlStatement[] }
+  | { id: number; type: 'close' };
+
+export type StoreAnswer =
+  | { id: number; ok: true; rows?: Record<string, unknown>[] }
+  | { id: number; ok: false; error: string; code?: string };

@@ -1,0 +1,108 @@
+/**
+ * The desktop browser's offline store: a dedicated module worker that owns the one
+ * connection to the SQLite database kept in the origin-private file system. The app's DB
+ * service and the synchroniser both talk to it through createWorkerEngine; it runs their
+ * requests one at a time in arrival order, so a synchroniser batch (one transaction) is
+ * never seen half written by a read. The SQLite wasm loads here only, never in the page.
+ *
+ * The SAH pool VFS needs no cross-origin isolation. Each build's pool is named after its
+ * storage scope, so two builds served from one origin keep separate stores.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../platform/ports';
+import type { StoreAnswer, StoreRequest } from './engines/worker-protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+// The project's type library is the page's; this is all of the worker scope used here.
+const worker = self as unknown as {
+  onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
+  postMessage(message: StoreAnswer): void;
+};
+
+let db: Db | null = null;
+let sqlite3: Promise<Sqlite3> | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+worker.onmessage = (event: MessageEvent<StoreRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request)).then(
+    (answer) => worker.postMessage(answer),
+    (e: unknown) => worker.postMessage(failure(request.id, e)),
+  );
+};
+
+async function handle(request: StoreRequest): Promise<StoreAnswer> {
+  switch (request.type) {
+    case 'open':
+      await open(request.scope, request.name);
+      return { id: request.id, ok: true };
+    case 'run':
+      return { id: request.id, ok: true, rows: run(need(), request.sql, request.bindings) };
+    case 'batch': {
+      const d = need();
+      d.transaction(() => {
+        for (const s of request.statements) run(d, s.sql, s.bindings);
+      });
+      return { id: request.id, ok: true };
+    }
+    case 'close':
+      db?.close();
+      db = null;
+      return { id: request.id, ok: true };
+  }
+}
+
+async function open(scope: string, name: string): Promise<void> {
+  if (db) return;
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  const pool = await installPool(s, poolName(scope));
+  db = new pool.OpfsSAHPoolDb(`/${name}`);
+}
+
+/**
+ * The pool's files can be held for a moment by the worker of the page that is going away
+ * (a reload), and for good by a second tab of the same build: retry a few times, then
+ * fail so the app stays online. A failed try keeps the stored files as they are.
+ */
+async function installPool(s: Sqlite3, name: string) {
+  const options = { name, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await s.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (attempt >= 8) throw e;
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+  }
+}
+
+/** A VFS name must be a plain word; the scope is ours but keep it safe anyway. */
+function poolName(scope: string): string {
+  return `sahpool-${scope.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+function need(): Db {
+  if (!db) throw new Error('the database is not open');
+  return db;
+}
+
+function run(d: Db, sql: string, bindings: SqlValue[]): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  d.exec({
+    sql,
+    bind: bindings.length > 0 ? (bindings as never) : undefined,
+    rowMode: 'object',
+    resultRows: rows as never,
+  });
+  return rows;
+}
+
+/** The same text better-sqlite3 gives ("no such table: x"), without the wasm build's prefix. */
+function failure(id: number, e: unknown): StoreAnswer {
+  const message = e instanceof Error ? e.message : String(e);
+  const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(message);
+  return m ? { id, ok: false, error: m[2], code: m[1] } : { id, ok: false, error: message };
+}

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createNodeEngine } from '../../src/services/engines/node-engine';
+import type { SqlStatement, SqlValue } from '../../src/platform/ports';
+import { columnsOf, createStoreSql, dropTableSql, insertSql, STORE_TABLES, type TableName } from '../../src/services/store-layout';
+import { fixtureRows, type StoreData } from '../support/store-fixture';
+
+// The same statements on better-sqlite3 in Node and on the wasm build in Chromium's store
+// worker give the same rows; the browser's store lives in OPFS and survives a reload.
+
+const root = resolve(import.meta.dirname, '../..');
+
+const data: StoreData = {
+  master_categories: [
+    { category_name: 'Doctors', position: '10' },
+    { category_name: 'Shops', position: '9' },
+    { category_name: 'Schools', position: ' 2' },
+    { category_name: 'Hidden', position: '1', status: 'True' },
+  ],
+  master_categories_images: [{}, {}, {}],
+  billing_plan: [{ plan_amount: '50' }, { plan_amount: '1000' }, { plan_amount: '500' }],
+  business: [
+    { business_name: "Joe's Bakery", billing_plan_id: 1 },
+    { business_name: 'Ann Tailors', billing_plan_id: 2, tags: "joe's friend" },
+    { business_name: 'Joes Garage', billing_plan_id: 3 },
+    { business_name: "JOE'S CAFE", billing_plan_id: 2, isverified: 1 },
+  ],
+};
+
+function setupStatements(): SqlStatement[] {
+  const out: SqlStatement[] = STORE_TABLES.map((t) => ({ sql: dropTableSql(t.name), bindings: [] }));
+  out.push(...createStoreSql().map((sql) => ({ sql, bindings: [] })));
+  for (const [table, rows] of Object.entries(data) as [TableName, StoreData[TableName]][]) {
+    const columns = columnsOf(table);
+    for (const row of fixtureRows(table, rows ?? [])) {
+      out.push({ sql: insertSql(table), bindings: columns.map((c) => row[c] ?? null) });
+    }
+  }
+  return out;
+}
+
+const queries: [string, string, SqlValue[]][] = [
+  [
+    'categories by whole-number position, shown ones only',
+    `SELECT c.id, c.category_name, i.path AS icon_image_path, c.position FROM master_categories c
+     JOIN master_categories_images i ON i.id = c.icon_image_id
+     WHERE c.status = 'true' ORDER BY CAST(c.position AS INTEGER)`,
+    [],
+  ],
+  [
+    'a keyword with a quote, LIKE ignoring case',
+    `SELECT b.id, b.business_name FROM business b WHERE b.isverified = 'true'
+     AND (b.business_name LIKE '%' || ? || '%' OR b.tags LIKE '%' || ? || '%') ORDER BY b.id`,
+    ["joe's", "joe's"],
+  ],
+  [
+    'businesses ranked by plan amount joined with their plan',
+    `SELECT b.id, b.business_name, p.plan_amount FROM business b JOIN billing_plan p ON p.id = b.billing_plan_id
+     WHERE b.isverified = 'true' ORDER BY CAST(p.plan_amount AS INTEGER) DESC, b.plan_update_datetime`,
+    [],
+  ],
+  ['an id compared with a text', 'SELECT id, business_name FROM business WHERE id = ?', ['3']],
+  ['stored types', 'SELECT typeof(id) AS a, typeof(position) AS b, typeof(plan_amount_limit) AS c FROM master_categories LIMIT 1', []],
+  ['bound whole numbers and texts keep their types', 'SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, ? AS d', [7, '7', 1.5, null]],
+];
+
+async function nodeAnswers() {
+  const dir = mkdtempSync(join(tmpdir(), 'store-node-'));
+  const engine = createNodeEngine(join(dir, 'store.db'));
+  try {
+    await engine.open('quarvoapp_v3');
+    await engine.batch!(setupStatements());
+    const out: unknown[] = [];
+    for (const [, sql, bindings] of queries) out.push((await engine.run(sql, bindings)).rows);
+    return out;
+  } finally {
+    await engine.close!();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+let dir = '';
+let server: Server;
+let origin = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'store-page-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>store</title><script type="module" src="./page.ts"></script>');
+  writeFileSync(
+    join(dir, 'page.ts'),
+    `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/engines/worker-engine.ts'))};
+     const engine = createWorkerEngine('quarvo-test-1008');
+     (window as any).store = {
+       open: () => engine.open('quarvoapp_v3'),
+       run: (sql: string, b: unknown[]) => engine.run(sql, b as never).then((r) => r.rows),
+       batch: (s: unknown[]) => engine.batch!(s as never),
+       error: (sql: string) => engine.run(sql, []).then(() => null, (e: Error) => e.message),
+     };`,
+  );
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+    worker: { format: 'es' },
+  });
+  const dist = join(dir, 'dist');
+  server = createServer((req, res) => {
+    const path = normalize(join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
+    if (!file.startsWith(dist)) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(page: Page) {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'store' in window);
+  await page.evaluate(() => (window as any).store.open());
+}
+
+describe('store worker on OPFS', () => {
+  it('answers the same rows as better-sqlite3, and keeps them over a reload', async () => {
+    const expected = await nodeAnswers();
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPage(page);
+    await page.evaluate((s) => (window as any).store.batch(s), setupStatements());
+    const answers: unknown[] = [];
+    for (const [, sql, bindings] of queries) {
+      answers.push(await page.evaluate(([q, b]) => (window as any).store.run(q, b), [sql, bindings] as const));
+    }
+    queries.forEach(([label], i) => expect(answers[i], label).toEqual(expected[i]));
+    // What the cases above show, so a shared mistake in both engines cannot hide.
+    expect((expected[0] as { category_name: string }[]).map((r) => r.category_name)).toEqual(['Schools', 'Shops', 'Doctors']);
+    expect((expected[1] as { id: number }[]).map((r) => r.id)).toEqual([1, 2]);
+    expect((expected[2] as { plan_amount: string }[]).map((r) => r.plan_amount)).toEqual(['1000', '500', '50']);
+
+    await page.reload();
+    await page.waitForFunction(() => 'store' in window);
+    await page.evaluate(() => (window as any).store.open());
+    const after = await page.evaluate(([q, b]) => (window as any).store.run(q, b), [queries[2][1], queries[2][2]] as const);
+    expect(after).toEqual(expected[2]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('answers an engine error with SQLite\'s message and goes on with the next statement', async () => {
+    const page = await browser.newPage();
+    await openPage(page);
+    const message = await page.evaluate(() => (window as any).store.error('SELECT * FROM no_such_table'));
+    expect(message).toBe('no such table: no_such_table');
+    const rows = await page.evaluate(() => (window as any).store.run('SELECT 1 AS one', []));
+    expect(rows).toEqual([{ one: 1 }]);
+    await page.close();
+  });
+
+  it('rolls a failing batch back as a whole', async () => {
+    const page = await browser.newPage();
+    await openPage(page);
+    const outcome = await page.evaluate(async () => {
+      const s = (window as any).store;
+      await s.batch([
+        { sql: 'DROP TABLE IF EXISTS t', bindings: [] },
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', bindings: [] },
+      ]);
+      const failed = await s
+        .batch([
+          { sql: 'INSERT INTO t (id, v) VALUES (?, ?)', bindings: [1, 'a'] },
+          { sql: 'INSERT INTO t (id, v) VALUES (?, ?)', bindings: [1, 'again'] },
+        ])
+        .then(() => null, (e: Error) => e.message);
+      return { failed, rows: await s.run('SELECT * FROM t', []) };
+    });
+    expect(outcome.failed).toMatch(/UNIQUE constraint failed/);
+    expect(outcome.rows).toEqual([]);
+    await page.close();
+  });
+});
