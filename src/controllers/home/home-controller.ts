@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { CategoryCell } from '../../app/app-state';
 import { storeListingAddress } from '../../app/app-state';
 import type { Params } from '../../platform/ports';
+import { screenContext } from '../shared/screen-context';
 import type { CategoryAnswer, CategoryRecord, Row } from '../../services/records';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { wholeNumber } from '../shared/whole-number';
@@ -42,10 +43,10 @@ export class HomeCtrl {
   /** The search text at the end of the last suggestion update. */
   rememberedText = '';
 
-  constructor(
-    private readonly ctx: AppContext,
-    _params: Params = {},
-  ) {
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, _params: Params = {}) {
+    this.ctx = screenContext(ctx);
     // Screens copy the title when they are created.
     this.appName = ctx.app.appName;
   }

@@ -15,6 +15,9 @@ export interface SubAreaLists {
   allSubAreas: SubAreaRow[];
 }
 
+/** Dialogs over a screen take the back key before the screen's policy does. */
+const BACK_KEY_PRIORITY = 400;
+
 export function subAreaMarkerRow(): SubAreaRow {
   return { id: NO_DATA_ID, name: NO_DATA_TEXT, selected: false };
 }
@@ -52,14 +55,18 @@ export class SelectSubAreasCtrl {
   searchText = '';
   /** Whether the dialog stands over the home screen. */
   isOpen = false;
+  private releaseBackKey: (() => void) | null = null;
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'app'>,
+    private readonly ctx: Pick<AppContext, 'app' | 'ui'>,
     private readonly home: SubAreaLists,
   ) {}
 
   open(): void {
+    if (this.isOpen) return;
     this.isOpen = true;
+    // Above the screens' own handlers: the back key closes the dialog first.
+    this.releaseBackKey = this.ctx.ui.onBackKey(BACK_KEY_PRIORITY, () => this.dismissed());
   }
 
   /** Flips the mark of a line; the marker row can't be marked. */
@@ -95,11 +102,17 @@ export class SelectSubAreasCtrl {
     this.ctx.app.selectedSubAreaIds = ids.length === 0 ? -1 : ids.join(',');
     this.searchText = '';
     if (this.home.allSubAreas.length > 0) this.home.subAreas = this.home.allSubAreas.slice();
-    this.isOpen = false;
+    this.close();
   }
 
   /** Closed by other means (a swipe, the back key): nothing is applied, marks and text stay. */
   dismissed(): void {
+    this.close();
+  }
+
+  private close(): void {
     this.isOpen = false;
+    this.releaseBackKey?.();
+    this.releaseBackKey = null;
   }
 }

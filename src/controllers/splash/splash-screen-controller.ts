@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { screenContext } from '../shared/screen-context';
 import { loadSponsors, type SponsorRecord } from './sponsor-loading';
 
 export { loadSponsors } from './sponsor-loading';
@@ -19,10 +20,11 @@ export class SplashScreenCtrl {
   loaded = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly ctx: AppContext,
-    _params: Params = {},
-  ) {}
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, _params: Params = {}) {
+    this.ctx = screenContext(ctx);
+  }
 
   /** Resolves once the sponsors are shown and the timer is running. */
   async start(): Promise<void> {
