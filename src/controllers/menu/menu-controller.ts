@@ -1,0 +1,141 @@
+import { add, bag, document, helpCircle, home, informationCircle, shareSocial, star, thumbsDown } from 'ionicons/icons';
+import { PrefKey, storeListingAddress } from '../../app/app-state';
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import { errorText } from '../../services/db';
+import { screenContext } from '../shared/screen-context';
+
+/** How often the readiness polls read the synchroniser's status tables. */
+export const POLL_INTERVAL_MS = 80;
+
+export interface MenuItem {
+  text: string;
+  /** ionicons icon data */
+  icon: string;
+  action: () => void;
+}
+
+/** What the frame lets its logic do with the side menu itself. */
+export interface SideMenu {
+  close(): void;
+}
+
+/**
+ * The logic of the side-menu frame `app`: the menu items, and the two polls that switch
+ * the app to the offline store once the synchroniser reports a complete copy.
+ */
+export class MenuCtrl {
+  readonly items: MenuItem[];
+  /** The `database_version` of the last `downloading_status` row read in this run. */
+  lastDirectoryVersion = '';
+  directoryPollRunning = false;
+  sponsorPollRunning = false;
+
+  private readonly ctx: AppContext;
+  private directoryTimer: ReturnType<typeof setInterval> | null = null;
+  private sponsorTimer: ReturnType<typeof setInterval> | null = null;
+  private stopped = false;
+
+  constructor(
+    ctx: AppContext,
+    _params: Params = {},
+    private readonly menu: SideMenu = { close: () => {} },
+  ) {
+    this.ctx = screenContext(ctx);
+    this.items = [
+      { text: 'Home', icon: home, action: () => this.goRoot('app.home') },
+      { text: 'All Categories', icon: bag, action: () => this.goRoot('app.all-categories') },
+      { text: 'Sponsors', icon: informationCircle, action: () => this.goRoot('app.sponsors-list') },
+      { text: 'Add Your Business', icon: add, action: () => this.addYourBusiness() },
+      { text: 'Share This App', icon: shareSocial, action: () => void this.shareApp() },
+      { text: 'Rate This App', icon: star, action: () => this.rateApp() },
+      { text: 'Complaint', icon: thumbsDown, action: () => this.goRoot('app.user-complaints') },
+      { text: 'Feedback', icon: document, action: () => this.goRoot('app.user-feedback') },
+      { text: 'Help', icon: helpCircle, action: () => this.goRoot('app.help') },
+    ];
+  }
+
+  /** Starts the readiness polls once the platform is ready (directory edition, not browser mode). */
+  async start(): Promise<void> {
+    const { app, ui } = this.ctx;
+    await ui.ready();
+    if (this.stopped || app.isSalesMan || app.runOnBrowser) return;
+    this.directoryPollRunning = true;
+    this.sponsorPollRunning = true;
+    this.directoryTimer = setInterval(() => void this.directoryTick(), POLL_INTERVAL_MS);
+    this.sponsorTimer = setInterval(() => void this.sponsorTick(), POLL_INTERVAL_MS);
+  }
+
+  /** Ends the polls; the frame calls it when it is discarded (a restart in place). */
+  stop(): void {
+    this.stopped = true;
+    this.stopDirectoryPoll();
+    this.stopSponsorPoll();
+  }
+
+  select(item: MenuItem): void {
+    this.menu.close();
+    item.action();
+  }
+
+  addYourBusiness(): void {
+    const { app } = this.ctx;
+    this.goRoot(app.isSalesMan || app.allowSelfRegistration ? 'app.add-business' : 'app.help');
+  }
+
+  async shareApp(): Promise<void> {
+    const { app, device, ui } = this.ctx;
+    try {
+      await device.share({ message: storeListingAddress(app), subject: app.appName });
+    } catch (e) {
+      await ui.systemAlert('Error' + errorText(e));
+    }
+  }
+
+  rateApp(): void {
+    void this.ctx.device.openBrowser(storeListingAddress(this.ctx.app)).catch(() => undefined);
+  }
+
+  private goRoot(state: string): void {
+    this.ctx.ui.nav.markNextAsRoot();
+    this.ctx.ui.nav.go(state);
+  }
+
+  private async directoryTick(): Promise<void> {
+    const { app, data, device } = this.ctx;
+    const row = await data.getDownloadingStatus().catch(() => null);
+    if (!row) return;
+    const version = row.database_version == null ? '' : String(row.database_version);
+    this.lastDirectoryVersion = version;
+    if (version === app.database_version && row.downloading === 'false') {
+      this.stopDirectoryPoll();
+      app.isOffline = true;
+      await Promise.all([
+        device.preferences.set(PrefKey.loadOffline, 'true'),
+        device.preferences.set(PrefKey.dbVersionLocal, version),
+      ]).catch(() => undefined);
+    }
+  }
+
+  private async sponsorTick(): Promise<void> {
+    const { app, data, device } = this.ctx;
+    const row = await data.getSponsorDownloadingStatus().catch(() => null);
+    if (row && this.lastDirectoryVersion === app.database_version && row.downloading === 'false') {
+      this.stopSponsorPoll();
+      app.isSponsorOffline = true;
+      await device.preferences.set(PrefKey.loadSponsorOffline, 'true').catch(() => undefined);
+    }
+  }
+
+  private stopDirectoryPoll(): void {
+    if (this.directoryTimer) clearInterval(this.directoryTimer);
+    this.directoryTimer = null;
+    this.directoryPollRunning = false;
+  }
+
+  private stopSponsorPoll(): void {
+    if (this.sponsorTimer) clearInterval(this.sponsorTimer);
+    this.sponsorTimer = null;
+    this.sponsorPollRunning = false;
+  }
+}
