@@ -1,0 +1,244 @@
+/**
+ * The directory data service: every read of the screens. Each operation picks its source
+ * when it is called (the offline flags can turn on at any moment) and yields null for any
+ * failure, so screens test one value.
+ */
+import type { AppState } from '../app/app-state';
+import type { Ui } from '../platform/ports';
+import { errorText, type DB } from './db';
+import type {
+  BusinessRecord,
+  CategoryAnswer,
+  CategoryRecord,
+  DirectoryData,
+  ImageRow,
+  ImageTable,
+  Row,
+  SponsorRow,
+  SubCategoryRecord,
+  TagRow,
+  WholeAnswer,
+} from './records';
+import type { RequestLayer } from './request';
+import { requests, type GetRequest } from './server-api';
+import * as Q from './store-queries';
+
+/** What the service needs of the request layer. */
+export type DataRequests = Pick<RequestLayer, 'get'>;
+
+type Source = 'store' | 'server';
+
+function isRecord(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function listOf<T>(v: unknown): T[] | null {
+  return Array.isArray(v) ? (v as T[]) : null;
+}
+
+function recordOf<T>(v: unknown): T | null {
+  return isRecord(v) ? (v as T) : null;
+}
+
+export class DataService implements DirectoryData {
+  constructor(
+    private readonly app: AppState,
+    private readonly db: DB,
+    private readonly api: DataRequests,
+    private readonly ui: Pick<Ui, 'systemAlert'>,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  // ---- source rules, tested at each call ----
+
+  private directory(): Source {
+    return this.app.isOffline && !this.app.isSalesMan ? 'store' : 'server';
+  }
+
+  private sponsor(): Source {
+    return this.app.isSponsorOffline && !this.app.isSalesMan ? 'store' : 'server';
+  }
+
+  // ---- the two sources ----
+
+  private async rows(name: string, st: Q.StoreStatement): Promise<Row[] | null> {
+    try {
+      return this.db.fetchAll(await this.db.query(st.sql, st.bindings));
+    } catch (e) {
+      this.log(`${name}: store query failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async row(name: string, st: Q.StoreStatement): Promise<Row | null> {
+    try {
+      return this.db.fetch(await this.db.query(st.sql, st.bindings));
+    } catch (e) {
+      this.log(`${name}: store query failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async body(req: GetRequest): Promise<unknown> {
+    try {
+      const answer = await this.api.get(req.path, req.query);
+      return answer.ok ? answer.body : null;
+    } catch {
+      // the request layer yields failures as values; this guards a substitute that throws
+      return null;
+    }
+  }
+
+  private async whole(req: GetRequest, check: (body: unknown) => boolean = () => true): Promise<WholeAnswer | null> {
+    try {
+      const answer = await this.api.get(req.path, req.query);
+      if (!answer.ok || !check(answer.body)) return null;
+      return { status: answer.status, statusText: answer.statusText, body: answer.body };
+    } catch {
+      return null;
+    }
+  }
+
+  private async serverList<T>(req: GetRequest): Promise<T[] | null> {
+    return listOf<T>(await this.body(req));
+  }
+
+  private async serverRecord<T>(req: GetRequest): Promise<T | null> {
+    return recordOf<T>(await this.body(req));
+  }
+
+  // ---- operations ----
+
+  checkLogin(form: { username: string; password: string; areaId: unknown }): Promise<Row | null> {
+    return this.serverRecord<Row>(requests.Salesman_Login_Service(this.app, form));
+  }
+
+  getDownloadingStatus(): Promise<Row | null> {
+    return this.row('getDownloadingStatus', Q.downloadingStatus());
+  }
+
+  getSponsorDownloadingStatus(): Promise<Row | null> {
+    return this.row('getSponsorDownloadingStatus', Q.sponsorDownloadingStatus());
+  }
+
+  async getCategories(): Promise<CategoryRecord[] | CategoryAnswer | null> {
+    if (this.directory() === 'store') return this.rows('getCategories', Q.categories());
+    return this.serverRecord<CategoryAnswer>(requests.AllCategories(this.app));
+  }
+
+  async getImageById(table: ImageTable, id: unknown): Promise<ImageRow | null> {
+    const st = Q.imageById(table, id);
+    if (!st) {
+      this.log('getImageById: refused a table that is not an image table');
+      return null;
+    }
+    let result;
+    try {
+      result = await this.db.query(st.sql, st.bindings);
+    } catch (e) {
+      await this.ui.systemAlert(errorText(e)).catch(() => {});
+      return null;
+    }
+    return this.db.fetch(result);
+  }
+
+  async getSubCategories(categoryId: unknown): Promise<SubCategoryRecord[] | null> {
+    if (this.directory() === 'store') return this.rows('getSubCategories', Q.subCategories(categoryId));
+    return this.serverList<SubCategoryRecord>(requests.SubCategories(this.app, categoryId));
+  }
+
+  getBillingPlans(planAmountLimit: unknown): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.BillingPlans(this.app, planAmountLimit));
+  }
+
+  getBillingPlansToEditContact(currentPlanId: unknown, planAmountLimit: unknown): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.BillingPlansForUpdate(this.app, planAmountLimit, currentPlanId));
+  }
+
+  async getBusinessById(businessId: unknown): Promise<BusinessRecord | null> {
+    if (this.directory() === 'store') return this.row('getBusinessById', Q.businessById(businessId));
+    return this.serverRecord<BusinessRecord>(requests.BusinessById(this.app, businessId));
+  }
+
+  async getBusinessByCategory(categoryId: unknown): Promise<BusinessRecord[] | null> {
+    if (this.directory() === 'store') {
+      return this.rows('getBusinessByCategory', Q.businessByCategory(categoryId, this.app.selectedSubAreaIds));
+    }
+    return this.serverList<BusinessRecord>(requests.BusinessByCategoryId(this.app, categoryId));
+  }
+
+  getBusinessByCategoryForOffer(categoryId: unknown): Promise<BusinessRecord[] | null> {
+    return this.serverList<BusinessRecord>(requests.BusinessByCategoryId(this.app, categoryId));
+  }
+
+  async getBusinessBySubCategory(subCategoryId: unknown): Promise<BusinessRecord[] | null> {
+    if (this.directory() === 'store') {
+      return this.rows('getBusinessBySubCategory', Q.businessBySubCategory(subCategoryId, this.app.selectedSubAreaIds));
+    }
+    return this.serverList<BusinessRecord>(requests.BusinessBySubCategoryId(this.app, subCategoryId));
+  }
+
+  async getAllSponsors(): Promise<SponsorRow[] | null> {
+    if (this.sponsor() === 'store') return this.rows('getAllSponsors', Q.allSponsors());
+    return this.serverList<SponsorRow>(requests.Sponsors(this.app));
+  }
+
+  async getBusinessesByKeyword(keyword: string): Promise<BusinessRecord[] | null> {
+    if (this.directory() === 'store') return this.rows('getBusinessesByKeyword', Q.businessesByKeyword(keyword));
+    return this.serverList<BusinessRecord>(requests.BusinessByKeyword(this.app, keyword));
+  }
+
+  getAllAreas(): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.AllArea(this.app));
+  }
+
+  /** The help text itself. */
+  async getHelp(): Promise<unknown | null> {
+    const holder = this.directory() === 'store' ? await this.row('getHelp', Q.help()) : recordOf<Row>(await this.body(requests.HelpContent(this.app)));
+    return holder?.help_content ?? null;
+  }
+
+  async getAllTags(): Promise<TagRow[] | null> {
+    return (await this.rows('getAllTags', Q.allTags())) as TagRow[] | null;
+  }
+
+  async getAllSubCategories(): Promise<SubCategoryRecord[] | null> {
+    if (this.directory() === 'store') return this.rows('getAllSubCategories', Q.allSubCategories());
+    return this.serverList<SubCategoryRecord>(requests.AllSubCategories(this.app));
+  }
+
+  getAreaSettings(): Promise<Row | null> {
+    return this.row('getAreaSettings', Q.areaSettings());
+  }
+
+  async getSubAreas(): Promise<Row[] | null> {
+    if (this.directory() === 'store') return this.rows('getSubAreas', Q.subAreas());
+    return this.serverList<Row>(requests.AllSubAreas(this.app));
+  }
+
+  getLatestOffers(): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.LatestOffers(this.app));
+  }
+
+  getPopulerOffers(): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.PopularOffers(this.app));
+  }
+
+  getOfferPlans(planAmountLimit: unknown): Promise<Row[] | null> {
+    return this.serverList<Row>(requests.AllOfferPlan(this.app, planAmountLimit));
+  }
+
+  /** The whole answer: the server answers with no body the app reads. */
+  sendOTP(businessId: unknown): Promise<WholeAnswer | null> {
+    return this.whole(requests.AddOtpToOffer(this.app, businessId));
+  }
+
+  verifyOTP(businessId: unknown, otp: string): Promise<Row | null> {
+    return this.serverRecord<Row>(requests.ValidateOtp(this.app, businessId, otp));
+  }
+
+  /** The whole answer; its body is a list whose first element is the offer. */
+  getOfferDeatils(offerId: unknown): Promise<WholeAnswer | null> {
+    return this.whole(requests.OfferDetails(this.app, offerId), Array.isArray);
+  }
+}

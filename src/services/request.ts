@@ -1,0 +1,308 @@
+/**
+ * The request layer of the area server, over the HTTP port (the fetch shape). It forms
+ * addresses, applies the time-out and turns every way a request can go wrong into a
+ * failure value: callers never see an exception.
+ *
+ * The debug log gets the method and the path alone: never a query value, a body or the
+ * token.
+ */
+import type { HttpPort } from '../platform/ports';
+import type { Query } from './server-api';
+
+export const REQUEST_TIMEOUT_MS = 15000;
+/** Larger answers count as unparsable: no screen needs one, and it would stall the phone. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+export type FailureReason = 'network' | 'timeout' | 'status' | 'parse' | 'invalid' | 'write';
+
+export interface RequestFailure {
+  ok: false;
+  reason: FailureReason;
+  /** The answer's status, when the server answered. */
+  status?: number;
+}
+
+export interface Answer {
+  ok: true;
+  status: number;
+  statusText: string;
+  /** The parsed JSON body; null for an empty body. */
+  body: unknown;
+}
+
+export type RequestResult = Answer | RequestFailure;
+
+export type PostPayload = { query: Query } | { json: unknown };
+
+export interface UploadForm {
+  fileField: string;
+  fileName: string;
+  contentType: string;
+  file: Blob | Uint8Array;
+  /** Text fields in wire order; they go before the file part. */
+  fields: Query;
+}
+
+export interface DownloadSink {
+  write(chunk: Uint8Array): void | Promise<void>;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** From the answer's length header; null when the server did not say. */
+  total: number | null;
+}
+
+export type DownloadResult = { ok: true; status: number; received: number } | RequestFailure;
+
+export interface RequestLayerOptions {
+  baseURL: string;
+  http: HttpPort;
+  log?: (line: string) => void;
+  timeoutMs?: number;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The body of a successful answer, or null for any failure. */
+export function bodyOf(result: RequestResult): unknown {
+  return result.ok ? result.body : null;
+}
+
+// Lone surrogates make encodeURIComponent throw; they cannot travel anyway.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function encode(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** `baseURL` + path with exactly one "/" between them, then the query in the given order. */
+export function requestAddress(baseURL: string, path: string, query: Query = []): string {
+  // An empty base address means the origin that serves the app.
+  const base = baseURL === '' ? '/' : baseURL.endsWith('/') ? baseURL : `${baseURL}/`;
+  const address = `${base}${path.replace(/^\/+/, '')}`;
+  if (query.length === 0) return address;
+  return `${address}?${query.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&')}`;
+}
+
+export class RequestLayer {
+  private readonly baseURL: string;
+  private readonly http: HttpPort;
+  private readonly log: (line: string) => void;
+  private readonly timeoutMs: number;
+
+  constructor(options: RequestLayerOptions) {
+    this.baseURL = options.baseURL;
+    this.http = options.http;
+    this.log = options.log ?? (() => {});
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** GET with an ordered query; the whole answer or a failure. */
+  get(path: string, query: Query = []): Promise<RequestResult> {
+    return this.send('GET', path, () => ({ url: requestAddress(this.baseURL, path, query), init: { method: 'GET' } }));
+  }
+
+  /** GET, yielding the parsed body alone, or null on any failure. */
+  async getBody(path: string, query: Query = []): Promise<unknown> {
+    return bodyOf(await this.get(path, query));
+  }
+
+  /** POST with an ordered query and no body, or with a JSON body. */
+  post(path: string, payload: PostPayload): Promise<RequestResult> {
+    return this.send('POST', path, () => {
+      if ('query' in payload) return { url: requestAddress(this.baseURL, path, payload.query), init: { method: 'POST' } };
+      return {
+        url: requestAddress(this.baseURL, path),
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(payload.json),
+        },
+      };
+    });
+  }
+
+  /** One file as a multipart form with text fields; no time-out of ours. */
+  upload(path: string, form: UploadForm): Promise<RequestResult> {
+    return this.send(
+      'UPLOAD',
+      path,
+      () => {
+        const data = new FormData();
+        for (const [k, v] of form.fields) data.append(k, v);
+        const blob =
+          form.file instanceof Blob ? form.file : new Blob([form.file as Uint8Array<ArrayBuffer>], { type: form.contentType });
+        data.append(form.fileField, blob, form.fileName);
+        return { url: requestAddress(this.baseURL, path), init: { method: 'POST', body: data } };
+      },
+      null,
+    );
+  }
+
+  /**
+   * One file, streamed to the sink as it arrives, with progress after each piece; no
+   * time-out of ours (a package takes as long as the connection needs).
+   */
+  async download(path: string, sink: DownloadSink, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+    this.log(`DOWNLOAD ${path}`);
+    const fail = (reason: FailureReason, status?: number): RequestFailure => {
+      this.log(`DOWNLOAD ${path} failed: ${reason}${status === undefined ? '' : ` ${status}`}`);
+      return status === undefined ? { ok: false, reason } : { ok: false, reason, status };
+    };
+    let res: Response;
+    try {
+      const http = this.http;
+      res = await http(requestAddress(this.baseURL, path), { method: 'GET' });
+    } catch {
+      return fail('network');
+    }
+    if (res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => {});
+      return fail('status', res.status);
+    }
+    const length = Number(res.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : null;
+    let received = 0;
+    const report = () => {
+      try {
+        onProgress?.({ received, total });
+      } catch {
+        // a progress display that fails does not stop the download
+      }
+    };
+    try {
+      if (!res.body) {
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        received = bytes.byteLength;
+        if (!(await writeTo(sink, bytes))) return fail('write');
+        report();
+      } else {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+          if (!(await writeTo(sink, value))) {
+            void reader.cancel().catch(() => {});
+            return fail('write');
+          }
+          report();
+        }
+      }
+    } catch {
+      return fail('network');
+    }
+    return { ok: true, status: res.status, received };
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    build: () => { url: string; init: RequestInit },
+    timeoutMs: number | null = this.timeoutMs,
+  ): Promise<RequestResult> {
+    this.log(`${method} ${path}`);
+    const fail = (reason: FailureReason, status?: number): RequestFailure => {
+      this.log(`${method} ${path} failed: ${reason}${status === undefined ? '' : ` ${status}`}`);
+      return status === undefined ? { ok: false, reason } : { ok: false, reason, status };
+    };
+    let request: { url: string; init: RequestInit };
+    try {
+      request = build();
+    } catch {
+      return fail('invalid');
+    }
+
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const work = this.exchange(request.url, { ...request.init, signal: controller.signal });
+    const race: Promise<RequestResult | typeof TIMED_OUT>[] = [work];
+    if (timeoutMs !== null) {
+      race.push(
+        new Promise((resolve) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            resolve(TIMED_OUT);
+          }, timeoutMs);
+        }),
+      );
+    }
+    try {
+      const outcome = await Promise.race(race);
+      if (outcome === TIMED_OUT) return fail('timeout');
+      if (!outcome.ok) return fail(outcome.reason, outcome.status);
+      return outcome;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  /** The exchange itself; never rejects. */
+  private async exchange(url: string, init: RequestInit): Promise<RequestResult> {
+    let res: Response;
+    try {
+      const http = this.http;
+      res = await http(url, init);
+    } catch {
+      return { ok: false, reason: 'network' };
+    }
+    if (res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => {});
+      return { ok: false, reason: 'status', status: res.status };
+    }
+    let text: string | null;
+    try {
+      text = await readText(res, MAX_ANSWER_BYTES);
+    } catch {
+      return { ok: false, reason: 'network', status: res.status };
+    }
+    if (text === null) return { ok: false, reason: 'parse', status: res.status };
+    let body: unknown = null;
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return { ok: false, reason: 'parse', status: res.status };
+      }
+    }
+    return { ok: true, status: res.status, statusText: res.statusText, body };
+  }
+}
+
+async function writeTo(sink: DownloadSink, chunk: Uint8Array): Promise<boolean> {
+  try {
+    await sink.write(chunk);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer's text, or null when it is larger than the cap. */
+async function readText(res: Response, cap: number): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    void res.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!res.body) {
+    const text = await res.text();
+    return text.length > cap ? null : text;
+  }
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
