@@ -75,12 +75,12 @@ async function nodeAnswers() {
   const engine = createNodeEngine(join(dir, 'store.db'));
   try {
     await engine.open('quarvoapp_v3');
-    await engine.batch!(setupStatements());
+    await engine.batch(setupStatements());
     const out: unknown[] = [];
     for (const [, sql, bindings] of queries) out.push((await engine.run(sql, bindings)).rows);
     return out;
   } finally {
-    await engine.close!();
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -113,18 +113,19 @@ export function fixtureRows(table: TableName, rows: readonly FixtureRow[]): Reco
  * or 1 in a flag to show how the app treats them.
  */
 export function buildStore(file: string, data: StoreData = {}): string {
+  // Checked before anything is written, so a mistyped column leaves no file behind.
+  const filled = STORE_TABLES.map((def) => ({ name: def.name, rows: fixtureRows(def.name, data[def.name] ?? []) }));
   for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     for (const sql of createStoreSql()) db.exec(sql);
     db.transaction(() => {
-      for (const def of STORE_TABLES) {
-        const rows = data[def.name];
-        if (!rows?.length) continue;
-        const stmt = db.prepare(insertSql(def.name));
-        const columns = columnsOf(def.name);
-        for (const row of fixtureRows(def.name, rows)) stmt.run(...columns.map((c) => toBound(row[c] ?? null)));
+      for (const { name, rows } of filled) {
+        if (rows.length === 0) continue;
+        const stmt = db.prepare(insertSql(name));
+        const columns = columnsOf(name);
+        for (const row of rows) stmt.run(...columns.map((c) => toBound(row[c] ?? null)));
       }
     })();
   } finally {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlEngine, SqlResult, SqlValue } from '../../platform/ports';
+import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../platform/ports';
 
 export interface NodeEngineOptions {
   /** How long a statement waits for another connection's write lock, in ms. */
@@ -13,15 +13,19 @@ export type NodeEngineTarget = string | { dir: string };
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+export interface NodeEngine extends SqlEngine {
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+  /** The open handle, for tests and tools that need more than the port offers. */
+  handle(): Database.Database;
+}
+
 /**
  * better-sqlite3 behind the SqlEngine port, for Node (tests, benchmarks, the synchroniser
  * in Node). The file is put in WAL mode so a synchroniser's own connection can write it
  * while this one reads: readers see the last committed batch and never wait for it.
  */
-export function createNodeEngine(target: NodeEngineTarget, options: NodeEngineOptions = {}): SqlEngine & {
-  /** The open handle, for tests and tools that need more than the port offers. */
-  handle(): Database.Database;
-} {
+export function createNodeEngine(target: NodeEngineTarget, options: NodeEngineOptions = {}): NodeEngine {
   let db: Database.Database | null = null;
   const cache = new Map<string, Statement>();
 
