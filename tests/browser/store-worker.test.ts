@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -103,12 +103,22 @@ beforeAll(async () => {
   writeFileSync(
     join(dir, 'page.ts'),
     `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/engines/worker-engine.ts'))};
-     const engine = createWorkerEngine('quarvo-test-1008');
+     const engine = createWorkerEngine(new URLSearchParams(location.search).get('scope') ?? 'quarvo-test-1008');
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),
        run: (sql: string, b: unknown[]) => engine.run(sql, b as never).then((r) => r.rows),
        batch: (s: unknown[]) => engine.batch!(s as never),
        error: (sql: string) => engine.run(sql, []).then(() => null, (e: Error) => e.message),
+       openError: () => engine.open('quarvoapp_v3').then(() => null, (e: Error) => e.message),
+       burst: (n: number) => {
+         const order: number[] = [];
+         return Promise.all(
+           Array.from({ length: n }, (_, i) =>
+             engine.run(i % 2 ? 'SELECT ? AS i' : 'WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 3000) SELECT ? AS i, max(x) AS m FROM k', [i])
+               .then((r) => { order.push(Number(r.rows[0].i)); }),
+           ),
+         ).then(() => order);
+       },
      };`,
   );
   await build({
@@ -145,8 +155,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(page: Page) {
-  await page.goto(`${origin}/`);
+async function openPage(page: Page, scope = 'quarvo-test-1008') {
+  await page.goto(`${origin}/?scope=${scope}`);
   await page.waitForFunction(() => 'store' in window);
   await page.evaluate(() => (window as any).store.open());
 }
@@ -174,6 +184,12 @@ describe('store worker on OPFS', () => {
     await page.evaluate(() => (window as any).store.open());
     const after = await page.evaluate(([q, b]) => (window as any).store.run(q, b), [queries[2][1], queries[2][2]] as const);
     expect(after).toEqual(expected[2]);
+    const opfs = await page.evaluate(async () => {
+      const names: string[] = [];
+      for await (const name of ((await navigator.storage.getDirectory()) as any).keys()) names.push(name);
+      return names;
+    });
+    expect(opfs).toContain('.sahpool-quarvo-test-1008');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -186,6 +202,55 @@ describe('store worker on OPFS', () => {
     const rows = await page.evaluate(() => (window as any).store.run('SELECT 1 AS one', []));
     expect(rows).toEqual([{ one: 1 }]);
     await page.close();
+  });
+
+  it('answers a burst of statements in the order they were sent', async () => {
+    const page = await browser.newPage();
+    await openPage(page);
+    const order = await page.evaluate(() => (window as any).store.burst(30));
+    expect(order).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    await page.close();
+  });
+
+  it('keeps SQLite out of the page script: the wasm is a file of its own for the worker', () => {
+    const dist = join(dir, 'dist');
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const entry = /<script[^>]+src="\.?\/?([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeTruthy();
+    const script = readFileSync(join(dist, entry!), 'utf8');
+    expect(script).not.toContain('installOpfsSAHPoolVfs');
+    expect(readdirSync(join(dist, 'assets')).some((f) => f.endsWith('.wasm'))).toBe(true);
+  });
+
+  it('refuses the store to a second tab of the same build while the first holds it, and the first goes on', async () => {
+    // One context: both tabs share the origin's storage, as two tabs of a browser do.
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openPage(first);
+    const second = await context.newPage();
+    await second.goto(`${origin}/`);
+    await second.waitForFunction(() => 'store' in window);
+    const refused = await second.evaluate(() => (window as any).store.openError());
+    expect(refused).toEqual(expect.any(String));
+    expect(await first.evaluate(() => (window as any).store.run('SELECT 2 AS two', []))).toEqual([{ two: 2 }]);
+    await context.close();
+  });
+
+  it('keeps the stores of two builds on one origin apart', async () => {
+    const context = await browser.newContext();
+    const directory = await context.newPage();
+    const sales = await context.newPage();
+    await openPage(directory, 'quarvo-directory-1008');
+    await openPage(sales, 'quarvo-sales-1008');
+    await directory.evaluate(() =>
+      (window as any).store.batch([
+        { sql: 'CREATE TABLE mine (v TEXT)', bindings: [] },
+        { sql: 'INSERT INTO mine VALUES (?)', bindings: ['directory'] },
+      ]),
+    );
+    expect(await directory.evaluate(() => (window as any).store.run('SELECT v FROM mine', []))).toEqual([{ v: 'directory' }]);
+    expect(await sales.evaluate(() => (window as any).store.error('SELECT v FROM mine'))).toBe('no such table: mine');
+    await context.close();
   });
 
   it('rolls a failing batch back as a whole', async () => {
