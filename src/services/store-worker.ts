@@ -56,7 +56,11 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
 
 async function open(scope: string, name: string): Promise<void> {
   if (db) return;
-  sqlite3 ??= sqlite3InitModule();
+  // A failed load (the wasm file could not be fetched) is tried again at the next open.
+  sqlite3 ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlite3 = null;
+    throw e;
+  });
   const s = await sqlite3;
   const pool = await installPool(s, poolName(scope));
   db = new pool.OpfsSAHPoolDb(`/${name}`);
