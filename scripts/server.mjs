@@ -1,0 +1,8 @@
+// npm run server: the reference area server with the demo town, on its own.
+import { spawn } from 'node:child_process';
+import { ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

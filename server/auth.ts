@@ -1,0 +1,30 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Compares two tokens in constant time (over their hashes, so their lengths do not leak). */
+export function tokenMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The token of a request: the query key `token`, else the member `token` of a JSON body. */
+export function requestToken(request: FastifyRequest): unknown {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query.token === 'string') return query.token;
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body.token;
+  return undefined;
+}
+
+export function refuse(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send({ error: 'unauthorized' });
+}
+
+/** A preHandler that lets a request through only with the area's token. */
+export function tokenGuard(expected: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokenMatches(requestToken(request), expected)) return refuse(reply);
+  };
+}

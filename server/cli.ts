@@ -1,0 +1,63 @@
+// Starts the reference area server from the environment:
+//   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
+//   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out)
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
+import { DEMO_DEFAULTS } from './demo-town';
+
+const env = process.env;
+
+function wholeNumber(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number`);
+    process.exit(2);
+  }
+  return n;
+}
+
+function parseApps(text: string): { prefix: string; dir: string }[] {
+  return text
+    .split(',')
+    .map((pair) => pair.trim())
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      return { prefix: pair.slice(0, at), dir: resolve(pair.slice(at + 1)) };
+    })
+    .filter((a) => a.prefix !== '' && existsSync(a.dir));
+}
+
+const user = env.DEMO_SALESMAN_USER || DEMO_SALESMAN_USER;
+const password = env.DEMO_SALESMAN_PASSWORD || DEMO_SALESMAN_PASSWORD;
+const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales');
+
+const server = await startAreaServer({
+  port: wholeNumber('PORT', 8080),
+  host: env.HOST || '127.0.0.1',
+  dataDir: resolve(env.DATA_DIR || '.data/area-server'),
+  areaId: wholeNumber('AREA_ID', DEMO_DEFAULTS.areaId),
+  token: env.AREA_TOKEN || DEMO_TOKEN,
+  salesmanUser: user,
+  salesmanPassword: password,
+  townSize: wholeNumber('TOWN_SIZE', DEMO_DEFAULTS.townSize),
+  apps,
+  logger: true,
+});
+
+console.log(`Area server: ${server.url}`);
+for (const a of apps) console.log(`  app ${a.prefix} -> ${a.dir} (${new URL(a.prefix.replace(/^\//, ''), server.url).href})`);
+// Only the demo account's password is printed; a password from the environment stays secret.
+console.log(`Salesman sign-in: ${user}${env.DEMO_SALESMAN_PASSWORD ? '' : ` / ${password}`}`);
+
+let closing = false;
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  server.close().finally(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { DATA_TABLES, createIndexSql, createTableSql } from '../src/services/store-layout';
+
+export type Db = Database.Database;
+
+/**
+ * The server's own tables, beside the store tables. The store tables hold exactly the store
+ * layout's columns so the sync snapshot is a plain copy of them; whatever the store has no
+ * column for (plan limits, offers, salesmen...) lives here.
+ */
+const OWN_TABLES = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS area (area_id INTEGER PRIMARY KEY, area_name TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS salesman (
+     id INTEGER PRIMARY KEY, user_name TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+     app_version_code INTEGER, failed_logins INTEGER NOT NULL DEFAULT 0, locked_until INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS billing_plan_terms (
+     billing_plan_id INTEGER PRIMARY KEY, description TEXT NOT NULL, tag_limit INTEGER NOT NULL, sub_category_limit INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS offer_plan (id INTEGER PRIMARY KEY, area_id INTEGER NOT NULL, amount TEXT NOT NULL, description TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS offer (
+     id INTEGER PRIMARY KEY, area_id INTEGER NOT NULL, business_id INTEGER NOT NULL, offer_plan_id INTEGER,
+     sub_category_id INTEGER, title TEXT NOT NULL, description TEXT NOT NULL, image_path TEXT,
+     from_date TEXT NOT NULL, to_date TEXT NOT NULL, created_at TEXT NOT NULL,
+     views INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS idx_offer_area ON offer (area_id, status)`,
+  `CREATE TABLE IF NOT EXISTS otp (
+     business_id INTEGER PRIMARY KEY, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0, verified_until INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS complaint (
+     id INTEGER PRIMARY KEY, area_id INTEGER, mobile_number TEXT, email_id TEXT, title TEXT, description TEXT, created_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS feedback (
+     id INTEGER PRIMARY KEY, area_id INTEGER, mobile_number TEXT, email_id TEXT, title TEXT, description TEXT, created_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS push_registration (
+     id INTEGER PRIMARY KEY, area_id INTEGER NOT NULL, push_notification_key TEXT NOT NULL, imei_number TEXT NOT NULL,
+     registered_at TEXT NOT NULL, UNIQUE (area_id, imei_number))`,
+  `CREATE TABLE IF NOT EXISTS upload (
+     id INTEGER PRIMARY KEY, stored_name TEXT NOT NULL, original_name TEXT, content_type TEXT, size INTEGER NOT NULL, created_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS business_change (
+     id INTEGER PRIMARY KEY, business_id INTEGER NOT NULL, action TEXT NOT NULL, salesman_id INTEGER, payload TEXT NOT NULL, created_at TEXT NOT NULL)`,
+];
+
+export const DB_FILE = 'area-server.db';
+
+export function openServerDb(dataDir: string): Db {
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = OFF');
+  for (const t of DATA_TABLES) {
+    db.exec(createTableSql(t.name));
+    for (const sql of createIndexSql(t.name)) db.exec(sql);
+  }
+  // The server's own lookups of a business's mappings and of the category listings.
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_srv_business_area ON business (area_id)`);
+  for (const sql of OWN_TABLES) db.exec(sql);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+/**
+ * The sync snapshot names the current content of the store tables. Every write to them
+ * takes a new one, so a client paging through an older one gets 410 and starts again.
+ */
+export function currentSnapshot(db: Db): string {
+  return getMeta(db, 'snapshot') ?? renewSnapshot(db);
+}
+
+export function renewSnapshot(db: Db): string {
+  const snapshot = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`;
+  setMeta(db, 'snapshot', snapshot);
+  return snapshot;
+}
+
+export function nowText(): string {
+  return new Date().toISOString();
+}

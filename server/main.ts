@@ -1,0 +1,100 @@
+import Fastify from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { getMeta, openServerDb } from './database';
+import { mountApps, type AppMount } from './static-apps';
+import { installRequestLog, logSink, type LogLine } from './request-log';
+import { registerMedia } from './media';
+import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
+import { registerSync } from './sync';
+import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
+import { ensureSalesman } from './salesman';
+
+export interface AreaServerOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Holds the database file, the pictures and the uploads; created when missing. */
+  dataDir: string;
+  areaId?: number;
+  token?: string;
+  salesmanUser?: string;
+  salesmanPassword?: string;
+  /** Businesses of the generated town (only used when the town is generated). */
+  townSize?: number;
+  seed?: number;
+  apps?: AppMount[];
+  logger?: boolean | LogLine;
+}
+
+export interface AreaServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: Database;
+}
+
+export const DEMO_TOKEN = 'DEMO123';
+export const DEMO_SALESMAN_USER = 'demo';
+export const DEMO_SALESMAN_PASSWORD = 'demo-sales-2024';
+
+export async function startAreaServer(options: AreaServerOptions): Promise<AreaServer> {
+  const dataDir = resolve(options.dataDir);
+  const mediaDir = join(dataDir, 'media');
+  const uploadDir = join(mediaDir, 'uploads');
+  mkdirSync(uploadDir, { recursive: true });
+  const areaId = options.areaId ?? DEMO_DEFAULTS.areaId;
+  const token = options.token ?? DEMO_TOKEN;
+  const log = logSink(options.logger);
+
+  const db = openServerDb(dataDir);
+  try {
+    if (getMeta(db, 'town') === undefined) {
+      const started = Date.now();
+      const town = generateDemoTown(db, mediaDir, {
+        areaId,
+        seed: options.seed ?? DEMO_DEFAULTS.seed,
+        townSize: options.townSize ?? DEMO_DEFAULTS.townSize,
+      });
+      log(`demo town generated: ${town.businesses} businesses in area ${areaId} (${Date.now() - started} ms)`);
+    }
+    await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  // Fastify's own logger is off: it would log whole addresses, queries included.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  await app.register(fastifyStatic, { root: mediaDir, serve: false });
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  installRequestLog(app, log);
+  registerMedia(app, mediaDir);
+  registerApi(app, { db, token, areaId, uploadDir, log });
+  registerSync(app, { db, token, areaId });
+  mountApps(app, options.apps ?? []);
+
+  try {
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const host = options.host ?? '127.0.0.1';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    db,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
+import { fileUnder } from './static-apps';
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+/** Pictures are public content: no token. Only picture files inside the media folder are served. */
+export function registerMedia(app: FastifyInstance, mediaDir: string): void {
+  app.get('/media/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    const type = PICTURE_TYPES[extname(rel).toLowerCase()];
+    const file = type && !rel.split('/').some((s) => s.startsWith('.')) ? fileUnder(mediaDir, rel) : null;
+    if (!file || !type) return reply.code(404).send({ error: 'not found' });
+    reply.header('x-content-type-options', 'nosniff');
+    // Generated SVGs never need scripts; this keeps one opened directly from running any.
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    reply.header('cache-control', 'public, max-age=3600');
+    return reply.type(type).sendFile(file.slice(mediaDir.length + 1), mediaDir);
+  });
+}
