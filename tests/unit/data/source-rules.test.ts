@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { AppState } from '../../../src/app/app-state';
+import { DB } from '../../../src/services/db';
+import { DataService } from '../../../src/services/data-service';
+import type { DirectoryData } from '../../../src/services/records';
+import type { RequestLayer } from '../../../src/services/request';
+import { testApp } from './helpers';
+
+type Rule = 'directory' | 'sponsor' | 'server only' | 'store only';
+type Op = (d: DirectoryData) => Promise<unknown>;
+
+// Keyed by operation, so the type checker holds the table complete.
+const RULES = {
+  checkLogin: ['server only', (d) => d.checkLogin({ username: 'u', password: 'p', areaId: 1 })],
+  getDownloadingStatus: ['store only', (d) => d.getDownloadingStatus()],
+  getSponsorDownloadingStatus: ['store only', (d) => d.getSponsorDownloadingStatus()],
+  getCategories: ['directory', (d) => d.getCategories()],
+  getImageById: ['store only', (d) => d.getImageById('sponsor_images', 1)],
+  getSubCategories: ['directory', (d) => d.getSubCategories(1)],
+  getBillingPlans: ['server only', (d) => d.getBillingPlans(0)],
+  getBillingPlansToEditContact: ['server only', (d) => d.getBillingPlansToEditContact(1, 0)],
+  getBusinessById: ['directory', (d) => d.getBusinessById(1)],
+  getBusinessByCategory: ['directory', (d) => d.getBusinessByCategory(1)],
+  getBusinessByCategoryForOffer: ['server only', (d) => d.getBusinessByCategoryForOffer(1)],
+  getBusinessBySubCategory: ['directory', (d) => d.getBusinessBySubCategory(1)],
+  getAllSponsors: ['sponsor', (d) => d.getAllSponsors()],
+  getBusinessesByKeyword: ['directory', (d) => d.getBusinessesByKeyword('a')],
+  getAllAreas: ['server only', (d) => d.getAllAreas()],
+  getHelp: ['directory', (d) => d.getHelp()],
+  getAllTags: ['store only', (d) => d.getAllTags()],
+  getAllSubCategories: ['directory', (d) => d.getAllSubCategories()],
+  getAreaSettings: ['store only', (d) => d.getAreaSettings()],
+  getSubAreas: ['directory', (d) => d.getSubAreas()],
+  getLatestOffers: ['server only', (d) => d.getLatestOffers()],
+  getPopulerOffers: ['server only', (d) => d.getPopulerOffers()],
+  getOfferPlans: ['server only', (d) => d.getOfferPlans(100)],
+  sendOTP: ['server only', (d) => d.sendOTP(1)],
+  verifyOTP: ['server only', (d) => d.verifyOTP(1, '1234')],
+  getOfferDeatils: ['server only', (d) => d.getOfferDeatils(1)],
+} satisfies Record<keyof DirectoryData, [Rule, Op]>;
+
+const OPERATIONS = Object.entries(RULES).map(([name, [rule, op]]) => [name, rule, op] as [string, Rule, Op]);
+
+// isOffline, isSponsorOffline, field-sales edition
+const STATES: [string, boolean, boolean, boolean][] = [
+  ['online', false, false, false],
+  ['directory offline', true, false, false],
+  ['sponsors offline', false, true, false],
+  ['both offline', true, true, false],
+  ['field-sales with both flags set', true, true, true],
+];
+
+const EXPECTED: Record<Rule, ('store' | 'server')[]> = {
+  directory: ['server', 'store', 'server', 'store', 'server'],
+  sponsor: ['server', 'server', 'store', 'store', 'server'],
+  'server only': ['server', 'server', 'server', 'server', 'server'],
+  'store only': ['store', 'store', 'store', 'store', 'store'],
+};
+
+function harness(app: AppState) {
+  const used: string[] = [];
+  const db = new DB({
+    open: async () => {},
+    run: async () => {
+      used.push('store');
+      return { rows: [] };
+    },
+  });
+  void db.init();
+  const api = {
+    get: async () => {
+      used.push('server');
+      return { ok: true, status: 200, statusText: 'OK', body: [] };
+    },
+  } as unknown as RequestLayer;
+  return { used, data: new DataService(app, db, api, { systemAlert: async () => {} }) };
+}
+
+describe('every operation picks its source by its rule', () => {
+  it.each(OPERATIONS)('%s (%s)', async (_name, rule, op) => {
+    const seen: string[] = [];
+    for (const [, isOffline, isSponsorOffline, sales] of STATES) {
+      const app = testApp({ edition: sales ? 'sales' : 'directory' }, { isOffline, isSponsorOffline });
+      const { used, data } = harness(app);
+      await op(data);
+      expect(used).toHaveLength(1);
+      seen.push(used[0]);
+    }
+    expect(seen).toEqual(EXPECTED[rule]);
+  });
+
+  it('the rule is tested at each call, not at construction', async () => {
+    const app = testApp();
+    const { used, data } = harness(app);
+    await data.getCategories();
+    app.isOffline = true;
+    await data.getCategories();
+    await data.getAllSponsors();
+    app.isSponsorOffline = true;
+    await data.getAllSponsors();
+    expect(used).toEqual(['server', 'store', 'server', 'store']);
+  });
+});
+
+describe('answers from the server', () => {
+  function answering(body: unknown, status = 200) {
+    const api = { get: async () => ({ ok: true, status, statusText: 'OK', body }) } as unknown as RequestLayer;
+    return new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api, { systemAlert: async () => {} });
+  }
+
+  it('sendOTP and getOfferDeatils yield the whole answer', async () => {
+    expect(await answering(null, 200).sendOTP(1)).toEqual({ status: 200, statusText: 'OK', body: null });
+    const offer = { id: 5, title: 'Diwali' };
+    expect(await answering([offer]).getOfferDeatils(5)).toEqual({ status: 200, statusText: 'OK', body: [offer] });
+  });
+
+  it('getHelp yields the help text itself', async () => {
+    expect(await answering({ help_content: 'Dial 100' }).getHelp()).toBe('Dial 100');
+    expect(await answering({}).getHelp()).toBeNull();
+  });
+
+  it('getCategories yields the whole category object online', async () => {
+    const answer = { category: [{ id: 1 }], is_launch: true, application_version_code: 7 };
+    expect(await answering(answer).getCategories()).toEqual(answer);
+  });
+
+  it('a request layer that throws still yields null', async () => {
+    const api = { get: () => Promise.reject(new Error('boom')) } as unknown as RequestLayer;
+    const data = new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api, { systemAlert: async () => {} });
+    expect(await Promise.all([data.getAllAreas(), data.sendOTP(1), data.getHelp()])).toEqual([null, null, null]);
+  });
+});
