@@ -1,5 +1,5 @@
 import type { Params } from '../ports';
-import { DEFAULT_STATE, NAVIGATION_TABLE, fullPattern, stateDef, type StateDef } from './navigation-table';
+import { DEFAULT_STATE, NAVIGATION_TABLE, fullPattern, paramNames, stateDef, type StateDef } from './navigation-table';
 
 /**
  * Parameters travel as path segments. vue-router's own encoding cannot carry an empty
@@ -32,6 +32,21 @@ export class UnknownStateError extends Error {
   constructor(state: string) {
     super(`no such state: ${state}`);
   }
+}
+
+/**
+ * Exactly the parameters of the state's pattern, each as text ("" when not given), as the
+ * screen would also receive them after a reload from the address.
+ */
+export function normalizeParams(state: string, params: Record<string, unknown> = {}): Params {
+  const def = stateDef(state);
+  if (!def || def.abstract) throw new UnknownStateError(state);
+  const out: Params = {};
+  for (const name of paramNames(def)) {
+    const v = params[name];
+    out[name] = v === undefined || v === null ? '' : String(v);
+  }
+  return out;
 }
 
 /** The address of a state with its parameters; a parameter not given travels as the empty text. */

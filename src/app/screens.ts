@@ -1,0 +1,35 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import Placeholder from '../templates/placeholder-page.vue';
+
+/** The frame `app`: the side menu with the app.* screens in its content area. */
+export { default as Frame } from '../templates/menu.vue';
+export { Placeholder };
+
+/**
+ * Which template shows each state, one line per state. Screens not built yet show the
+ * placeholder page with their title. Lazy screens load with their first visit.
+ */
+const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
+export { lazy };
+
+export const SCREENS: Record<string, Component> = {
+  splash: Placeholder,
+  login: Placeholder,
+  'app.home': Placeholder,
+  'app.help': Placeholder,
+  'app.add-business': Placeholder,
+  'app.sponsors-list': Placeholder,
+  'app.sponsor-profile': Placeholder,
+  'app.edit-business': Placeholder,
+  'app.user-complaints': Placeholder,
+  'app.user-feedback': Placeholder,
+  'app.show-business-list': lazy(() => import('../templates/business/business-list.vue')),
+  'app.search-business-by-keyword': lazy(() => import('../templates/business/search-business-by-keyword.vue')),
+  'app.sub-category': lazy(() => import('../templates/sub-category/sub-category.vue')),
+  'app.all-categories': lazy(() => import('../templates/category/all-categories.vue')),
+  'app.offer-list': Placeholder,
+  'app.select-category-to-search-business': Placeholder,
+  'app.add-offer': Placeholder,
+  'app.enter-otp': Placeholder,
+  'app.show-offer-in-detail': Placeholder,
+};

@@ -1,0 +1,3 @@
+import { startApp } from './app/composition';
+
+void startApp('#app');

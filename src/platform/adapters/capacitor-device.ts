@@ -1,0 +1,100 @@
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device as CapDevice } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
+
+/** Persistent settings, kept in their own group so two builds on one origin stay apart. */
+export function capacitorPreferences(group: string): Preferences {
+  const configured = CapPreferences.configure({ group });
+  return {
+    async get(key) {
+      await configured;
+      return (await CapPreferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await configured;
+      await CapPreferences.set({ key, value });
+    },
+  };
+}
+
+export function capacitorNetwork(): NetworkPort {
+  const handlers = new Set<() => void>();
+  let connected = true;
+  void Network.getStatus()
+    .then((s) => (connected = s.connected))
+    .catch(() => undefined);
+  void Network.addListener('networkStatusChange', (s) => {
+    const lost = connected && !s.connected;
+    connected = s.connected;
+    if (lost) for (const h of [...handlers]) h();
+  });
+  return {
+    async isConnected() {
+      try {
+        return (await Network.getStatus()).connected;
+      } catch {
+        return typeof navigator === 'undefined' ? true : navigator.onLine;
+      }
+    },
+    onLost(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+  };
+}
+
+export interface DeviceOptions {
+  storageScope: string;
+  sql: SqlEngine;
+  /** Defaults to the platform fetch (native HTTP on the phone when enabled in the config). */
+  http?: HttpPort;
+}
+
+/** The real device: Capacitor plugins on the phone, their web fallbacks in a desktop browser. */
+export function capacitorDevice(options: DeviceOptions): Device {
+  const native = Capacitor.isNativePlatform();
+  const http: HttpPort = options.http ?? ((input, init) => fetch(input, init));
+  return {
+    preferences: capacitorPreferences(options.storageScope),
+    network: capacitorNetwork(),
+    sql: options.sql,
+    http,
+    async externalStorageRoot() {
+      if (!native) return `${location.origin}/external-storage/`;
+      const { uri } = await Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' });
+      return uri.endsWith('/') ? uri : `${uri}/`;
+    },
+    async deviceId() {
+      return (await CapDevice.getId()).identifier;
+    },
+    keyboard: native
+      ? {
+          hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
+          disableScroll: () => Keyboard.setScroll({ isDisabled: true }),
+        }
+      : null,
+    statusBar: native ? { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) } : null,
+    async share({ message, subject }) {
+      await Share.share({ text: message, title: subject });
+    },
+    async openBrowser(url) {
+      await Browser.open({ url });
+    },
+    log(line) {
+      console.debug(line);
+    },
+  };
+}
+
+/** Stands in where no store engine is available: opening and every statement reject. */
+export function unavailableSqlEngine(reason: string): SqlEngine {
+  const fail = () => Promise.reject(new Error(reason));
+  return { open: fail, run: fail };
+}

@@ -1,0 +1,185 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { Toast } from '@capacitor/toast';
+import { alertController, loadingController, menuController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { call, phonePortrait } from 'ionicons/icons';
+import type { AlertPopupOptions, ConfirmPopupOptions, LoadingOverlay, Navigation, Ui } from '../ports';
+import { BackKeyRegistry } from '../toolkit/back-key-registry';
+
+defineIcon();
+
+// Overlay elements load with their first use, keeping them out of the start-up script.
+const once = <T>(load: () => Promise<T>) => {
+  let p: Promise<T> | null = null;
+  return () => (p ??= load());
+};
+const alertReady = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const loadingReady = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+const modalReady = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+const toastReady = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+
+/**
+ * The loading overlay: a spinner without backdrop or text that takes the screen's input.
+ * Counted, so nested loads keep it until the last one ends.
+ */
+export function loadingOverlay(): LoadingOverlay {
+  let count = 0;
+  let current: Promise<HTMLIonLoadingElement> | null = null;
+  return {
+    show() {
+      count++;
+      if (count !== 1 || current) return;
+      current = loadingReady()
+        .then(() => loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading' }))
+        .then(async (el) => {
+          await el.present();
+          return el;
+        });
+    },
+    hide() {
+      if (count === 0) return;
+      count--;
+      if (count > 0 || !current) return;
+      const closing = current;
+      current = null;
+      void closing.then((el) => {
+        // shown again meanwhile: keep the same overlay
+        if (count > 0 && !current) {
+          current = Promise.resolve(el);
+          return;
+        }
+        void el.dismiss();
+      });
+    },
+  };
+}
+
+/** The number chooser: two dial links, the numbers as plain text. */
+function numberChooserContent(first: string, second: string, close: () => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'number-chooser-box';
+  const title = document.createElement('h2');
+  title.className = 'number-chooser-title';
+  title.textContent = 'Select number';
+  box.append(title);
+  for (const [number, icon] of [
+    [first, phonePortrait],
+    [second, call],
+  ] as const) {
+    const a = document.createElement('a');
+    a.className = 'number-chooser-line';
+    a.href = `tel:${number.trim()}`;
+    const i = document.createElement('ion-icon') as HTMLElement & { icon: string };
+    i.icon = icon;
+    i.setAttribute('aria-hidden', 'true');
+    const text = document.createElement('span');
+    text.textContent = number;
+    a.append(i, text);
+    a.addEventListener('click', () => close());
+    box.append(a);
+  }
+  return box;
+}
+
+type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+async function presentedOverlay(): Promise<Overlay | undefined> {
+  for (const c of [alertController, modalController, toastController]) {
+    const top = (await c.getTop()) as Overlay | undefined;
+    if (top) return top;
+  }
+  return undefined;
+}
+
+export interface IonicUiOptions {
+  nav: Navigation;
+  /** Resolves when start-up has run (the screens' ready signal). */
+  ready: () => Promise<void>;
+}
+
+/** The real Ui: Ionic overlays, Capacitor dialogs and toasts, the back key through a registry. */
+export function ionicUi(options: IonicUiOptions): Ui {
+  const native = Capacitor.isNativePlatform();
+  const registry = new BackKeyRegistry();
+
+  // The toolkit's share of the back key: overlays and the open menu first, then the app's handlers.
+  async function backKey(fromEscape: boolean) {
+    if (await loadingController.getTop()) return;
+    const top = await presentedOverlay();
+    if (top) {
+      // Ionic closes its own overlays on Escape.
+      if (!fromEscape && top.backdropDismiss !== false) void top.dismiss(undefined, 'cancel');
+      return;
+    }
+    if (await menuController.isOpen()) {
+      void menuController.close();
+      return;
+    }
+    registry.dispatch();
+  }
+  if (native) {
+    void App.addListener('backButton', () => void backKey(false));
+  } else if (typeof window !== 'undefined') {
+    window.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && !ev.defaultPrevented) void backKey(true);
+    });
+  }
+
+  return {
+    nav: options.nav,
+    async systemAlert(text) {
+      await Dialog.alert({ message: text });
+    },
+    async alertPopup({ title, body }: AlertPopupOptions) {
+      await alertReady();
+      const el = await alertController.create({ header: title, message: body, buttons: ['OK'] });
+      await el.present();
+      await el.onDidDismiss();
+    },
+    async confirmPopup({ title, body, okText, cancelText }: ConfirmPopupOptions) {
+      await alertReady();
+      const el = await alertController.create({
+        header: title,
+        message: body,
+        backdropDismiss: false,
+        buttons: [
+          { text: cancelText ?? 'Cancel', role: 'cancel' },
+          { text: okText ?? 'OK', role: 'confirm' },
+        ],
+      });
+      await el.present();
+      const { role } = await el.onDidDismiss();
+      return role === 'confirm';
+    },
+    async toast(text) {
+      if (native) {
+        await Toast.show({ text, duration: 'long', position: 'center' });
+        return;
+      }
+      await toastReady();
+      const el = await toastController.create({ message: text, duration: 3500, position: 'middle' });
+      await el.present();
+    },
+    loading: loadingOverlay(),
+    async numberChooser(first, second) {
+      await modalReady();
+      let modal: HTMLIonModalElement | null = null;
+      const content = numberChooserContent(first, second, () => void modal?.dismiss());
+      modal = await modalController.create({ component: content, cssClass: 'number-chooser' });
+      await modal.present();
+      await modal.onDidDismiss();
+    },
+    onBackKey(priority, handler) {
+      return registry.register(priority, handler);
+    },
+    ready: options.ready,
+  };
+}
+
+/** Quitting: the phone closes the app; a desktop browser closes the tab when it may. */
+export function quitApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+  else if (typeof window !== 'undefined') window.close();
+}

@@ -1,0 +1,73 @@
+/* The app's service worker: keeps the app shell for an offline start and serves the
+ * image folder of the offline store from Cache Storage. The build fills in the
+ * constants below (see vite.config.ts). */
+const PRECACHE = __PRECACHE__;
+const VERSION = __VERSION__;
+/* Sub-paths of this scope that belong to another app on the same origin. */
+const EXCLUDE = __EXCLUDE__;
+const EXTERNAL_STORAGE_CACHE = 'quarvo-external-storage';
+
+const scopeUrl = new URL(self.registration.scope);
+const SHELL_PREFIX = `quarvo-shell:${scopeUrl.pathname}:`;
+const SHELL_CACHE = SHELL_PREFIX + VERSION;
+const INDEX = new URL('index.html', scopeUrl).href;
+const precached = new Set(PRECACHE);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(PRECACHE.map((p) => new URL(p, scopeUrl).href)))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function fromImageFolder(request) {
+  const cache = await caches.open(EXTERNAL_STORAGE_CACHE);
+  const hit = await cache.match(request.url, { ignoreSearch: true });
+  return hit || new Response('', { status: 404, statusText: 'Not Found' });
+}
+
+async function navigation(request) {
+  try {
+    return await fetch(request);
+  } catch (e) {
+    const shell = await caches.match(INDEX);
+    if (shell) return shell;
+    throw e;
+  }
+}
+
+async function shellFile(request) {
+  const hit = await caches.match(request, { ignoreSearch: true });
+  return hit || fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/external-storage/')) {
+    event.respondWith(fromImageFolder(request));
+    return;
+  }
+  if (!url.pathname.startsWith(scopeUrl.pathname)) return;
+  const rel = url.pathname.slice(scopeUrl.pathname.length);
+  if (EXCLUDE.some((x) => rel.startsWith(x))) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(navigation(request));
+    return;
+  }
+  // Server requests and pictures pass through; only the shell's own files come from the cache.
+  if (precached.has(rel)) event.respondWith(shellFile(request));
+});
