@@ -1,0 +1,236 @@
+/**
+ * The store's heaviest reads through DataService on a large town (100000 businesses),
+ * each beside the same statement run bare on better-sqlite3 in the same run: the gap is
+ * what the service, the statement queue and the engine adapter cost.
+ *
+ * The store is the one the synchroniser's benchmark leaves in bench/.work/large-town when
+ * it is there; otherwise a town generated here straight through the store layout.
+ */
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAppState } from '../src/app/app-state';
+import { demoProfile, makeBuildSettings } from '../src/app/build-settings';
+import { DataService } from '../src/services/data-service';
+import { DB } from '../src/services/db';
+import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
+import type { RequestLayer } from '../src/services/request';
+import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store-layout';
+import * as Q from '../src/services/store-queries';
+import { compare, entry, type BenchContext, type BenchEntry } from './lib';
+
+const TOWN_SIZE = 100000;
+const GENERATED = 'queries-town-v1.db';
+
+export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
+  const file = pickStore(ctx);
+  const engine = createNodeEngine(file);
+  const db = new DB(engine);
+  await db.init();
+  const app = createAppState(makeBuildSettings(demoProfile));
+  app.isOffline = true;
+  const noServer = { get: () => Promise.reject(new Error('offline benchmark')) } as unknown as RequestLayer;
+  const data = new DataService(app, db, noServer, { systemAlert: async () => {} });
+  const bare = new Database(file, { readonly: true });
+
+  try {
+    const p = pickArguments(bare);
+    ctx.log(`sub-category ${p.subCategory}, category ${p.category}, keyword "${p.keyword}"`);
+
+    const cases: { op: string; call: () => Promise<unknown[] | null>; st: Q.StoreStatement; iterations: number }[] = [
+      { op: 'getBusinessBySubCategory', call: () => data.getBusinessBySubCategory(p.subCategory), st: Q.businessBySubCategory(p.subCategory, -1), iterations: 40 },
+      { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.businessByCategory(p.category, -1), iterations: 30 },
+      { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.businessesByKeyword(p.keyword), iterations: 20 },
+      { op: 'getAllTags', call: () => data.getAllTags(), st: Q.allTags(), iterations: 20 },
+    ];
+
+    const out: BenchEntry[] = [];
+    for (const c of cases) {
+      const stmt = bare.prepare(c.st.sql);
+      const bound = c.st.bindings.map(toBound);
+      const run = () => stmt.all(...bound) as Record<string, unknown>[];
+
+      const mine = await c.call();
+      const theirs = run();
+      if (!mine || mine.length !== theirs.length) {
+        throw new Error(`${c.op}: the service gave ${mine?.length ?? 'null'} rows, the bare statement ${theirs.length}`);
+      }
+      const r = await compare(c.call, run, { warmup: 3, iterations: c.iterations });
+      ctx.log(`${c.op}: ${theirs.length} rows, median ${r.subject.median.toFixed(2)} ms against ${r.baseline.median.toFixed(2)} ms bare`);
+      out.push(entry(`queries.${c.op}`, 'ms', r.subject, { name: `queries.bare_sqlite.${c.op}`, stats: r.baseline }));
+    }
+    return out;
+  } finally {
+    bare.close();
+    await engine.close?.();
+  }
+}
+
+function businessCount(file: string): number {
+  try {
+    const d = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return (d.prepare('SELECT COUNT(*) AS n FROM business').get() as { n: number }).n;
+    } finally {
+      d.close();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+function pickStore(ctx: BenchContext): string {
+  const synced = join(ctx.workDir, 'large-town', 'quarvoapp_v3.db');
+  if (existsSync(synced) && businessCount(synced) >= TOWN_SIZE) {
+    ctx.log(`using the synchroniser's store ${synced}`);
+    return synced;
+  }
+  const own = join(ctx.workDir, GENERATED);
+  if (existsSync(own) && businessCount(own) >= TOWN_SIZE) {
+    ctx.log(`using the generated store ${own}`);
+    return own;
+  }
+  mkdirSync(ctx.workDir, { recursive: true });
+  const t0 = performance.now();
+  buildLargeTown(`${own}.part`, TOWN_SIZE);
+  renameSync(`${own}.part`, own);
+  ctx.log(`generated a town of ${TOWN_SIZE} businesses in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${own}`);
+  return own;
+}
+
+/** The busiest sub-category and category, and a tag word of the first tagged business. */
+function pickArguments(d: Database.Database): { subCategory: number; category: number; keyword: string } {
+  const sub = d.prepare('SELECT sub_category_id AS id FROM business_mappings GROUP BY sub_category_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { id: number };
+  const cat = d
+    .prepare(
+      'SELECT cm.category_id AS id FROM category_subcategory_mappings cm JOIN business_mappings bm ON bm.sub_category_id = cm.subcategory_id ' +
+        'GROUP BY cm.category_id ORDER BY COUNT(*) DESC LIMIT 1',
+    )
+    .get() as { id: number };
+  const tagged = d.prepare("SELECT tags FROM business WHERE tags IS NOT NULL AND tags <> '' LIMIT 1").get() as { tags: string } | undefined;
+  const keyword = tagged?.tags.split(',')[0].trim() || 'shop';
+  return { subCategory: sub.id, category: cat.id, keyword };
+}
+
+// ---- the generated town --------------------------------------------------------------------
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'tea coffee bakery bread cake sweets snacks grocery dairy milk fruit vegetables meat fish chicken pharmacy medical clinic ' +
+  'dental eye optician hospital doctor tailor boutique saree shoes footwear jewellery gold silver watch mobile repair laptop ' +
+  'computer printer xerox stationery books school tuition coaching music dance gym yoga salon spa barber beauty laundry ' +
+  'dry-clean plumber electrician carpenter painter hardware paint tiles cement steel timber furniture mattress curtains ' +
+  'electronics tv fridge ac cooler fan lights cctv internet travel taxi auto bus tours hotel lodge restaurant dhaba biryani ' +
+  'pizza burger icecream juice chai pan florist gifts toys photo studio wedding caterer tent decor courier bank atm insurance ' +
+  'lawyer notary tax accountant estate broker rental garage tyres petrol bike car wash driving vet pets seeds fertiliser'
+).split(' ');
+
+function buildLargeTown(file: string, size: number): void {
+  for (const s of ['', '-wal', '-shm']) rmSync(file + s, { force: true });
+  const rnd = mulberry32(1008);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+  const d = new Database(file);
+  d.pragma('journal_mode = WAL');
+  d.pragma('synchronous = OFF');
+  for (const sql of createStoreSql()) d.exec(sql);
+
+  const insert = (table: TableName) => {
+    const stmt = d.prepare(insertSql(table));
+    const cols = columnsOf(table);
+    return (row: Record<string, unknown>) => stmt.run(...cols.map((c) => (row[c] === undefined ? null : row[c])));
+  };
+
+  d.transaction(() => {
+    const CATEGORIES = 40;
+    const SUBS = 400;
+    const cat = insert('master_categories');
+    const catImg = insert('master_categories_images');
+    for (let i = 1; i <= CATEGORIES; i++) {
+      catImg({ id: i, path: `category/${i}.png` });
+      cat({ id: i, category_name: `Category ${i}`, icon_image_id: i, position: String(i), plan_amount_limit: String(int(0, 5) * 1000), status: 'true' });
+    }
+    const sub = insert('master_sub_categories');
+    const subImg = insert('master_sub_categories_images');
+    const csm = insert('category_subcategory_mappings');
+    let mapId = 1;
+    const subOf: number[][] = Array.from({ length: CATEGORIES + 1 }, () => []);
+    for (let i = 1; i <= SUBS; i++) {
+      const c = ((i - 1) % CATEGORIES) + 1;
+      subImg({ id: i, path: `subcategory/${i}.png` });
+      sub({ id: i, sub_category_name: `${pick(WORDS)} ${i}`, master_category_id: c, position: String(i), tags: `${pick(WORDS)}, ${pick(WORDS)}`, icon_image_id: i, status: 'true' });
+      csm({ id: mapId++, category_id: c, subcategory_id: i });
+      subOf[c].push(i);
+      if (rnd() < 0.1) {
+        const other = int(1, CATEGORIES);
+        if (other !== c) {
+          csm({ id: mapId++, category_id: other, subcategory_id: i });
+          subOf[other].push(i);
+        }
+      }
+    }
+    const plan = insert('billing_plan');
+    const amounts = ['0', '50', '100', '200', '250', '500', ' 500 Rs', '750', '1000', '1500', '2000', '3000', '5000', '10000'];
+    amounts.forEach((a, i) => plan({ id: i + 1, plan_name: `Plan ${i + 1}`, plan_amount: a }));
+    const area = insert('sub_area');
+    for (let i = 1; i <= 60; i++) area({ id: i, area_id: 1008, name: `Ward ${i}` });
+
+    const biz = insert('business');
+    const bm = insert('business_mappings');
+    let bmId = 1;
+    for (let i = 1; i <= size; i++) {
+      const c = int(1, CATEGORIES);
+      const day = String(int(1, 28)).padStart(2, '0');
+      const month = String(int(1, 12)).padStart(2, '0');
+      const tags = Array.from({ length: int(1, 4) }, () => pick(WORDS)).join(',');
+      biz({
+        id: i,
+        business_name: `${pick(WORDS)} ${pick(WORDS)} ${i}`,
+        address: `${int(1, 999)} ${pick(WORDS)} Road`,
+        category_id: c,
+        contact1: String(9000000000 + i),
+        contact2: rnd() < 0.4 ? String(8000000000 + i) : '',
+        contact_person: `Owner ${i}`,
+        email_id: rnd() < 0.6 ? `shop${i}@example.in` : '',
+        billing_plan_id: int(1, amounts.length),
+        tags,
+        auto_tags: `${pick(WORDS)},${pick(WORDS)}`,
+        area_id: 1008,
+        plan_update_datetime: `20${int(18, 24)}-${month}-${day} ${String(int(0, 23)).padStart(2, '0')}:00:00`,
+        registered_datetime: `2017-${month}-${day} 10:00:00`,
+        sub_area_id: int(1, 60),
+        sub_category_id: pick(subOf[c]),
+        timing: '9 am - 9 pm',
+        isverified: rnd() < 0.95 ? 'true' : 'false',
+      });
+      const n = int(1, 3);
+      const chosen = new Set<number>();
+      for (let k = 0; k < n; k++) chosen.add(pick(subOf[c]));
+      for (const s of chosen) bm({ id: bmId++, business_id: i, sub_category_id: s });
+    }
+    const setting = insert('area_setting');
+    setting({ id: 1, help_content: 'Help', is_launch: 'true', application_version_code: '6', is_show_offers: 'true', is_allow_selfregistration: 'false' });
+    const sponsor = insert('sponsor');
+    const sponsorImg = insert('sponsor_images');
+    for (let i = 1; i <= 10; i++) {
+      sponsorImg({ id: 2 * i - 1, path: `sponsor/${i}-logo.png` });
+      sponsorImg({ id: 2 * i, path: `sponsor/${i}-photo.png` });
+      sponsor({ id: i, area_id: 1008, name: `Sponsor ${i}`, logo_image_id: 2 * i - 1, photo_image_id: 2 * i, position: String(i) });
+    }
+    insert('downloading_status')({ database_version: '2.0', downloading: 'false' });
+    insert('sponsor_downloading_status')({ downloading: 'false' });
+  })();
+  d.exec('ANALYZE');
+  d.pragma('wal_checkpoint(TRUNCATE)');
+  d.close();
+}
