@@ -60,6 +60,7 @@ export interface RequestLayerOptions {
   http: HttpPort;
   log?: (line: string) => void;
   timeoutMs?: number;
+  maxAnswerBytes?: number;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -90,12 +91,14 @@ export class RequestLayer {
   private readonly http: HttpPort;
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
+  private readonly maxAnswerBytes: number;
 
   constructor(options: RequestLayerOptions) {
     this.baseURL = options.baseURL;
     this.http = options.http;
     this.log = options.log ?? (() => {});
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   /** GET with an ordered query; the whole answer or a failure. */
@@ -253,7 +256,7 @@ export class RequestLayer {
     }
     let text: string | null;
     try {
-      text = await readText(res, MAX_ANSWER_BYTES);
+      text = await readText(res, this.maxAnswerBytes);
     } catch {
       return { ok: false, reason: 'network', status: res.status };
     }

@@ -69,6 +69,14 @@ describe('failures are values, never exceptions', () => {
     await expect(pending).resolves.toBeNull();
   });
 
+  it.each([
+    ['declared', (b: string) => new Response(b, { headers: { 'content-length': String(b.length) } })],
+    ['streamed', (b: string) => new Response(new ReadableStream({ start: (c) => { c.enqueue(new TextEncoder().encode(b)); c.close(); } }))],
+  ])('an answer above the size cap (%s length) counts as unparsable', async (_how, answer) => {
+    const api = new RequestLayer({ baseURL: BASE, http: async () => answer('[1,2,3,4,5,6,7,8,9]'), maxAnswerBytes: 10 });
+    expect(await api.get('api/MobileDataServiceOnline/AllArea')).toEqual({ ok: false, reason: 'parse', status: 200 });
+  });
+
   it('an empty 2xx body is an answer without a body, not a failure', async () => {
     const api = new RequestLayer({ baseURL: BASE, http: async () => new Response('', { status: 200, statusText: 'OK' }) });
     expect(await api.post('QuarvoComplaint/AddComplaint', { json: {} })).toEqual({ ok: true, status: 200, statusText: 'OK', body: null });

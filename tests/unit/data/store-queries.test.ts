@@ -63,6 +63,7 @@ const data: StoreData = {
     { business_id: 6, sub_category_id: 1 },
     { business_id: 7, sub_category_id: 2 },
     { business_id: 8, sub_category_id: 4 },
+    { business_id: 2, sub_category_id: 2 },
   ],
   area_setting: [{ help_content: 'Call 100 for help' }],
   sponsor: [{ position: '10' }, { position: '9' }, { position: ' 2' }],
@@ -109,6 +110,16 @@ describe('categories and sub-categories', () => {
     const rows = (await s.service.getCategories()) as Record<string, unknown>[];
     expect(ids(rows)).toEqual([5, 2, 1]);
     expect(rows[1]).toEqual({ id: 2, category_name: 'Health', icon_image_path: 'category/2.png', position: '9', plan_amount_limit: '0' });
+  });
+
+  it.each(['abc', null, ''])('S3 orders positions by whole-number value, %j counting as 0', async (none) => {
+    const positions = ['10', '9', ' 2', '+3', '-1', none, '4.9', '1e3', ' -7 x'];
+    const t = await open(
+      { master_categories: positions.map((position) => ({ position })), master_categories_images: positions.map(() => ({})) },
+      `positions-${String(none)}`,
+    );
+    const rows = (await t.service.getCategories()) as { position: unknown }[];
+    expect(rows.map((r) => r.position)).toEqual([' -7 x', '-1', none, '1e3', ' 2', '+3', '4.9', '9', '10']);
   });
 
   it('S5: shown sub-categories mapped to the category, once each, by name; the icon id as icon_image_path', async () => {
@@ -159,8 +170,9 @@ describe('businesses', () => {
     expect(Object.keys(rows![0])).toEqual(LIST_KEYS);
   });
 
-  it('S8: the businesses of the sub-category, unverified ones left out', async () => {
+  it('S8: the businesses of the sub-category, unverified ones left out, a doubled mapping once', async () => {
     expect(ids(await s.service.getBusinessBySubCategory('1'))).toEqual([5, 3, 1]);
+    expect(ids(await s.service.getBusinessBySubCategory(2))).toEqual([2, 7, 1]);
   });
 
   it.each([
