@@ -56,3 +56,61 @@ describe('the built app in a phone-sized window', () => {
     }
   });
 });
+
+describe('side menu and back key in the browser', () => {
+  it('a menu item opens its screen as the root; Escape then leads home and asks before quitting there', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await page.goto(inject('baseUrl') + 'app/home');
+      const home = page.locator('[data-state="app.home"]');
+      await home.waitFor();
+      await home.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Help' }).click();
+      const help = page.locator('[data-state="app.help"]');
+      await help.waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app/help');
+      await expect(help.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      await page.keyboard.press('Escape');
+      await page.waitForURL((u) => u.pathname === '/app/home');
+      await page.locator('[data-state="app.home"]:not(.app-page-hidden)').waitFor();
+      await page.keyboard.press('Escape');
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Exit');
+      await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Do you want to exit ?');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/app/home');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('service worker', () => {
+  it('keeps the app shell, so the app opens again with no network at all', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await page.goto(inject('baseUrl'));
+      await page.locator('[data-state="splash"]').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      await page.goto(inject('baseUrl') + 'app/help');
+      await page.locator('[data-state="app.help"]').waitFor();
+      // pictures of the image folder come from Cache Storage, a missing one is a plain 404
+      const status = await page.evaluate(async () => {
+        const c = await caches.open('quarvo-external-storage');
+        await c.put(`${location.origin}/external-storage/.QuarvoApp1008/x.png`, new Response('png'));
+        const hit = await fetch('/external-storage/.QuarvoApp1008/x.png');
+        const miss = await fetch('/external-storage/.QuarvoApp1008/none.png');
+        return [hit.status, await hit.text(), miss.status];
+      });
+      expect(status).toEqual([200, 'png', 404]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
