@@ -1,16 +1,386 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Db } from './database';
-import { setMeta } from './database';
+import { renewSnapshot, setMeta } from './database';
+import { insertSql } from '../src/services/store-layout';
+
+/**
+ * The generated demo town. Everything follows from the seed through one small PRNG, and
+ * no clock is read, so two towns of the same settings are the same row for row and byte
+ * for byte. Businesses are written with prepared statements in one transaction, which keeps
+ * a town of 100000 businesses to a few seconds.
+ */
 
 export const DEMO_DEFAULTS = { areaId: 1008, seed: 1008, townSize: 400 };
 
 export interface TownSettings {
   areaId: number;
   seed: number;
+  /** Businesses of the demo area; the second area gets a few of its own. */
   townSize: number;
 }
 
-export function generateDemoTown(db: Db, _mediaDir: string, s: TownSettings): { businesses: number } {
-  db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(s.areaId, 'Demo Town');
-  setMeta(db, 'town', JSON.stringify(s));
-  return { businesses: 0 };
+export interface TownSummary {
+  areaId: number;
+  otherAreaId: number;
+  businesses: number;
+  pictures: number;
+}
+
+/** mulberry32: tiny, fast and good enough to make a town from. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rand = () => number;
+const int = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
+const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+
+/** The categories with their sub-categories and each sub-category's tags. */
+const CATALOGUE: readonly { name: string; subs: readonly [string, string][] }[] = [
+  { name: 'Food & Drink', subs: [['Bakery', 'bread, cakes, pastry'], ['Cafe', 'coffee, tea, snacks'], ['Restaurant', 'dinner, lunch, family'], ['Sweet Shop', 'sweets, chocolate'], ['Juice Bar', 'juice, smoothies, fresh']] },
+  { name: 'Shops', subs: [['Grocery', 'vegetables, fruit, rice'], ['Clothing', 'shirts, sarees, kids wear'], ['Footwear', 'shoes, sandals'], ['Stationery', 'books, pens, school'], ['Mobile Shop', 'phones, recharge, chargers'], ['Gift Shop', 'gifts, toys, cards']] },
+  { name: 'Health', subs: [['Pharmacy', 'medicines, chemist'], ['Clinic', 'doctor, checkup'], ['Dentist', 'teeth, dental'], ['Laboratory', 'blood test, x-ray'], ['Optician', 'glasses, eye test']] },
+  { name: 'Education', subs: [['School', 'primary, secondary'], ['Tuition', 'maths, science, coaching'], ['Music Classes', 'guitar, piano, singing'], ['Driving School', 'licence, car lessons']] },
+  { name: 'Repairs', subs: [['Electrician', 'wiring, fans, lights'], ['Plumber', 'pipes, taps, leaks'], ['Carpenter', 'furniture, doors'], ['Mobile Repair', 'screen, battery'], ['Cycle Repair', 'puncture, bicycle']] },
+  { name: 'Beauty', subs: [['Salon', 'haircut, styling'], ['Beauty Parlour', 'facial, bridal, makeup'], ['Spa', 'massage, relax']] },
+  { name: 'Transport', subs: [['Taxi', 'cab, airport, outstation'], ['Auto Rickshaw', 'auto, local'], ['Courier', 'parcel, delivery'], ['Travel Agent', 'tickets, tours, holidays']] },
+  { name: 'Hotels', subs: [['Hotel', 'rooms, stay, lodging'], ['Guest House', 'rooms, budget'], ['Banquet Hall', 'wedding, party, events']] },
+  { name: 'Finance', subs: [['Bank', 'account, loan, atm'], ['Insurance', 'life, vehicle, health cover'], ['Tax Consultant', 'gst, returns, accounts']] },
+  { name: 'Home Services', subs: [['Pest Control', 'termites, cockroach'], ['Cleaning', 'house cleaning, sofa'], ['Packers & Movers', 'shifting, relocation'], ['Water Supply', 'drinking water, cans']] },
+  { name: 'Automobile', subs: [['Car Service', 'car wash, servicing'], ['Bike Service', 'two wheeler, oil change'], ['Petrol Pump', 'fuel, diesel'], ['Tyre Shop', 'tyres, alignment']] },
+  { name: 'Entertainment', subs: [['Cinema', 'movies, tickets'], ['Gym', 'fitness, workout, yoga'], ['Sports Shop', 'cricket, football, fitness']] },
+];
+
+/** Sub-categories listed under a second category too (many to many). */
+const ALSO_UNDER: readonly [string, string][] = [
+  ['Juice Bar', 'Health'],
+  ['Gym', 'Health'],
+  ['Mobile Repair', 'Shops'],
+  ['Banquet Hall', 'Food & Drink'],
+  ['Sports Shop', 'Shops'],
+  ['Car Service', 'Repairs'],
+];
+
+const SURNAMES = ['Patel', 'Sharma', "O'Brien", 'Fernandes', 'Khan', 'Iyer', 'Nair', 'Smith', 'Mehta', 'Das', 'Reddy', 'Gupta', 'Joseph', 'Singh', 'Rao', 'Menon', 'Pinto', 'Bose'];
+const FIRST_NAMES = ['Anil', 'Priya', 'Rahul', 'Sara', 'John', 'Meera', 'Vikram', 'Asha', 'Imran', 'Lata', 'Ravi', 'Nisha', 'Tom', 'Kavya', 'Arjun', 'Fatima'];
+const NAME_STYLES = ['{s} {c}', '{s} & Sons {c}', 'New {s} {c}', '{f}\'s {c}', 'Sri {f} {c}', '{c} Corner', 'Town {c}', 'Star {c}', '{s} Brothers {c}'];
+const STREETS = ['Mill Road', 'Station Road', 'Church Street', 'Market Lane', 'Temple Street', 'Lake View Road', 'Gandhi Nagar', 'Hill Top', 'Bazaar Street', 'Park Avenue'];
+const SUB_AREAS = ['Old Town', 'Market Square', 'Railway Colony', 'Lakeside', 'Hill View', 'North Extension', 'Industrial Estate', 'River Bank'];
+const OTHER_SUB_AREAS = ['Riverside Centre', 'Riverside East'];
+const TIMINGS = ['9:00 AM - 8:00 PM', '10:00 AM - 9:00 PM', '8:00 AM - 1:00 PM, 4:00 PM - 9:00 PM', 'Open 24 hours', '11:00 AM - 11:00 PM', 'Mon-Sat 9:30 AM - 6:30 PM'];
+const EXTRA_TAGS = ['home delivery', 'cash only', 'card accepted', 'parking', 'since 1990', 'open sunday', 'wholesale', 'online orders'];
+
+/** Billing plans: [name, amount as text, description, tag limit, sub-category limit, weight]. */
+const PLANS: readonly [string, string, string, number, number, number][] = [
+  ['Free', '0', 'Free listing', 3, 1, 55],
+  ['Basic', '50', 'Basic - 50 per month', 5, 2, 20],
+  ['Silver', '200', 'Silver - 200 per month', 8, 3, 13],
+  ['Gold', '500', 'Gold - 500 per month', 12, 4, 8],
+  ['Platinum', '1000', 'Platinum - 1000 per month', 20, 6, 4],
+];
+
+const OFFER_PLANS: readonly [string, string][] = [
+  ['25', 'One week on the offer list'],
+  ['50', 'Two weeks on the offer list'],
+  ['100', 'One month on the offer list'],
+  ['150', 'One month, shown first'],
+];
+
+const SPONSORS: readonly [string, string][] = [
+  ['Demo Town Cooperative Bank', 'Banking for the town since 1962. Savings, loans and lockers.'],
+  ['Lakeside Motors', 'Cars, bikes and service under one roof.'],
+  ['Fresh Farm Dairy', 'Milk and curd delivered every morning.'],
+  ['City Care Hospital', 'Round-the-clock emergency care and a pharmacy.'],
+  ["Kavya's Silks", 'Sarees and wedding wear.'],
+  ['Bright Minds Academy', 'Coaching for school and college exams.'],
+  ['Hill View Resort', 'Rooms, banquets and a pool on the hill.'],
+];
+
+const OFFER_TITLES = ['10% off this week', 'Buy one get one free', 'Festival sale', 'Free home delivery', 'Opening offer', 'Weekend special', 'Flat 20% off', 'Combo deal'];
+
+const PALETTE = ['#1e88e5', '#43a047', '#e53935', '#fb8c00', '#8e24aa', '#00897b', '#3949ab', '#6d4c41', '#c0ca33', '#d81b60'];
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function initials(name: string): string {
+  return name
+    .split(/[^A-Za-z]+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0].toUpperCase())
+    .join('');
+}
+
+/** A small square picture: a coloured tile with the initials and, for photos, a caption. */
+export function pictureSvg(label: string, colour: string, caption?: string): string {
+  const text = escapeXml(initials(label) || '?');
+  const under = caption ? `<text x="64" y="112" font-size="11" text-anchor="middle" fill="#fff">${escapeXml(caption.slice(0, 22))}</text>` : '';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
+    `<rect width="128" height="128" rx="20" fill="${colour}"/>` +
+    `<circle cx="64" cy="56" r="36" fill="#ffffff" fill-opacity="0.25"/>` +
+    `<text x="64" y="68" font-family="sans-serif" font-size="34" font-weight="bold" text-anchor="middle" fill="#fff">${text}</text>` +
+    `${under}</svg>\n`
+  );
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** A stored date-time "YYYY-MM-DD HH:MM:SS" some minutes after a fixed start. */
+function stamp(minutesAfter: number): string {
+  const d = new Date(Date.UTC(2023, 0, 1) + minutesAfter * 60000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
+}
+
+/** "MM/dd/yyyy", the way offers carry their days. */
+function offerDay(daysAfter: number): string {
+  const d = new Date(Date.UTC(2025, 0, 1) + daysAfter * 86400000);
+  return `${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCDate())}/${d.getUTCFullYear()}`;
+}
+
+function phone(r: Rand): string {
+  return `${pick(r, ['98', '97', '94', '88', '70'])}${String(int(r, 0, 99999999)).padStart(8, '0')}`;
+}
+
+function slug(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+}
+
+export function otherAreaOf(areaId: number): number {
+  return areaId === 1012 ? 1013 : 1012;
+}
+
+/** Fills an empty server database with the town and writes its pictures under `mediaDir`. */
+export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): TownSummary {
+  const r = prng(s.seed);
+  const otherAreaId = otherAreaOf(s.areaId);
+  const pictures: [string, string][] = [];
+  const picture = (path: string, label: string, caption?: string) => {
+    pictures.push([path, pictureSvg(label, pick(r, PALETTE), caption)]);
+    return path;
+  };
+  const ins = (table: Parameters<typeof insertSql>[0]) => db.prepare(insertSql(table));
+  let businessCount = 0;
+
+  const run = db.transaction(() => {
+    db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(s.areaId, 'Demo Town');
+    db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(otherAreaId, 'Riverside');
+
+    // Categories, their icons, sub-categories and the mappings.
+    const insCat = ins('master_categories');
+    const insCatImg = ins('master_categories_images');
+    const insSub = ins('master_sub_categories');
+    const insSubImg = ins('master_sub_categories_images');
+    const insMap = ins('category_subcategory_mappings');
+    const catIds = new Map<string, number>();
+    const subs: { id: number; name: string; tags: string; categoryId: number; categoryName: string }[] = [];
+    let mapId = 0;
+    CATALOGUE.forEach((cat, ci) => {
+      const id = ci + 1;
+      catIds.set(cat.name, id);
+      insCatImg.run(id, picture(`categories/${id}.svg`, cat.name));
+      // Positions are texts; whole-number order puts "10" after "9".
+      insCat.run(id, cat.name, id, String(ci + 1), '1000', 'true');
+      for (const [name, tags] of cat.subs) {
+        const subId = subs.length + 1;
+        insSubImg.run(subId, picture(`subcategories/${subId}.svg`, name));
+        insSub.run(subId, name, id, String(cat.subs.findIndex(([n]) => n === name) + 1), tags, subId, 'true');
+        insMap.run(++mapId, id, subId);
+        subs.push({ id: subId, name, tags, categoryId: id, categoryName: cat.name });
+      }
+    });
+    for (const [subName, catName] of ALSO_UNDER) {
+      const sub = subs.find((x) => x.name === subName);
+      const catId = catIds.get(catName);
+      if (sub && catId) insMap.run(++mapId, catId, sub.id);
+    }
+    // A category being prepared: present but hidden until its status turns "true".
+    const hiddenId = CATALOGUE.length + 1;
+    insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, 'Coming Soon'));
+    insCat.run(hiddenId, 'Coming Soon', hiddenId, String(hiddenId), '1000', 'false');
+
+    // Billing plans and their terms.
+    const insPlan = ins('billing_plan');
+    const insTerms = db.prepare('INSERT INTO billing_plan_terms (billing_plan_id, description, tag_limit, sub_category_limit) VALUES (?, ?, ?, ?)');
+    PLANS.forEach(([name, amount, description, tagLimit, subLimit], i) => {
+      insPlan.run(i + 1, name, amount);
+      insTerms.run(i + 1, description, tagLimit, subLimit);
+    });
+    const weights = PLANS.map((p) => p[5]);
+    const weightSum = weights.reduce((a, b) => a + b, 0);
+    const planOf = () => {
+      let x = r() * weightSum;
+      for (let i = 0; i < weights.length; i++) {
+        x -= weights[i];
+        if (x < 0) return i + 1;
+      }
+      return weights.length;
+    };
+
+    // Sub-areas.
+    const insSubArea = ins('sub_area');
+    const subAreaIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+    const subAreaNames = new Map<number, string>();
+    let subAreaId = 0;
+    for (const [areaId, names] of [[s.areaId, SUB_AREAS], [otherAreaId, OTHER_SUB_AREAS]] as const) {
+      for (const name of names) {
+        insSubArea.run(++subAreaId, areaId, name);
+        subAreaIds.get(areaId)!.push(subAreaId);
+        subAreaNames.set(subAreaId, name);
+      }
+    }
+
+    // Businesses with their mappings.
+    const insBiz = ins('business');
+    const insBizMap = ins('business_mappings');
+    const verifiedIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+    let bizMapId = 0;
+    const subsByCategory = new Map<number, typeof subs>();
+    for (const sub of subs) subsByCategory.set(sub.categoryId, [...(subsByCategory.get(sub.categoryId) ?? []), sub]);
+    const otherCount = Math.max(3, Math.floor(s.townSize / 100));
+    const total = s.townSize + otherCount;
+    for (let i = 1; i <= total; i++) {
+      const areaId = i <= s.townSize ? s.areaId : otherAreaId;
+      const planId = planOf();
+      const main = pick(r, subs);
+      const chosen = [main];
+      // Within the plan's sub-category limit, mostly from the same category.
+      const extra = Math.min(PLANS[planId - 1][4] - 1, r() < 0.6 ? int(r, 1, 2) : 0);
+      const sameCategory = subsByCategory.get(main.categoryId)!;
+      for (let k = 0; k < extra; k++) {
+        const other = pick(r, r() < 0.7 ? sameCategory : subs);
+        if (!chosen.includes(other)) chosen.push(other);
+      }
+      const surname = pick(r, SURNAMES);
+      const first = pick(r, FIRST_NAMES);
+      const name = pick(r, NAME_STYLES).replace('{s}', surname).replace('{f}', first).replace('{c}', main.name);
+      const subArea = pick(r, subAreaIds.get(areaId)!);
+      const tags = [...main.tags.split(',').map((t) => t.trim()).slice(0, int(r, 1, 3)), ...(r() < 0.5 ? [pick(r, EXTRA_TAGS)] : [])];
+      const autoTags = chosen.flatMap((c) => [c.name, ...c.tags.split(',').map((t) => t.trim())]);
+      const registered = int(r, 0, 600 * 24 * 60);
+      const verified = r() < 0.93 ? 'true' : 'false';
+      insBiz.run(
+        i,
+        name,
+        `${int(r, 1, 250)}, ${pick(r, STREETS)}, ${subAreaNames.get(subArea)}`,
+        main.categoryId,
+        phone(r),
+        r() < 0.4 ? phone(r) : '',
+        `${first} ${surname}`,
+        r() < 0.6 ? `${slug(first)}.${slug(surname)}${i}@example.com` : '',
+        planId,
+        tags.join(', '),
+        autoTags.join(', '),
+        areaId,
+        stamp(registered + int(r, 0, 90 * 24 * 60)),
+        stamp(registered),
+        subArea,
+        main.id,
+        pick(r, TIMINGS),
+        verified,
+      );
+      for (const c of chosen) insBizMap.run(++bizMapId, i, c.id);
+      if (verified === 'true') verifiedIds.get(areaId)!.push(i);
+    }
+    businessCount = total;
+
+    // Area settings.
+    ins('area_setting').run(
+      1,
+      'Demo Town directory\n\nBrowse the businesses of the town by category, or search by name or tag. ' +
+        'Choose your neighbourhood on the home screen to see the businesses near you first.\n\n' +
+        'Local businesses publish offers under "Available Offers". To add your own offer, pick your business ' +
+        'and confirm it with the one-time code sent to its mobile number.',
+      'true',
+      '6',
+      'true',
+      'true',
+    );
+
+    // Sponsors: seven for the demo area (a main sponsor and six co-sponsors), one for the other.
+    const insSponsor = ins('sponsor');
+    const insSponsorImg = ins('sponsor_images');
+    const sponsorList: [number, string, string][] = [
+      ...SPONSORS.map(([n, d]) => [s.areaId, n, d] as [number, string, string]),
+      [otherAreaId, 'Riverside Traders', 'Wholesale and retail on the river front.'],
+    ];
+    sponsorList.forEach(([areaId, name, description], k) => {
+      const id = k + 1;
+      const logoId = 2 * id - 1;
+      const photoId = 2 * id;
+      insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, name));
+      insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, name, name));
+      const site = slug(name);
+      insSponsor.run(
+        id,
+        areaId,
+        name,
+        description,
+        k % 3 === 0 ? `https://www.facebook.com/${site}` : k % 3 === 1 ? `facebook.com/${site}` : '',
+        k % 2 === 0 ? `https://twitter.com/${site}` : '',
+        phone(r),
+        k === 0 ? 'main' : 'co-sponsor',
+        String((7 - Math.min(k, 6)) * 1000),
+        stamp(int(r, 0, 300 * 24 * 60)),
+        phone(r),
+        k % 2 === 1 ? phone(r) : '',
+        k % 2 === 0 ? `https://www.${site}.example.com` : `www.${site}.example.com`,
+        logoId,
+        photoId,
+        String(k + 1),
+      );
+    });
+
+    // Offer plans and offers.
+    const insOfferPlan = db.prepare('INSERT INTO offer_plan (id, area_id, amount, description) VALUES (?, ?, ?, ?)');
+    OFFER_PLANS.forEach(([amount, description], i) => insOfferPlan.run(i + 1, s.areaId, amount, description));
+    const insOffer = db.prepare(
+      `INSERT INTO offer (id, area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path,
+         from_date, to_date, created_at, views, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'live')`,
+    );
+    const owners = verifiedIds.get(s.areaId)!;
+    const offerCount = Math.min(24, owners.length);
+    for (let id = 1; id <= offerCount; id++) {
+      const businessId = pick(r, owners);
+      const title = pick(r, OFFER_TITLES);
+      const start = int(r, 0, 300);
+      insOffer.run(
+        id,
+        s.areaId,
+        businessId,
+        int(r, 1, OFFER_PLANS.length),
+        4,
+        title,
+        `${title} at business ${businessId}. Show this offer at the counter.`,
+        picture(`offers/${id}.svg`, title, title),
+        offerDay(start),
+        offerDay(start + int(r, 7, 45)),
+        stamp(id * 977),
+        int(r, 0, 500),
+      );
+    }
+
+    setMeta(db, 'town', JSON.stringify({ ...s, otherAreaId }));
+    renewSnapshot(db);
+  });
+  run();
+
+  for (const [path, svg] of pictures) {
+    const file = join(mediaDir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, svg);
+  }
+  return { areaId: s.areaId, otherAreaId, businesses: businessCount, pictures: pictures.length };
 }

@@ -60,7 +60,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
         seed: options.seed ?? DEMO_DEFAULTS.seed,
         townSize: options.townSize ?? DEMO_DEFAULTS.townSize,
       });
-      log(`demo town generated: ${town.businesses} businesses in area ${areaId} (${Date.now() - started} ms)`);
+      log(`demo town generated: ${town.businesses} businesses in areas ${areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`);
     }
     await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
   } catch (e) {
@@ -70,6 +70,17 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
 
   // Fastify's own logger is off: it would log whole addresses, queries included.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  // A POST whose query is its whole message may still say it is JSON: an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   installRequestLog(app, log);

@@ -1,5 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
+import { currentSnapshot } from './database';
+import { refuse, tokenMatches } from './auth';
+import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store-layout';
 
 export interface SyncContext {
   db: Db;
@@ -7,4 +11,143 @@ export interface SyncContext {
   areaId: number;
 }
 
-export function registerSync(_app: FastifyInstance, _ctx: SyncContext): void {}
+export const DATABASE_VERSION = '2.0';
+const MAX_LIMIT = 5000;
+
+/**
+ * Which rows of a store table belong to an area. The store holds one area, so the tables
+ * that carry an area (directly or through their owner) are cut to it; the others are shared.
+ * Each condition takes the area id once per "?".
+ */
+const AREA_ROWS: Partial<Record<TableName, string>> = {
+  business: 'area_id = ?',
+  sub_area: 'area_id = ?',
+  sponsor: 'area_id = ?',
+  business_mappings: 'business_id IN (SELECT id FROM business WHERE area_id = ?)',
+  sponsor_images: 'id IN (SELECT logo_image_id FROM sponsor WHERE area_id = ? UNION SELECT photo_image_id FROM sponsor WHERE area_id = ?)',
+};
+
+function areaWhere(table: TableName): { sql: string; params: number } {
+  const cond = AREA_ROWS[table];
+  return cond ? { sql: cond, params: cond.split('?').length - 1 } : { sql: '1', params: 0 };
+}
+
+/** The store tables in sync order, sponsor tables last (the layout's own order keeps them last). */
+const SYNC_TABLES: readonly TableName[] = [
+  ...DATA_TABLES.map((t) => t.name).filter((n) => !(SPONSOR_TABLES as readonly string[]).includes(n)),
+  ...SPONSOR_TABLES,
+];
+
+const quoted = (name: string) => `"${name}"`;
+
+/** Image entries page through the three image tables by one key: table index * 2^32 + id. */
+const IMAGE_KEY_STEP = 2 ** 32;
+
+export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
+  const { db } = ctx;
+  const areaExists = db.prepare('SELECT 1 FROM area WHERE area_id = ?').pluck();
+
+  const countStatements = new Map<TableName, Statement>();
+  const pageStatements = new Map<TableName, Statement>();
+  for (const table of SYNC_TABLES) {
+    const where = areaWhere(table);
+    countStatements.set(table, db.prepare(`SELECT COUNT(*) FROM ${quoted(table)} WHERE ${where.sql}`).pluck());
+    const cols = columnsOf(table).map(quoted).join(', ');
+    pageStatements.set(
+      table,
+      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE rowid > ? AND (${where.sql}) ORDER BY rowid LIMIT ?`).raw(true),
+    );
+  }
+  const imageUnion = IMAGE_TABLES.map((t, i) => {
+    const where = areaWhere(t);
+    return {
+      sql: `SELECT ${i} AS t, id, path FROM ${quoted(t)} WHERE (${where.sql}) AND path IS NOT NULL AND path <> ''`,
+      params: where.params,
+    };
+  });
+  const imagesCount = db.prepare(`SELECT COUNT(*) FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')})`).pluck();
+  const imagesPage = db.prepare(
+    `SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')})
+     WHERE t * ${IMAGE_KEY_STEP} + id > ? ORDER BY t, id LIMIT ?`,
+  );
+  const imageParams = (area: number) => imageUnion.flatMap((u) => Array<number>(u.params).fill(area));
+
+  function guard(query: Record<string, string | undefined>, reply: FastifyReply): number | null {
+    if (!tokenMatches(query.token, ctx.token)) {
+      refuse(reply);
+      return null;
+    }
+    const area = query.area_id;
+    if (!area || !/^\d{1,15}$/.test(area) || !areaExists.get(Number(area))) {
+      reply.code(404).send({ error: 'unknown area_id' });
+      return null;
+    }
+    return Number(area);
+  }
+
+  function paging(query: Record<string, string | undefined>, reply: FastifyReply): { after: number; limit: number } | null {
+    const after = query.after ?? '0';
+    const limit = query.limit ?? '500';
+    if (!/^\d{1,15}$/.test(after) || !/^\d{1,5}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_LIMIT) {
+      reply.code(400).send({ error: `after must be a whole number and limit 1 to ${MAX_LIMIT}` });
+      return null;
+    }
+    return { after: Number(after), limit: Number(limit) };
+  }
+
+  // The token travels in the query here too; these routes check it themselves.
+  app.get('/sync/manifest', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const area = guard(query, reply);
+    if (area === null) return reply;
+    // Counts and snapshot in one read transaction, so they describe the same content.
+    return db.transaction(() => ({
+      database_version: DATABASE_VERSION,
+      snapshot: currentSnapshot(db),
+      tables: SYNC_TABLES.map((name) => ({
+        name,
+        columns: columnsOf(name),
+        rows: countStatements.get(name)!.get(...Array<number>(areaWhere(name).params).fill(area)) as number,
+      })),
+      sponsor_tables: [...SPONSOR_TABLES],
+      images: imagesCount.get(...imageParams(area)) as number,
+    }))();
+  });
+
+  app.get('/sync/rows', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const area = guard(query, reply);
+    if (area === null) return reply;
+    const table = query.table as TableName | undefined;
+    if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
+    const page = paging(query, reply);
+    if (!page) return reply;
+    return db.transaction(() => {
+      if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
+      const raw = pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
+      const more = raw.length > page.limit;
+      const rows = more ? raw.slice(0, page.limit) : raw;
+      return {
+        columns: columnsOf(table),
+        rows: rows.map((r) => r.slice(1)),
+        next: more ? (rows[rows.length - 1][0] as number) : null,
+      };
+    })();
+  });
+
+  app.get('/sync/images', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const area = guard(query, reply);
+    if (area === null) return reply;
+    const page = paging(query, reply);
+    if (!page) return reply;
+    const raw = imagesPage.all(...imageParams(area), page.after, page.limit + 1) as { t: number; id: number; path: string }[];
+    const more = raw.length > page.limit;
+    const rows = more ? raw.slice(0, page.limit) : raw;
+    const last = rows[rows.length - 1];
+    return {
+      images: rows.map((r) => ({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `media/${r.path}` })),
+      next: more && last ? last.t * IMAGE_KEY_STEP + last.id : null,
+    };
+  });
+}
