@@ -7,7 +7,7 @@ import type { CategoryAnswer, CategoryRecord, Row } from '../../services/records
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { wholeNumber } from '../shared/whole-number';
 import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
-import { suggestTags } from './suggestions';
+import { suggestTags, tagIndexOf } from './suggestions';
 import { loadTagList } from './tag-list';
 
 export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
@@ -134,7 +134,10 @@ export class HomeCtrl {
   }
 
   private async loadTags(): Promise<void> {
-    this.allTags = Object.freeze(await loadTagList(this.ctx));
+    const list = Object.freeze(await loadTagList(this.ctx));
+    // Build the suggestion index now rather than on the first keystroke.
+    tagIndexOf(list);
+    this.allTags = list;
   }
 
   /** The magnifier: hides the navigation bar, which uncovers the search bar. */

@@ -45,6 +45,12 @@ export function subAreaRows(records: readonly Row[] | null | undefined, sortByNa
   return { subAreas: rows.slice(), allSubAreas: rows };
 }
 
+/** What the chooser's view uses of it. */
+export type SubAreaChooser = Pick<
+  SelectSubAreasCtrl,
+  'isOpen' | 'searchText' | 'selectSubArea' | 'searchTextChanged' | 'goBack' | 'dismissed'
+>;
+
 /**
  * The sub-area chooser: a slide-up dialog over the home screen. It owns no rows of its
  * own; it marks and narrows the home screen's `subAreas` and `allSubAreas`, and sets the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomeCtrl } from '../../../src/controllers/home/home-controller';
-import { reversedText } from '../../../src/controllers/home/suggestions';
+import { reversedText, suggestTags, suggestTagsByScan } from '../../../src/controllers/home/suggestions';
 import { makeTestContext, type TestContextOverrides } from '../../../src/platform/fakes';
 import type { TagRow } from '../../../src/services/records';
 
@@ -119,5 +119,34 @@ describe('search action on the home screen', () => {
     ctrl.search();
     expect(ctx.ui.nav.last).toMatchObject({ state: 'app.search-business-by-keyword', params: { keyword: 'pi' } });
     expect(ctrl).toMatchObject({ searchKeyword: '', tags: [], rememberedText: '', searchInProgress: false });
+  });
+});
+
+describe('indexed suggestion passes', () => {
+  /** A small seeded generator, so a failure can be replayed. */
+  function generator(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return (s >>> 16) % n;
+    };
+  }
+
+  it.each([
+    ['sorted', true],
+    ['unsorted', false],
+  ])('give exactly what the plain passes give on a %s list', (_name, sorted) => {
+    const pick = generator(sorted ? 11 : 12);
+    const words = ['hot', 'hotel', 'dog', 'chicken', 'biryani', 'shot', 'pi', 'pizza', 'a', ''];
+    const tags = new Set<string>();
+    for (let k = 0; k < 4000 && tags.size < 400; k++) {
+      const parts = Array.from({ length: 1 + pick(4) }, () => words[pick(words.length)]!);
+      const tag = parts.join(pick(6) === 0 ? '  ' : ' ').trim();
+      if (tag !== '') tags.add(tag);
+    }
+    const list = [...tags].sort();
+    if (!sorted) list.reverse();
+    const texts = ['hot', 'ho', 'chicken biryani', 'hot  dog', 'pi', 'dog hot', 'zz', 'a a', 'hotel pizza dog'];
+    for (const text of texts) expect(suggestTags(list, text), text).toEqual(suggestTagsByScan(list, text));
   });
 });
