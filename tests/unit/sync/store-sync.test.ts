@@ -1,0 +1,258 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAreaServer } from '../../../server/main';
+import type { HttpPort } from '../../../src/platform/ports';
+import { DB } from '../../../src/services/db';
+import { createNodeEngine } from '../../../src/services/engines/node-engine';
+import { DATA_TABLES, type TableName } from '../../../src/services/store-layout';
+import { startStoreSync, type StoreSyncOptions } from '../../../src/services/store-sync/index';
+import { nodeImageSink } from '../../../src/services/store-sync/node';
+
+const TOKEN = 'SYNC-TEST-TOKEN';
+const AREA = 1008;
+
+interface Manifest {
+  snapshot: string;
+  tables: { name: string; rows: number }[];
+}
+interface ImageEntry {
+  table: string;
+  path: string;
+}
+
+let server: Awaited<ReturnType<typeof startAreaServer>>;
+let serverDir: string;
+let manifest: Manifest;
+let images: ImageEntry[];
+
+beforeAll(async () => {
+  serverDir = mkdtempSync(join(tmpdir(), 'sync-server-'));
+  server = await startAreaServer({ port: 0, dataDir: serverDir, townSize: 40, seed: 7, token: TOKEN, areaId: AREA, logger: false });
+  manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
+  images = [];
+  let after: number | null = 0;
+  while (after !== null) {
+    const page = (await (await fetch(`${server.url}sync/images?area_id=${AREA}&after=${after}&limit=100&token=${TOKEN}`)).json()) as {
+      images: ImageEntry[];
+      next: number | null;
+    };
+    images.push(...page.images);
+    after = page.next;
+  }
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(serverDir, { recursive: true, force: true });
+});
+
+let dir: string;
+let storeFile: string;
+let imageDir: string;
+const closers: (() => Promise<void>)[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sync-store-'));
+  storeFile = join(dir, 'quarvoapp_v3.db');
+  imageDir = join(dir, `.QuarvoApp${AREA}`);
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function engine() {
+  const e = createNodeEngine(storeFile);
+  closers.push(async () => e.close?.());
+  return e;
+}
+
+function options(extra: Partial<StoreSyncOptions> = {}): StoreSyncOptions {
+  return {
+    baseURL: server.url,
+    token: TOKEN,
+    areaId: AREA,
+    database_version: '2.0',
+    engine: engine(),
+    images: nodeImageSink(imageDir),
+    batchRows: 7,
+    retryDelaysMs: [10],
+    ...extra,
+  };
+}
+
+/** The app's side: its DB service on a connection of its own to the same file. */
+async function appDb(): Promise<DB> {
+  const db = new DB(engine());
+  await db.init();
+  return db;
+}
+
+const expected = (t: string) => manifest.tables.find((x) => x.name === t)?.rows ?? 0;
+const sponsorTables: TableName[] = ['sponsor', 'sponsor_images'];
+
+async function count(db: DB, table: string): Promise<number> {
+  return Number(db.fetch(await db.query(`SELECT COUNT(*) AS n FROM "${table}"`))?.n);
+}
+
+async function partComplete(db: DB, tables: readonly string[], imageTables: readonly string[]): Promise<boolean> {
+  for (const t of tables) if ((await count(db, t)) !== expected(t)) return false;
+  return images.filter((i) => imageTables.includes(i.table)).every((i) => existsSync(join(imageDir, i.path)));
+}
+
+/** A read that does not answer within this time counts as held up. */
+async function answered<T>(p: Promise<T>): Promise<T | 'error'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('a read of the app hung')), 3000);
+  });
+  try {
+    return await Promise.race([p.catch(() => 'error' as const), hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** fetch, with a hook that may answer in its place. */
+function http(hook: (url: URL) => Response | undefined | Promise<Response | undefined>, seen: URL[] = []): HttpPort {
+  return async (input, init) => {
+    const url = new URL(input);
+    seen.push(url);
+    return (await hook(url)) ?? fetch(input, init);
+  };
+}
+
+describe('the store synchroniser', () => {
+  it('fills the store while the app reads it, and reports each part complete only when it is', async () => {
+    expect(expected('business')).toBeGreaterThan(20);
+    const db = await appDb();
+    const sync = startStoreSync(options());
+    let finished = false;
+    sync.done.finally(() => (finished = true));
+
+    const seen = { dirTrue: 0, reads: 0, dirFalseEarly: 0, sponsorFalseEarly: 0 };
+    let dirFalse = false;
+    let sponsorFalse = false;
+    for (;;) {
+      // One more round of reads after the end, so the final rows are seen too.
+      const last = finished;
+      const status = await answered(db.query('SELECT * FROM downloading_status').then((r) => db.fetch(r)));
+      const sponsor = await answered(db.query('SELECT * FROM sponsor_downloading_status').then((r) => db.fetch(r)));
+      const list = await answered(db.query("SELECT * FROM business WHERE isverified = 'true' LIMIT 20"));
+      seen.reads += list === 'error' ? 0 : 1;
+      if (status !== 'error' && status) {
+        expect(status.database_version).toBe('2.0');
+        if (status.downloading === 'true') seen.dirTrue += 1;
+        if (status.downloading === 'false' && !dirFalse) {
+          dirFalse = true;
+          const directory = DATA_TABLES.filter((t) => t.kind === 'directory').map((t) => t.name);
+          if (!(await partComplete(db, directory, ['master_categories_images', 'master_sub_categories_images']))) seen.dirFalseEarly += 1;
+        }
+      }
+      if (sponsor !== 'error' && sponsor?.downloading === 'false' && !sponsorFalse) {
+        sponsorFalse = true;
+        if (!(await partComplete(db, sponsorTables, ['sponsor_images']))) seen.sponsorFalseEarly += 1;
+      }
+      if (last) break;
+      // The app polls on a timer; the synchroniser works in between.
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await sync.done;
+    expect(seen).toMatchObject({ dirFalseEarly: 0, sponsorFalseEarly: 0 });
+    expect([dirFalse, sponsorFalse]).toEqual([true, true]);
+    expect(seen.dirTrue).toBeGreaterThan(0);
+    expect(seen.reads).toBeGreaterThan(0);
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+    expect(images.length).toBeGreaterThan(0);
+    for (const i of images) expect(existsSync(join(imageDir, i.path))).toBe(true);
+  });
+
+  it('resumes after a stop in the middle, without redoing finished tables', async () => {
+    const first: URL[] = [];
+    let rowsAsked = 0;
+    const sync = startStoreSync(
+      options({
+        http: http((url) => {
+          if (url.pathname.endsWith('/sync/rows') && ++rowsAsked === 12) sync.stop();
+          return undefined;
+        }, first),
+      }),
+    );
+    await sync.done;
+
+    const db = await appDb();
+    const status = db.fetch(await db.query('SELECT * FROM downloading_status'));
+    expect(status?.downloading).toBe('true');
+    await expect(db.query('SELECT COUNT(*) FROM business')).rejects.toThrow(/no such table/);
+
+    const second: URL[] = [];
+    await startStoreSync(options({ http: http(() => undefined, second) })).done;
+    const restarts = second.filter((u) => u.pathname.endsWith('/sync/rows') && u.searchParams.get('after') === '0');
+    const tablesStartedBefore = new Set(first.filter((u) => u.pathname.endsWith('/sync/rows')).map((u) => u.searchParams.get('table')));
+    // Only tables the first run never reached start from the beginning.
+    for (const u of restarts) expect(tablesStartedBefore.has(u.searchParams.get('table'))).toBe(false);
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))).toMatchObject({ database_version: '2.0', downloading: 'false' });
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+  });
+
+  it('starts again when the snapshot changes under it, and leaves a complete copy as it is', async () => {
+    let gone = false;
+    const asked: URL[] = [];
+    await startStoreSync(
+      options({
+        http: http((url) => {
+          if (!gone && url.pathname.endsWith('/sync/rows') && url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0') {
+            gone = true;
+            return new Response('gone', { status: 410 });
+          }
+          return undefined;
+        }, asked),
+      }),
+    ).done;
+    expect(gone).toBe(true);
+    expect(asked.filter((u) => u.pathname.endsWith('/sync/manifest'))).toHaveLength(2);
+    const db = await appDb();
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+
+    const again: URL[] = [];
+    await startStoreSync(options({ http: http(() => undefined, again) })).done;
+    expect(again.map((u) => u.pathname)).toEqual(['/sync/manifest']);
+    expect(db.fetch(await db.query('SELECT * FROM sponsor_downloading_status'))?.downloading).toBe('false');
+  });
+
+  it('refuses a picture path that leaves the image folder and completes the rest', async () => {
+    const lines: string[] = [];
+    await startStoreSync(
+      options({
+        log: (l) => lines.push(l),
+        http: http(async (url) => {
+          if (!url.pathname.endsWith('/sync/images')) return undefined;
+          const page = (await (await fetch(url)).json()) as { images: unknown[]; next: number | null };
+          const first = page.images[0] as { url: string };
+          page.images.push({ table: 'sponsor_images', id: 999, path: '../../escape.png', url: first.url });
+          return Response.json(page);
+        }),
+      }),
+    ).done;
+    expect(existsSync(join(dir, 'escape.png'))).toBe(false);
+    expect(existsSync(join(imageDir, '..', '..', 'escape.png'))).toBe(false);
+    expect(lines.some((l) => l.includes('refused image path'))).toBe(true);
+    const db = await appDb();
+    expect(db.fetch(await db.query('SELECT * FROM sponsor_downloading_status'))?.downloading).toBe('false');
+  });
+
+  it.each([
+    ['a wrong token', { token: 'WRONG' }],
+    ['a server offering another layout', { database_version: '3.0' }],
+  ])('fails on %s and never reports a complete copy', async (_, extra) => {
+    const lines: string[] = [];
+    await expect(startStoreSync(options({ ...extra, log: (l) => lines.push(l) })).done).rejects.toThrow();
+    const db = await appDb();
+    const status = await db.query('SELECT * FROM downloading_status').then((r) => db.fetch(r), () => null);
+    expect(status?.downloading).not.toBe('false');
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});
