@@ -607,6 +607,10 @@ function saveBusiness(db: Db, f: Record<string, unknown>, editId: unknown): Save
   }
   const salesmanId = /^\d{1,15}$/.test(String(f.salesman_id ?? '')) ? Number(f.salesman_id) : null;
   const bySalesman = salesmanId !== null && !!db.prepare('SELECT 1 FROM salesman WHERE id = ?').get(salesmanId);
+  if (editId === null && !bySalesman) {
+    const allowed = db.prepare('SELECT is_allow_selfregistration FROM area_setting ORDER BY id LIMIT 1').pluck().get();
+    if (allowed !== 'true') return refuseWith('Registration is open to salesmen only in this area');
+  }
   const values = {
     name,
     address: text(f.address, 500).trim(),
@@ -624,7 +628,9 @@ function saveBusiness(db: Db, f: Record<string, unknown>, editId: unknown): Save
   const write = db.transaction((): SaveResult => {
     let id: number;
     if (editId === null) {
-      // A salesman's registration is listed at once; a resident's waits for a salesman's check.
+      // Listed at once: the interface has no session, so a salesman's id proves nothing and a
+      // review step would hold back salesmen and residents alike. Every change is kept in
+      // business_change for a later check.
       const info = db
         .prepare(
           `INSERT INTO business (business_name, address, category_id, contact1, contact2, contact_person, email_id, billing_plan_id,
@@ -632,7 +638,7 @@ function saveBusiness(db: Db, f: Record<string, unknown>, editId: unknown): Save
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(values.name, values.address, values.category, values.contact1, values.contact2, values.person, values.email, planId,
-          values.tags, values.autoTags, areaId, now, now, subAreaId, subs[0]!.id, values.timing, bySalesman ? 'true' : 'false');
+          values.tags, values.autoTags, areaId, now, now, subAreaId, subs[0]!.id, values.timing, 'true');
       id = Number(info.lastInsertRowid);
     } else {
       if (!/^\s*\d{1,15}\s*$/.test(String(editId))) return refuseWith('Unknown business');
@@ -663,7 +669,7 @@ function saveBusiness(db: Db, f: Record<string, unknown>, editId: unknown): Save
     return {
       ok: true,
       id,
-      message: editId !== null ? 'Business updated successfully' : bySalesman ? 'Business registered successfully' : 'Business registered; it will be listed once it is checked',
+      message: editId !== null ? 'Business updated successfully' : 'Business registered successfully',
     };
   });
   return write();

@@ -60,6 +60,11 @@ export function mountApps(app: FastifyInstance, apps: readonly AppMount[]): void
     // "/sales" without its slash still means the sales app.
     const mount = mounts.find((m) => path.startsWith(m.prefix) || `${path}/` === m.prefix);
     if (!mount) return reply.code(404).send({ error: 'not found' });
+    // "/sales" is the sales app's start: send the browser to "/sales/" so its base matches.
+    if (`${path}/` === mount.prefix) {
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+      return reply.redirect(`${mount.prefix}${query}`, 302);
+    }
     const rel = path.slice(mount.prefix.length);
     const file = fileUnder(mount.root, rel);
     if (file) {
