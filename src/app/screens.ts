@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import Placeholder from '../templates/placeholder-page.vue';
+import Splash from '../templates/splash/splash.vue';
 
 /** The frame `app`: the side menu with the app.* screens in its content area. */
 export { default as Frame } from '../templates/menu.vue';
@@ -13,9 +14,9 @@ const lazy = (load: () => Promise<{ default: Component }>): Component => defineA
 export { lazy };
 
 export const SCREENS: Record<string, Component> = {
-  splash: Placeholder,
+  splash: Splash,
   login: Placeholder,
-  'app.home': Placeholder,
+  'app.home': lazy(() => import('../templates/home/home-page.vue')),
   'app.help': Placeholder,
   'app.add-business': Placeholder,
   'app.sponsors-list': Placeholder,
