@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let businessId: number;
+let subCategoryId: number;
+let busiestSub: number;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const row = s.db
+    .prepare(`SELECT b.id, m.sub_category_id FROM business b JOIN business_mappings m ON m.business_id = b.id
+              WHERE b.isverified = 'true' AND b.area_id = ? ORDER BY b.id LIMIT 1`)
+    .get(AREA) as { id: number; sub_category_id: number };
+  businessId = row.id;
+  subCategoryId = row.sub_category_id;
+  busiestSub = s.db
+    .prepare('SELECT sub_category_id FROM business_mappings GROUP BY sub_category_id ORDER BY COUNT(*) DESC, sub_category_id LIMIT 1')
+    .pluck()
+    .get() as number;
+});
+afterAll(() => s?.stop());
+
+const isUrl = (v: unknown) => typeof v === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/media\/\S+$/.test(v);
+const businessMembers = ['id', 'business_name', 'contact_person', 'contact1', 'contact2', 'address', 'email_id', 'tags', 'auto_tags', 'timing', 'billing_plan_id', 'category_id', 'amount'];
+
+describe('GET requests answer the members the app reads', () => {
+  it.each<[string, () => Record<string, string>, (body: any) => void]>([
+    [`${O}Salesman_Login_Service`, () => ({ user_name: USER, password: PASSWORD, area_id: String(AREA) }), (b) => {
+      expect(b.salesman_id).toBeGreaterThan(1);
+      expect(typeof b.salesman_app_version_code).toBe('number');
+    }],
+    [`${O}AllCategories`, () => ({ area_Id: String(AREA) }), (b) => {
+      expect(b).toMatchObject({ is_launch: true, is_show_offers: true, is_allow_selfregistration: true, application_version_code: 6 });
+      expect(b.category.length).toBeGreaterThan(5);
+      expect(Object.keys(b.category[0])).toEqual(expect.arrayContaining(['id', 'category_name', 'icon_image_path', 'position', 'plan_amount_limit']));
+      expect(b.category.every((c: any) => isUrl(c.icon_image_path))).toBe(true);
+      // whole-number order of position: "10" after "9"
+      const positions = b.category.map((c: any) => Number(c.position));
+      expect(positions).toEqual([...positions].sort((x, y) => x - y));
+      expect(b.category.some((c: any) => c.category_name === 'Coming Soon')).toBe(false);
+    }],
+    [`${O}SubCategories`, () => ({ category_Id: '1' }), (b) => {
+      expect(b.length).toBeGreaterThan(1);
+      expect(b[0]).toMatchObject({ id: expect.any(Number), sub_category_name: expect.any(String), master_category_id: expect.any(Number), tags: expect.any(String) });
+      expect(isUrl(b[0].icon_image_path)).toBe(true);
+    }],
+    [`${O}AllSubCategories`, () => ({}), (b) => {
+      expect(b.length).toBeGreaterThan(20);
+      expect(isUrl(b[0].icon_image_path)).toBe(true);
+    }],
+    [`${O}BillingPlans`, () => ({ plan_amount_limit: '0' }), (b) => {
+      expect(b.map((p: any) => p.amount)).toEqual(['0', '50', '200', '500', '1000']);
+      expect(b[0]).toMatchObject({ id: expect.any(Number), description: expect.any(String), tag_limit: expect.any(Number), sub_category_limit: expect.any(Number) });
+    }],
+    [`${O}BillingPlansForUpdate`, () => ({ plan_amount_limit: '0', current_plan_id: '3' }), (b) => {
+      expect(b.map((p: any) => p.amount)).toEqual(['200', '500', '1000']);
+    }],
+    [`${O}BusinessById`, () => ({ area_id: String(AREA), business_id: String(businessId), sub_area_id: '-1' }), (b) => {
+      expect(Object.keys(b)).toEqual(expect.arrayContaining([...businessMembers, 'sub_area_id', 'sub_category_id']));
+      expect(b.id).toBe(businessId);
+      expect(b.sub_category_id.split(',')).toContain(String(subCategoryId));
+    }],
+    [`${O}BusinessByCategoryId`, () => ({ area_id: String(AREA), master_category_id: '1', sub_area_id: '-1' }), (b) => {
+      expect(b.length).toBeGreaterThan(0);
+      expect(Object.keys(b[0])).toEqual(expect.arrayContaining(businessMembers));
+      expect(new Set(b.map((x: any) => x.id)).size).toBe(b.length);
+    }],
+    [`${O}BusinessBySubCategoryId`, () => ({ area_id: String(AREA), master_sub_category_id: String(subCategoryId), sub_area_id: '-1' }), (b) => {
+      expect(b.map((x: any) => x.id)).toContain(businessId);
+    }],
+    [`${O}BusinessByKeyword`, () => ({ area_id: String(AREA), search_keyword: 'a', sub_area_id: '-1' }), (b) => {
+      expect(b.length).toBeGreaterThan(0);
+    }],
+    [`${O}Sponsors`, () => ({ area_id: String(AREA) }), (b) => {
+      expect(b.length).toBeGreaterThanOrEqual(6);
+      expect(Object.keys(b[0])).toEqual(expect.arrayContaining(['id', 'name', 'description', 'facebook_link', 'twitter_link', 'whatsapp_number', 'sponsor_type', 'paid_amount', 'website_link', 'logo_path', 'photo_path', 'contact1', 'contact2']));
+      expect(b.every((x: any) => isUrl(x.logo_path) && isUrl(x.photo_path))).toBe(true);
+    }],
+    [`${O}AllArea`, () => ({}), (b) => {
+      expect(b).toEqual(expect.arrayContaining([{ area_id: AREA, area_name: 'Demo Town' }]));
+      expect(b.length).toBe(2);
+    }],
+    [`${O}HelpContent`, () => ({ area_id: String(AREA) }), (b) => expect(b.help_content).toMatch(/\S/)],
+    [`${O}AllSubAreas`, () => ({ area_id: String(AREA) }), (b) => {
+      expect(b.length).toBeGreaterThan(3);
+      expect(b[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String) });
+    }],
+    [`${O}LatestOffers`, () => ({ area_id: String(AREA) }), (b) => {
+      expect(b.length).toBeGreaterThan(0);
+      expect(b[0]).toMatchObject({ id: expect.any(Number), title: expect.any(String), description: expect.any(String), business_name: expect.any(String), contact1: expect.any(String) });
+      expect(b[0].from_date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+      expect(isUrl(b[0].image_path)).toBe(true);
+    }],
+    [`${O}PopularOffers`, () => ({ area_id: String(AREA) }), (b) => {
+      const views = b.map((o: any) => s.db.prepare('SELECT views FROM offer WHERE id = ?').pluck().get(o.id) as number);
+      expect(views).toEqual([...views].sort((x, y) => y - x));
+    }],
+    [`${O}AllOfferPlan`, () => ({ plan_amount_limit: '100' }), (b) => {
+      expect(b.map((p: any) => p.amount)).toEqual(['25', '50', '100']);
+      expect(b[0]).toMatchObject({ id: expect.any(Number), description: expect.any(String) });
+    }],
+    ['OfferOtp/AddOtpToOffer', () => ({ business_id: String(businessId) }), (b) => expect(b.Success).toBe(true)],
+    [`${O}ValidateOtp`, () => ({ business_id: String(businessId), otp: '' }), (b) => expect(b).toEqual({ is_valid_otp: false })],
+    [`${O}OfferDetails`, () => ({ offer_id: '1' }), (b) => {
+      expect(b).toHaveLength(1);
+      expect(b[0]).toMatchObject({ id: 1, title: expect.any(String), to_date: expect.any(String) });
+    }],
+  ])('%s', async (path, query, check) => {
+    check(await s.json(path, query()));
+  });
+
+  it('a refused login answers salesman_id 0', async () => {
+    const b = await s.json(`${O}Salesman_Login_Service`, { user_name: USER, password: 'wrong', area_id: String(AREA) });
+    expect(b.salesman_id).toBe(0);
+  });
+
+  it('an unknown offer answers an empty list', async () => {
+    expect(await s.json(`${O}OfferDetails`, { offer_id: '999999' })).toEqual([]);
+  });
+});
+
+describe('the token', () => {
+  const gets = [
+    [`${O}AllCategories`, { area_Id: String(AREA) }],
+    [`${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: 'a', sub_area_id: '-1' }],
+    [`${O}Sponsors`, { area_id: String(AREA) }],
+    [`${O}Salesman_Login_Service`, { user_name: USER, password: PASSWORD, area_id: String(AREA) }],
+    ['OfferOtp/AddOtpToOffer', { business_id: '1' }],
+    ['sync/manifest', { area_id: String(AREA) }],
+    ['sync/images', { area_id: String(AREA), after: '0', limit: '5' }],
+  ] as const;
+
+  it.each(gets.flatMap(([p, q]) => [[p, 'missing', q], [p, 'wrong', { ...q, token: 'DEMO1234' }], [p, 'empty', { ...q, token: '' }]] as const))(
+    'GET %s with a %s token gets 401 and no data',
+    async (path, _kind, query) => {
+      const q = { ...query } as Record<string, string>;
+      const res = await fetch(`${s.url}${path}?${new URLSearchParams(q)}`);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: 'unauthorized' });
+    },
+  );
+
+  it.each([
+    ['Business/AddBusiness', { businessRegistration: { business_name: 'X' } }],
+    ['QuarvoComplaint/AddComplaint', { complaintData: { area_id: AREA, title: 't', description: 'd' } }],
+    ['Offer/AddOffer', { area_id: AREA, business_id: 1, title: 't' }],
+  ])('POST %s with a wrong token in the body gets 401 and stores nothing', async (path, body) => {
+    const before = s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM offer) + (SELECT COUNT(*) FROM business)').pluck().get();
+    const res = await s.post(path, { ...body, token: 'nope' });
+    expect(res.status).toBe(401);
+    expect(s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM offer) + (SELECT COUNT(*) FROM business)').pluck().get()).toBe(before);
+  });
+
+  it('pictures and the update package need no token', async () => {
+    expect((await fetch(`${s.url}media/categories/1.svg`)).headers.get('content-type')).toBe('image/svg+xml');
+    const apk = await fetch(`${s.url}apk/quarvo_v_12.apk`);
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+  });
+});
+
+describe('business lists', () => {
+  const list = (path: string, query: Record<string, string>) => s.json(`${O}${path}`, { area_id: String(AREA), ...query });
+
+  it('rank by plan amount as a whole number, then by plan update time', async () => {
+    const rows = await list('BusinessByCategoryId', { master_category_id: '2', sub_area_id: '-1' });
+    const amounts = rows.map((r: any) => Number(r.amount));
+    expect(new Set(amounts).has(1000) || new Set(amounts).has(500)).toBe(true);
+    for (let i = 1; i < rows.length; i++) {
+      const [a, b] = [rows[i - 1], rows[i]];
+      expect(Number(a.amount) > Number(b.amount) || (a.amount === b.amount && a.plan_update_datetime <= b.plan_update_datetime)).toBe(true);
+    }
+  });
+
+  it('keep only verified businesses', async () => {
+    const rows = await list('BusinessByKeyword', { search_keyword: '', sub_area_id: '-1' });
+    const verified = s.db.prepare(`SELECT COUNT(*) FROM business WHERE area_id = ? AND isverified = 'true'`).pluck().get(AREA);
+    expect(rows.length).toBe(verified);
+  });
+
+  it.each([['BusinessByCategoryId', { master_category_id: '1' }], ['BusinessBySubCategoryId', { master_sub_category_id: 'busiest' }], ['BusinessByKeyword', { search_keyword: 'e' }]])(
+    '%s narrows to the sub-areas of sub_area_id',
+    async (path, query) => {
+      let q: Record<string, string> = query;
+      if ('master_sub_category_id' in q) q = { master_sub_category_id: String(busiestSub) };
+      const all = await list(path, { ...q, sub_area_id: '-1' });
+      const present = [...new Set<number>(all.map((r: any) => r.sub_area_id))];
+      expect(present.length).toBeGreaterThan(2);
+      const chosen = present.slice(0, 2);
+      const some = await list(path, { ...q, sub_area_id: chosen.join(',') });
+      expect(some.every((r: any) => chosen.includes(r.sub_area_id))).toBe(true);
+      expect(some.map((r: any) => r.id)).toEqual(all.filter((r: any) => chosen.includes(r.sub_area_id)).map((r: any) => r.id));
+    },
+  );
+
+  it.each(['1;DROP TABLE business', '2,x', '1 OR 1=1'])('refuses the sub_area_id %j', async (bad) => {
+    const res = await s.get(`${O}BusinessByCategoryId`, { area_id: String(AREA), master_category_id: '1', sub_area_id: bad });
+    expect(res.status).toBe(400);
+  });
+
+  it.each(["Joe's", '& Chips', '#1', 'joe\'s fish & chips #1'])('a keyword %j with a quote, & or # finds the business', async (keyword) => {
+    const id = 900001;
+    s.db.prepare(`INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
+                  VALUES (?, ?, 1, ?, 1, 'true', '', '')`).run(id, "Joe's Fish & Chips #1", AREA);
+    const rows = await list('BusinessByKeyword', { search_keyword: keyword, sub_area_id: '-1' });
+    expect(rows.map((r: any) => r.id)).toEqual([id]);
+  });
+});
+
+describe('POST requests', () => {
+  const form = (extra: Record<string, unknown> = {}) => ({
+    sub_category_id: '1,2',
+    area_id: AREA,
+    business_name: 'Test Tea Stall',
+    contact_person: 'Asha',
+    contact1: '9800000001',
+    contact2: '',
+    address: '1 Mill Road',
+    email_id: 'tea@example.com',
+    tags: 'tea,snacks',
+    billing_plan_id: 2,
+    salesman_id: 11,
+    timing: '7 am - 9 pm',
+    category_id: 0,
+    auto_tags: 'Bakery,Cafe',
+    sub_area_id: -1,
+    ...extra,
+  });
+
+  it('adds a business (Success a boolean) and edits it (Success a text)', async () => {
+    const added = await (await s.post('Business/AddBusiness', { businessRegistration: form(), token: TOKEN })).json();
+    expect(added).toMatchObject({ Success: true, Message: expect.any(String) });
+    const id = added.business_id as number;
+    expect(s.db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = ? ORDER BY id').pluck().all(id)).toEqual([1, 2]);
+
+    const edited = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ timing: 'all day', sub_category_id: '3', sub_area_id: '4', category_id: 1 }) }, token: TOKEN })).json();
+    expect(edited).toMatchObject({ Success: 'true', Message: expect.any(String) });
+    const byId = await s.json(`${O}BusinessById`, { area_id: String(AREA), business_id: String(id), sub_area_id: '-1' });
+    expect(byId).toMatchObject({ timing: 'all day', sub_category_id: '3', sub_area_id: 4 });
+  });
+
+  it.each([
+    ['no name', { business_name: '  ' }],
+    ['more sub-categories than the plan allows', { billing_plan_id: 1 }],
+    ['an unknown sub-category', { sub_category_id: '99999' }],
+    ['too many tags', { billing_plan_id: 1, sub_category_id: '1', tags: 'a,b,c,d' }],
+  ])('refuses a business with %s, saying why', async (_why, extra) => {
+    const add = await (await s.post('Business/AddBusiness', { businessRegistration: form(extra), token: TOKEN })).json();
+    expect(add.Success).toBe(false);
+    expect(add.Message).toMatch(/\S/);
+    const edit = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: '1', ...form(extra) }, token: TOKEN })).json();
+    expect(edit.Success).toBe('false');
+  });
+
+  it.each([['QuarvoComplaint/AddComplaint', 'complaintData', 'complaint'], ['QuarvoFeedback/AddFeedback', 'feedbackData', 'feedback']])(
+    '%s is stored and answered with the reason phrase OK',
+    async (path, member, table) => {
+      const res = await s.post(path, { [member]: { area_id: AREA, mobile_number: 9812345678, email_id: 'a@b.in', title: 'Lights', description: 'Street light out' }, token: TOKEN });
+      expect([res.status, res.statusText]).toEqual([200, 'OK']);
+      expect(s.db.prepare(`SELECT mobile_number, title FROM ${table} ORDER BY id DESC LIMIT 1`).get()).toEqual({ mobile_number: '9812345678', title: 'Lights' });
+    },
+  );
+
+  it('stores a push registration once per device', async () => {
+    for (const key of ['reg-1', 'reg-2']) {
+      const q = new URLSearchParams({ area_id: String(AREA), push_notification_key: key, imei_number: 'device-9', token: TOKEN });
+      expect((await fetch(`${s.url}ApplicationArea/AddApplicationArea?${q}`, { method: 'POST' })).status).toBe(200);
+    }
+    expect(s.db.prepare(`SELECT push_notification_key FROM push_registration WHERE imei_number = 'device-9'`).pluck().all()).toEqual(['reg-2']);
+  });
+});
