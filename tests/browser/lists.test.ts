@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+
+// The resident's way from the home grid to a business and its numbers, the keyword
+// results, and the sub-area filter, against the reference server's demo town (online).
+
+const root = resolve(import.meta.dirname, '../..');
+const shots = resolve(root, 'docs/screenshots');
+const axePath = resolve(root, 'node_modules/axe-core/axe.min.js');
+
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  phone = await openPhonePage(browser);
+  page = phone.page;
+});
+afterEach(async () => {
+  await phone.context.close();
+});
+
+const active = (state: string): Locator => page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+
+async function openHome(): Promise<void> {
+  await page.goto(`${inject('baseUrl')}app/home`);
+  await active('app.home').getByRole('button', { name: 'Food & Drink' }).waitFor();
+}
+
+async function cardNames(scope: Locator): Promise<string[]> {
+  return scope.locator('.business-card .card-name').allTextContents();
+}
+
+/** Waits until the list shows real cards (the overlay has gone and the read answered). */
+async function waitForCards(scope: Locator): Promise<void> {
+  await scope.locator('.business-card').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+}
+
+async function screenshot(name: string): Promise<void> {
+  await page.waitForTimeout(300); // lazy pictures and the overlay's fade
+  await page.screenshot({ path: resolve(shots, `${name}.png`) });
+}
+
+describe('directory browsing in the browser', () => {
+  it('home -> category -> sub-categories -> "View All" -> a card and the number chooser', async () => {
+    await openHome();
+    await active('app.home').getByRole('button', { name: 'Food & Drink' }).click();
+
+    const sub = active('app.sub-category');
+    await sub.getByRole('button', { name: 'View All' }).waitFor();
+    const lines = await sub.locator('.sub-category-name').allTextContents();
+    expect(lines.at(-1)).toBe('View All');
+    expect(lines).toContain('Bakery');
+    expect(await sub.locator('ion-title').textContent()).toBe('Food & Drink');
+    await screenshot('sub-category');
+
+    await sub.getByRole('button', { name: 'View All' }).click();
+    const list = active('app.show-business-list');
+    await waitForCards(list);
+    expect(await list.locator('ion-title').textContent()).toBe('View All');
+    expect((await cardNames(list)).length).toBeGreaterThan(1);
+    await screenshot('business-list');
+
+    // a card with one number dials it directly
+    const direct = list.locator('.business-card a[href^="tel:"]').first();
+    const number = (await direct.textContent())!.trim();
+    expect(await direct.getAttribute('href')).toBe(`tel:${number.replace(/[^0-9+*#,;]/g, '')}`);
+
+    // a card with two numbers opens the chooser; scroll until one is on screen
+    const two = list.getByRole('button', { name: /^Call .+\/.+/ }).first();
+    for (let i = 0; i < 40 && (await two.count()) === 0; i++) {
+      await list.locator('.virtual-list').evaluate((el) => (el.scrollTop += el.clientHeight));
+      await page.waitForTimeout(50);
+    }
+    const [first, second] = (await two.textContent())!.trim().split('/');
+    await two.click();
+    const chooser = page.locator('.number-chooser');
+    await chooser.getByText('Select number').waitFor();
+    const links = chooser.locator('a[href^="tel:"]');
+    expect(await links.allTextContents()).toEqual([first, second].map((n) => expect.stringContaining(n!.trim())));
+    const hrefs = await links.evaluateAll((as) => as.map((a) => a.getAttribute('href')?.replace(/\s/g, '')));
+    expect(hrefs).toEqual([`tel:${first!.replace(/\s/g, '')}`, `tel:${second!.replace(/\s/g, '')}`]);
+    await screenshot('number-chooser');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a keyword search lists results and narrows them by typing', async () => {
+    await openHome();
+    const home = active('app.home');
+    await home.getByRole('button', { name: 'Search businesses' }).click();
+    await home.getByRole('combobox', { name: 'Search businesses' }).fill('bakery');
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+
+    await page.waitForURL(/\/app\/search-business-by-keyword\/bakery$/);
+    const results = active('app.search-business-by-keyword');
+    await waitForCards(results);
+    const all = await cardNames(results);
+    expect(all.length).toBeGreaterThan(1);
+    expect(all).not.toContain('No Businesss Available');
+
+    // a phone number of one result narrows the list to that result
+    const input = results.getByRole('combobox', { name: 'Search businesses' });
+    const firstCard = results.locator('.business-card').first();
+    const wanted = (await firstCard.locator('.card-name').textContent())!;
+    const numberLine = (await firstCard.locator('a[href^="tel:"], button[aria-haspopup]').first().textContent())!;
+    const number = numberLine.split('/').map((n) => n.trim()).find((n) => n !== '')!;
+    await input.fill(number);
+    await expect.poll(() => results.locator('.business-card').count()).toBeLessThan(all.length);
+    expect(await cardNames(results)).toContain(wanted);
+    await input.fill('no business holds this text');
+    await expect.poll(() => results.locator('.business-card').count()).toBe(0);
+    await input.fill('bak');
+    await results.getByRole('button', { name: 'Search', exact: true }).click();
+    await waitForCards(results);
+    await screenshot('search-results');
+
+    await results.getByRole('button', { name: 'Back' }).click();
+    await active('app.home').waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a sub-area chosen on the home screen narrows a later business list', async () => {
+    await openHome();
+    const home = active('app.home');
+
+    // unfiltered list first, for comparison
+    await home.getByRole('button', { name: 'Shops' }).click();
+    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
+    let list = active('app.show-business-list');
+    await waitForCards(list);
+    const everywhere = await list.locator('.virtual-list').evaluate((el) => el.scrollHeight);
+
+    await openHome();
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).click();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    await home.getByRole('button', { name: 'Shops' }).click();
+    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
+    list = active('app.show-business-list');
+    await waitForCards(list);
+    const addresses = await list.locator('.business-card .card-address').allTextContents();
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).toContain('Old Town');
+    const here = await list.locator('.virtual-list').evaluate((el) => el.scrollHeight);
+    expect(here).toBeLessThan(everywhere);
+
+    // the list's own filter narrows further by an address part and comes back
+    await list.getByRole('button', { name: 'Search businesses' }).click();
+    const box = list.getByRole('searchbox', { name: 'Search businesses' });
+    const street = addresses[0]!.split(',')[1]!.trim();
+    await box.fill(` ${street} `);
+    await expect.poll(() => box.inputValue()).toBe(street);
+    for (const address of await list.locator('.business-card .card-address').allTextContents()) {
+      expect(address).toContain(street);
+    }
+    await list.getByRole('button', { name: 'Close search' }).click();
+    await expect.poll(() => list.locator('.virtual-list').evaluate((el) => el.scrollHeight)).toBe(here);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the business list has no serious accessibility violations', async () => {
+    await page.goto(`${inject('baseUrl')}app/show-business-list/1/View%20All/-2`);
+    const list = active('app.show-business-list');
+    await waitForCards(list);
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
+  });
+});
