@@ -1,0 +1,71 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openServerDb, type Db } from '../../../server/database';
+import { generateDemoTown } from '../../../server/demo-town';
+import { DATA_TABLES } from '../../../src/services/store-layout';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function town(seed: number, townSize = 120): { db: Db; media: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'town-'));
+  dirs.push(dir);
+  const db = openServerDb(dir);
+  const media = join(dir, 'media');
+  generateDemoTown(db, media, { areaId: 1008, seed, townSize });
+  return { db, media };
+}
+
+function contents({ db, media }: { db: Db; media: string }) {
+  const tables = Object.fromEntries(
+    [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'].map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+  );
+  const files = readdirSync(media, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => [relative(media, join(e.parentPath, e.name)), readFileSync(join(e.parentPath, e.name), 'utf8')])
+    .sort();
+  return { tables, files };
+}
+
+describe('the demo town', () => {
+  const a = town(7);
+  const b = town(7);
+  const c = town(8);
+
+  it('is the same for the same seed, row for row and picture for picture', () => {
+    expect(contents(a)).toEqual(contents(b));
+  });
+
+  it('differs for another seed', () => {
+    expect(contents(a).tables.business).not.toEqual(contents(c).tables.business);
+  });
+
+  it('holds what the screens need', () => {
+    const one = (sql: string) => a.db.prepare(sql).pluck().get();
+    expect(one(`SELECT COUNT(*) FROM business WHERE area_id = 1008`)).toBe(120);
+    expect(one(`SELECT COUNT(*) FROM business WHERE isverified <> 'true'`)).toBeGreaterThan(0);
+    expect(one(`SELECT COUNT(*) FROM sponsor WHERE area_id = 1008`)).toBeGreaterThanOrEqual(6);
+    expect(one(`SELECT COUNT(*) FROM area`)).toBe(2);
+    expect(a.db.prepare(`SELECT plan_amount FROM billing_plan ORDER BY id`).pluck().all()).toEqual(['0', '50', '200', '500', '1000']);
+    // many to many both ways
+    expect(one(`SELECT COUNT(*) FROM (SELECT subcategory_id FROM category_subcategory_mappings GROUP BY subcategory_id HAVING COUNT(*) > 1)`)).toBeGreaterThan(0);
+    expect(one(`SELECT COUNT(*) FROM (SELECT business_id FROM business_mappings GROUP BY business_id HAVING COUNT(*) > 1)`)).toBeGreaterThan(0);
+    expect(one(`SELECT COUNT(*) FROM business WHERE contact2 <> ''`)).toBeGreaterThan(0);
+    // every image row names a picture on disk, relative to the image folder
+    const paths = a.db.prepare(`SELECT path FROM master_categories_images UNION ALL SELECT path FROM master_sub_categories_images
+                                UNION ALL SELECT path FROM sponsor_images UNION ALL SELECT image_path FROM offer`).pluck().all() as string[];
+    const files = new Set(contents(a).files.map(([p]) => p));
+    expect(paths.every((p) => !p.startsWith('/') && files.has(p))).toBe(true);
+  });
+
+  it('keeps every business within its plan limits', () => {
+    const over = a.db
+      .prepare(`SELECT COUNT(*) FROM business b JOIN billing_plan_terms t ON t.billing_plan_id = b.billing_plan_id
+                WHERE (SELECT COUNT(*) FROM business_mappings m WHERE m.business_id = b.id) > t.sub_category_limit`)
+      .pluck()
+      .get();
+    expect(over).toBe(0);
+  });
+});
