@@ -8,6 +8,7 @@ import type {
   Ui,
 } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
+import { stateDef } from '../toolkit/navigation-table';
 import { PageStack } from '../toolkit/page-stack';
 
 export interface RecordedNavigation {
@@ -42,7 +43,10 @@ export class FakeNavigation implements Navigation {
     this.stack = new PageStack(initial);
   }
 
+  /** Throws for a state that is not in the navigation table, so a misspelt target fails its test. */
   go(state: string, params: Params = {}): void {
+    const def = stateDef(state);
+    if (!def || def.abstract) throw new Error(`navigation to an unknown state: ${state}`);
     this.navigations.push({ state, params: { ...params }, root: this.rootNext });
     this.rootNext = false;
     this.stack.go(state, params);
