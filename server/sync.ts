@@ -23,7 +23,8 @@ const AREA_ROWS: Partial<Record<TableName, string>> = {
   business: 'area_id = ?',
   sub_area: 'area_id = ?',
   sponsor: 'area_id = ?',
-  business_mappings: 'business_id IN (SELECT id FROM business WHERE area_id = ?)',
+  // Correlated, so a page looks up only its own rows' businesses.
+  business_mappings: 'EXISTS (SELECT 1 FROM business b WHERE b.id = business_id AND b.area_id = ?)',
   sponsor_images: 'id IN (SELECT logo_image_id FROM sponsor WHERE area_id = ? UNION SELECT photo_image_id FROM sponsor WHERE area_id = ?)',
 };
 
