@@ -1,0 +1,169 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+
+// The start of the resident's way: splash with the sponsors, the home grid, the keyword
+// search and the sub-area chooser, against the reference server's demo town (online).
+
+const root = resolve(import.meta.dirname, '../..');
+const shots = resolve(root, 'docs/screenshots');
+const axePath = resolve(root, 'node_modules/axe-core/axe.min.js');
+
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  phone = await openPhonePage(browser);
+  page = phone.page;
+});
+afterEach(async () => {
+  await phone.context.close();
+});
+
+const active = (state: string): Locator => page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+
+async function openHome(): Promise<Locator> {
+  await page.goto(`${inject('baseUrl')}app/home`);
+  const home = active('app.home');
+  await home.locator('.category-cell').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+  return home;
+}
+
+async function screenshot(name: string): Promise<void> {
+  await page.waitForTimeout(300); // lazy pictures and the slide-up animation
+  await page.screenshot({ path: resolve(shots, `${name}.png`) });
+}
+
+async function seriousViolations(): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+  });
+}
+
+describe('splash and home screen in the browser', () => {
+  it('the splash shows the sponsors, then the home grid 4000 ms later', async () => {
+    await page.goto(inject('baseUrl'));
+    const splash = active('splash');
+    await splash.getByRole('heading', { name: 'Sponsored by' }).waitFor();
+    await splash.locator('.splash-main img').waitFor();
+    const shownAt = Date.now();
+    await splash.getByRole('heading', { name: 'Co-Sponsors' }).waitFor();
+    // the demo town has one main sponsor and six co-sponsors: rows of four and two
+    const cells = splash.locator('.splash-grid > li');
+    expect(await cells.count()).toBe(6);
+    const tops = await cells.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(2);
+    expect(tops.filter((t) => t === tops[0]).length).toBe(4);
+    const gridImg = splash.locator('img.splash-grid-img').first();
+    expect(await gridImg.getAttribute('alt')).toBe((await splash.locator('.splash-grid .splash-name').first().textContent())!.trim());
+    await screenshot('splash');
+
+    await active('app.home').locator('.category-cell').first().waitFor({ timeout: 15000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+    expect(new URL(page.url()).pathname).toBe('/app/home');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the grid shows the category cells in three columns, with names and pictures', async () => {
+    const home = await openHome();
+    expect(await home.locator('ion-title').textContent()).toBe('Demo Town');
+    const cells = home.locator('.category-cell');
+    expect(await cells.count()).toBeGreaterThan(3);
+    const lefts = await cells.evaluateAll((els) => els.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().left)));
+    expect(lefts[3]).toBe(lefts[0]);
+    expect(new Set(lefts.slice(0, 3)).size).toBe(3);
+    const first = cells.first();
+    const name = (await first.locator('.category-name').textContent())!.trim();
+    expect(await first.locator('img').getAttribute('alt')).toBe(name);
+    expect(await first.locator('img').getAttribute('loading')).toBe('lazy');
+    await home.getByRole('button', { name: 'Sponsors' }).waitFor();
+    await screenshot('home');
+  });
+
+  it('a keyword search from the home screen opens the results screen; the bands hide while it runs', async () => {
+    const home = await openHome();
+    const offers = home.getByRole('button', { name: 'Available Offers' });
+    await offers.waitFor();
+    await home.getByRole('button', { name: 'Search businesses' }).click();
+    const input = home.getByRole('combobox', { name: 'Search businesses' });
+    await input.pressSequentially('B');
+    await expect.poll(() => input.inputValue()).toBe('b');
+    expect(await offers.isVisible()).toBe(true);
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByText('Enter minimum 2 characters').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    await input.press('End');
+    await input.pressSequentially('akery');
+    await expect.poll(() => input.inputValue()).toBe('bakery');
+    // online nothing is suggested, yet the bands give way to the search
+    await expect.poll(() => offers.isVisible()).toBe(false);
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.waitForURL(/\/app\/search-business-by-keyword\/bakery$/);
+    const results = active('app.search-business-by-keyword');
+    await results.locator('.business-card').first().waitFor();
+
+    await results.getByRole('button', { name: 'Back' }).click();
+    await active('app.home').waitFor();
+    // leaving for the results emptied the search, so the bands are back
+    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => offers.isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the sub-area chooser opens, marks, applies, and a later business read carries the filter', async () => {
+    const home = await openHome();
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).waitFor();
+
+    await dialog.getByRole('checkbox', { name: 'Lakeside' }).click();
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).click();
+    await expect.poll(() => dialog.locator('[aria-checked="true"]').count()).toBe(2);
+    await screenshot('sub-area-chooser');
+    await dialog.getByRole('searchbox', { name: 'Search sub-areas' }).fill('hill');
+    await expect.poll(() => dialog.getByRole('checkbox').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // reopening shows every line again with the marks in force
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    expect(await dialog.getByRole('searchbox', { name: 'Search sub-areas' }).inputValue()).toBe('');
+    const marked = dialog.locator('[role="checkbox"][aria-checked="true"]');
+    expect(await marked.allTextContents()).toEqual([expect.stringContaining('Old Town'), expect.stringContaining('Lakeside')]);
+    await dialog.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    const read = page.waitForRequest((r) => r.url().includes('BusinessByCategoryId') || r.url().includes('BusinessBySubCategoryId'));
+    await home.locator('.category-cell').first().click();
+    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
+    const query = new URL((await read).url()).searchParams;
+    expect(query.get('sub_area_id')).toMatch(/^\d+,\d+$/);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the home screen and the open chooser have no serious accessibility violations', async () => {
+    const home = await openHome();
+    expect(await seriousViolations()).toEqual([]);
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    await page.getByRole('dialog', { name: 'Choose sub-areas' }).getByRole('checkbox').first().waitFor();
+    expect(await seriousViolations()).toEqual([]);
+  });
+});
