@@ -74,6 +74,8 @@ describe('side menu and back key in the browser', () => {
       await page.keyboard.press('Escape');
       await page.waitForURL((u) => u.pathname === '/app/home');
       await page.locator('[data-state="app.home"]:not(.app-page-hidden)').waitFor();
+      // the back key waits while the loading overlay takes the input
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
       await page.keyboard.press('Escape');
       const alert = page.locator('ion-alert');
       await alert.waitFor();
@@ -108,6 +110,34 @@ describe('service worker', () => {
         return [hit.status, await hit.text(), miss.status];
       });
       expect(status).toEqual([200, 'png', 404]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('network loss', () => {
+  it('"Retry" comes up again on the home screen with a fresh history', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await page.goto(inject('baseUrl') + 'app/home');
+      await page.locator('[data-state="app.home"]').waitFor();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await context.setOffline(true);
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await expect(alert.locator('.alert-title').textContent()).resolves.toBe('No Internet Connection');
+      await context.setOffline(false);
+      await alert.getByRole('button', { name: 'Retry' }).click();
+      await alert.waitFor({ state: 'detached' });
+      const home = page.locator('[data-state="app.home"]:not(.app-page-hidden)');
+      await home.waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app/home');
+      await expect(home.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+      // a new run: the handler is armed again
+      await context.setOffline(true);
+      await page.locator('ion-alert').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();
