@@ -151,11 +151,16 @@ describe('splash and home screen in the browser', () => {
     await dialog.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
 
-    const read = page.waitForRequest((r) => r.url().includes('BusinessByCategoryId') || r.url().includes('BusinessBySubCategoryId'));
-    await home.locator('.category-cell').first().click();
+    // the next business list holds only businesses of the two sub-areas (from the server
+    // or, once the synchroniser has filled the store, from the store)
+    await home.getByRole('button', { name: 'Shops' }).click();
     await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-    const query = new URL((await read).url()).searchParams;
-    expect(query.get('sub_area_id')).toMatch(/^\d+,\d+$/);
+    const list = active('app.show-business-list');
+    await list.locator('.business-card').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    const addresses = await list.locator('.business-card .card-address').allTextContents();
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).toMatch(/Old Town|Lakeside/);
     expect(phone.errors).toEqual([]);
   });
 
