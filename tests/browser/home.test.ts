@@ -74,6 +74,7 @@ describe('splash and home screen in the browser', () => {
     const gridImg = splash.locator('img.splash-grid-img').first();
     expect(await gridImg.getAttribute('alt')).toBe((await splash.locator('.splash-grid .splash-name').first().textContent())!.trim());
     await screenshot('splash');
+    expect(await seriousViolations()).toEqual([]);
 
     await active('app.home').locator('.category-cell').first().waitFor({ timeout: 15000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
@@ -150,6 +151,14 @@ describe('splash and home screen in the browser', () => {
     expect(await marked.allTextContents()).toEqual([expect.stringContaining('Old Town'), expect.stringContaining('Lakeside')]);
     await dialog.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // Escape (the back key) closes the chooser only: no exit question from the home screen
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Do you want to exit ?').count()).toBe(0);
 
     // the next business list holds only businesses of the two sub-areas (from the server
     // or, once the synchroniser has filled the store, from the store)
