@@ -168,6 +168,15 @@ describe('SplashScreenCtrl', () => {
     expect(ctx.ui.nav.last?.state).toBe('app.home');
   });
 
+  it('in sponsor offline mode the logos are found under the image folder path the splash has just set', async () => {
+    const images = imageTable({ 11: 'sponsor/1-logo.png', 12: 'sponsor/1-photo.png' });
+    const { ctrl } = await splash(0, {
+      app: { isSponsorOffline: true },
+      data: { getAllSponsors: async () => [storeRow(1, 11, 12)], getImageById: images.getImageById },
+    });
+    expect(ctrl.mainSponsor?.logo_path).toBe(FOLDER + 'sponsor/1-logo.png');
+  });
+
   it('browser mode leaves the image folder path alone', async () => {
     const { ctx } = await splash(1, { profile: { runOnBrowser: true } });
     expect(ctx.app.sdcardpath).toBe('');
