@@ -41,6 +41,7 @@ export interface StoreSync {
 const PARTS: readonly Part[] = ['sponsor', 'directory'];
 const MAX_ROUNDS = 5;
 const IMAGE_PAGE = 500;
+const PAGES_AHEAD = 2;
 
 export function startStoreSync(options: StoreSyncOptions): StoreSync {
   const abort = new AbortController();
@@ -138,15 +139,26 @@ class Synchroniser {
       this.log(`sync: ignoring table ${unknown.name}, which the store does not have`);
     }
 
-    let images: ImageEntry[] | null = null;
+    let images: Promise<ImageEntry[]> | null = null;
     for (const part of todo) {
       const tables = dataTables().filter((t) => partOf(t) === part);
-      for (const t of tables) await this.copyTable(t, m, progress.get(t));
-      const done = progress.get(picturesKey(part));
-      if (!(done?.complete && done.snapshot === m.snapshot)) {
-        images ??= await this.imageList();
-        await this.copyPictures(part, images);
-        await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
+      // The pictures travel while the rows are written; the part is published once both are in.
+      const picturesDone = progress.get(picturesKey(part));
+      let pictures: Promise<void> | null = null;
+      const quit = { now: false };
+      if (!(picturesDone?.complete && picturesDone.snapshot === m.snapshot)) {
+        images ??= this.imageList();
+        pictures = images.then((list) => this.copyPictures(part, list, quit));
+        pictures.catch(() => undefined);
+      }
+      try {
+        for (const t of tables) await this.copyTable(t, m, progress.get(t));
+        if (pictures) {
+          await pictures;
+          await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
+        }
+      } finally {
+        quit.now = true;
       }
       await this.checkCounts(tables, m);
       await this.store.batch(this.store.publish(part, tables, m.snapshot, version));
@@ -172,29 +184,69 @@ class Synchroniser {
     let copied = 0;
     let batches = 0;
     this.log(`sync: ${table}: ${total} rows${after > 0 ? `, resuming after ${after}` : ''}`);
-    let pending: Promise<RowPage> = this.client.rows(table, snapshot, after, this.batchRows);
-    for (;;) {
-      const page = await pending;
-      // The next page travels while this one is written.
-      let next: Promise<RowPage> | null = null;
-      if (page.next !== null) {
-        next = this.client.rows(table, snapshot, page.next, this.batchRows);
-        next.catch(() => undefined);
+    const pages = this.prefetch(table, snapshot, after);
+    try {
+      for (;;) {
+        const { value: page, done } = await pages.next();
+        if (done) break;
+        const { columns, rows } = this.fitToLayout(table, page);
+        // A page is written in short transactions. Until its last one, the progress row keeps
+        // the page's start: a resume fetches the page again, and its rows replace themselves.
+        for (let i = 0; i < rows.length || i === 0; i += this.batchRows) {
+          const last = i + this.batchRows >= rows.length;
+          await this.store.batch([
+            ...this.store.insertRows(table, columns, rows.slice(i, i + this.batchRows)),
+            ...this.store.setProgress(table, snapshot, last ? (page.next ?? after) : after, last && page.next === null),
+          ]);
+          copied += Math.min(this.batchRows, rows.length - i);
+          if (++batches % 50 === 0) this.log(`sync: ${table}: ${copied} rows written`);
+          if (!last || page.next !== null) await this.yieldTurn();
+        }
+        if (page.next !== null) after = page.next;
       }
-      const { columns, rows } = this.fitToLayout(table, page);
-      await this.store.batch([
-        ...this.store.insertRows(table, columns, rows),
-        ...this.store.setProgress(table, snapshot, page.next ?? after, page.next === null),
-      ]);
-      copied += rows.length;
-      batches += 1;
-      if (page.next === null || next === null) break;
-      if (batches % 20 === 0) this.log(`sync: ${table}: ${copied} rows written`);
-      after = page.next;
-      await this.yieldTurn();
-      pending = next;
+    } finally {
+      await pages.return(undefined);
     }
     this.log(`sync: ${table}: done`);
+  }
+
+  /**
+   * Pages of one table, fetched ahead of the writes (a few pages deep) so the server works
+   * while the store writes. Pages are larger than write batches: fewer requests.
+   */
+  private async *prefetch(table: TableName, snapshot: string, after: number): AsyncGenerator<RowPage, void, undefined> {
+    const limit = Math.min(5000, this.batchRows * 4);
+    const ahead: Promise<RowPage>[] = [];
+    let cursor: number | null = after;
+    let fetching: Promise<RowPage> | null = null;
+    const pump = () => {
+      if (fetching || cursor === null || ahead.length >= PAGES_AHEAD) return;
+      const p = this.client.rows(table, snapshot, cursor, limit);
+      fetching = p;
+      ahead.push(p);
+      p.then(
+        (page) => {
+          fetching = null;
+          cursor = page.next;
+          pump();
+        },
+        () => {
+          fetching = null;
+        },
+      );
+    };
+    try {
+      pump();
+      while (ahead.length > 0) {
+        const page = await ahead.shift()!;
+        pump();
+        yield page;
+      }
+    } finally {
+      // Stopped or failed part-way: nobody waits for the pages still on their way.
+      for (const p of ahead) p.catch(() => undefined);
+      cursor = null;
+    }
   }
 
   private fitCache = new Map<string, { columns: string[]; keep: number[] }>();
@@ -229,7 +281,7 @@ class Synchroniser {
     }
   }
 
-  private async copyPictures(part: Part, all: readonly ImageEntry[]): Promise<void> {
+  private async copyPictures(part: Part, all: readonly ImageEntry[], quit: { now: boolean }): Promise<void> {
     const mine = all.filter((i) => {
       if (!isImageTable(i.table)) {
         this.log(`sync: ignoring picture of unknown table ${i.table}`);
@@ -240,7 +292,7 @@ class Synchroniser {
     this.log(`sync: ${mine.length} ${part} pictures`);
     let next = 0;
     const worker = async () => {
-      while (next < mine.length) {
+      while (next < mine.length && !quit.now) {
         const image = mine[next++];
         await this.copyPicture(image);
       }

@@ -170,30 +170,40 @@ describe('the store synchroniser', () => {
     for (const i of images) expect(existsSync(join(imageDir, i.path))).toBe(true);
   });
 
-  it('resumes after a stop in the middle, without redoing finished tables', async () => {
-    const first: URL[] = [];
-    let rowsAsked = 0;
+  it('resumes after a stop in the middle of a table, without redoing finished tables', async () => {
+    const firstLog: string[] = [];
+    const inner = engine();
+    let businessBatches = 0;
     const sync = startStoreSync(
       options({
-        http: http((url) => {
-          if (url.pathname.endsWith('/sync/rows') && ++rowsAsked === 12) sync.stop();
-          return undefined;
-        }, first),
+        log: (l) => firstLog.push(l),
+        // Stopped after the fifth write of business rows, inside its second page.
+        engine: {
+          open: (name) => inner.open(name),
+          run: (sql, b) => inner.run(sql, b),
+          batch: async (statements) => {
+            await inner.batch!(statements);
+            if (statements.some((st) => /stage_business"/.test(st.sql)) && ++businessBatches === 5) sync.stop();
+          },
+        },
       }),
     );
     await sync.done;
+    expect(businessBatches).toBe(5);
+    const finished = firstLog.flatMap((l) => /^sync: (\w+): done$/.exec(l)?.[1] ?? []);
+    expect(finished).toContain('sponsor');
+    expect(finished).not.toContain('business');
 
     const db = await appDb();
-    const status = db.fetch(await db.query('SELECT * FROM downloading_status'));
-    expect(status?.downloading).toBe('true');
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('true');
     await expect(db.query('SELECT COUNT(*) FROM business')).rejects.toThrow(/no such table/);
 
     const second: URL[] = [];
     await startStoreSync(options({ http: http(() => undefined, second) })).done;
-    const restarts = second.filter((u) => u.pathname.endsWith('/sync/rows') && u.searchParams.get('after') === '0');
-    const tablesStartedBefore = new Set(first.filter((u) => u.pathname.endsWith('/sync/rows')).map((u) => u.searchParams.get('table')));
-    // Only tables the first run never reached start from the beginning.
-    for (const u of restarts) expect(tablesStartedBefore.has(u.searchParams.get('table'))).toBe(false);
+    const rowsAsked = second.filter((u) => u.pathname.endsWith('/sync/rows'));
+    const asked = new Set(rowsAsked.map((u) => u.searchParams.get('table')));
+    for (const t of finished) expect(asked.has(t), t).toBe(false);
+    expect(Number(rowsAsked.find((u) => u.searchParams.get('table') === 'business')?.searchParams.get('after'))).toBeGreaterThan(0);
     expect(db.fetch(await db.query('SELECT * FROM downloading_status'))).toMatchObject({ database_version: '2.0', downloading: 'false' });
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
   });
