@@ -32,7 +32,7 @@ export function loadingOverlay(): LoadingOverlay {
       count++;
       if (count !== 1 || current) return;
       current = loadingReady()
-        .then(() => loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading' }))
+        .then(() => loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading', htmlAttributes: { 'aria-label': 'Loading' } }))
         .then(async (el) => {
           await el.present();
           return el;
@@ -70,7 +70,8 @@ function numberChooserContent(first: string, second: string, close: () => void):
   ] as const) {
     const a = document.createElement('a');
     a.className = 'number-chooser-line';
-    a.href = `tel:${number.trim()}`;
+    // The dial target keeps only what a dialler dials; the text shows the number as given.
+    a.href = `tel:${number.replace(/[^0-9+*#,;]/g, '')}`;
     const i = document.createElement('ion-icon') as HTMLElement & { icon: string };
     i.icon = icon;
     i.setAttribute('aria-hidden', 'true');
@@ -167,7 +168,11 @@ export function ionicUi(options: IonicUiOptions): Ui {
       await modalReady();
       let modal: HTMLIonModalElement | null = null;
       const content = numberChooserContent(first, second, () => void modal?.dismiss());
-      modal = await modalController.create({ component: content, cssClass: 'number-chooser' });
+      modal = await modalController.create({
+        component: content,
+        cssClass: 'number-chooser',
+        htmlAttributes: { 'aria-label': 'Select number' },
+      });
       await modal.present();
       await modal.onDidDismiss();
     },
