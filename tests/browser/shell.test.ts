@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, PHONE_VIEWPORT } from './support/browser';
+import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations } from './support/browser';
 
 let browser: Browser;
 
@@ -64,7 +64,22 @@ describe('side menu and back key in the browser', () => {
       await page.goto(inject('baseUrl') + 'app/home');
       const home = page.locator('[data-state="app.home"]');
       await home.waitFor();
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
       await home.getByRole('button', { name: 'Menu' }).click();
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      const items = await page.locator('ion-menu ion-item').allTextContents();
+      expect(items.map((t) => t.trim())).toEqual([
+        'Home',
+        'All Categories',
+        'Sponsors',
+        'Add Your Business',
+        'Share This App',
+        'Rate This App',
+        'Complaint',
+        'Feedback',
+        'Help',
+      ]);
+      expect(await seriousAxeViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Help' }).click();
       const help = page.locator('[data-state="app.help"]');
       await help.waitFor();

@@ -26,3 +26,24 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
   page.on('pageerror', (e) => errors.push(e));
   return { context, page, errors };
 }
+
+export interface AxeViolation {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+const AXE_PATH = new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url).pathname;
+
+/** Runs axe-core on the page; the violations of serious or critical impact. */
+export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
