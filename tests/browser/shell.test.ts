@@ -159,3 +159,30 @@ describe('network loss', () => {
     }
   });
 });
+
+describe('screens in the history', () => {
+  it('stay alive: back shows the same home screen, not a rebuilt one', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await page.goto(inject('baseUrl') + 'app/home');
+      await page.locator('[data-state="app.home"] .category-cell').first().waitFor();
+      await page.evaluate(() => {
+        (window as unknown as { homeScreen: Element | null }).homeScreen = document.querySelector('[data-state="app.home"]');
+      });
+      await page.locator('[data-state="app.home"] .category-cell').first().click();
+      const sub = page.locator('[data-state="app.sub-category"]');
+      await sub.waitFor();
+      await expect(page.locator('[data-state="app.home"]').count()).resolves.toBe(1);
+      await sub.getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL((u) => u.pathname === '/app/home');
+      await expect(page.locator('[data-state="app.sub-category"]').count()).resolves.toBe(0);
+      const same = await page.evaluate(
+        () => (window as unknown as { homeScreen: Element | null }).homeScreen === document.querySelector('[data-state="app.home"]'),
+      );
+      expect(same).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
