@@ -3,12 +3,13 @@
 // (served at "/sales/"). EDITION=directory|sales builds that one alone.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { EDITIONS, loadProfile } from './build-profile.mjs';
 import { root } from './ensure.mjs';
 
 /** Builds the editions into `<outRoot>/<edition>`; returns the folders. */
 export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false } = {}) {
+  // Imported here so that a fresh clone can install its packages first.
+  const { build } = await import('vite');
   const wanted = editions ?? (process.env.EDITION ? [process.env.EDITION] : EDITIONS);
   const saved = { EDITION: process.env.EDITION, OUT_DIR: process.env.OUT_DIR };
   const out = {};
