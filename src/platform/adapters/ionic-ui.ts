@@ -57,7 +57,9 @@ export function loadingOverlay(): LoadingOverlay {
 }
 
 /** The number chooser: two dial links, the numbers as plain text. */
-function numberChooserContent(first: string, second: string, close: () => void): HTMLElement {
+// The popup stays open after a tap: the dialler takes the number, and closing is the
+// toolkit's usual means (backdrop, back key).
+function numberChooserContent(first: string, second: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'number-chooser-box';
   const title = document.createElement('h2');
@@ -78,7 +80,6 @@ function numberChooserContent(first: string, second: string, close: () => void):
     const text = document.createElement('span');
     text.textContent = number;
     a.append(i, text);
-    a.addEventListener('click', () => close());
     box.append(a);
   }
   return box;
@@ -166,10 +167,8 @@ export function ionicUi(options: IonicUiOptions): Ui {
     loading: loadingOverlay(),
     async numberChooser(first, second) {
       await modalReady();
-      let modal: HTMLIonModalElement | null = null;
-      const content = numberChooserContent(first, second, () => void modal?.dismiss());
-      modal = await modalController.create({
-        component: content,
+      const modal = await modalController.create({
+        component: numberChooserContent(first, second),
         cssClass: 'number-chooser',
         htmlAttributes: { 'aria-label': 'Select number' },
       });
