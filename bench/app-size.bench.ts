@@ -35,8 +35,8 @@ function references(dir: string, file: string, pattern: RegExp): string[] {
   const text = readFileSync(join(dir, file), 'utf8');
   const out: string[] = [];
   for (const m of text.matchAll(pattern)) {
-    const spec = m[1]!;
-    const target = spec.startsWith('/') ? posix.normalize(spec.slice(1)) : posix.normalize(posix.join(posix.dirname(file), spec));
+    const ref = m[1]!;
+    const target = ref.startsWith('/') ? posix.normalize(ref.slice(1)) : posix.normalize(posix.join(posix.dirname(file), ref));
     out.push(target);
   }
   return out;
