@@ -13,7 +13,7 @@ import { SyncClient, type WireValue } from '../src/services/store-sync/protocol'
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = 100000;
-const RUNS = 3;
+const RUNS = 5;
 const TOKEN = 'DEMO123';
 const AREA = 1008;
 

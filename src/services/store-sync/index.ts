@@ -42,6 +42,7 @@ const PARTS: readonly Part[] = ['sponsor', 'directory'];
 const MAX_ROUNDS = 5;
 const IMAGE_PAGE = 500;
 const PAGES_AHEAD = 2;
+const TABLES_AT_ONCE = 2;
 
 export function startStoreSync(options: StoreSyncOptions): StoreSync {
   const abort = new AbortController();
@@ -139,31 +140,68 @@ class Synchroniser {
       this.log(`sync: ignoring table ${unknown.name}, which the store does not have`);
     }
 
+    // The pictures of every part travel from the start, beside the rows. A part is published
+    // as soon as its rows and its pictures are in, while the next part's rows go on.
+    const quit = { now: false };
     let images: Promise<ImageEntry[]> | null = null;
+    const pictures = new Map<Part, Promise<void>>();
     for (const part of todo) {
-      const tables = dataTables().filter((t) => partOf(t) === part);
-      // The pictures travel while the rows are written; the part is published once both are in.
-      const picturesDone = progress.get(picturesKey(part));
-      let pictures: Promise<void> | null = null;
-      const quit = { now: false };
-      if (!(picturesDone?.complete && picturesDone.snapshot === m.snapshot)) {
-        images ??= this.imageList();
-        pictures = images.then((list) => this.copyPictures(part, list, quit));
-        pictures.catch(() => undefined);
-      }
-      try {
-        for (const t of tables) await this.copyTable(t, m, progress.get(t));
-        if (pictures) {
-          await pictures;
-          await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
-        }
-      } finally {
-        quit.now = true;
-      }
-      await this.checkCounts(tables, m);
-      await this.store.batch(this.store.publish(part, tables, m.snapshot, version));
-      this.log(`sync: the ${part} part is complete`);
+      const done = progress.get(picturesKey(part));
+      if (done?.complete && done.snapshot === m.snapshot) continue;
+      images ??= this.imageList();
+      const p = images.then((list) => this.copyPictures(part, list, quit));
+      p.catch(() => undefined);
+      pictures.set(part, p);
     }
+    const publishing: Promise<void>[] = [];
+    try {
+      for (const part of todo) {
+        const tables = dataTables().filter((t) => partOf(t) === part);
+        await this.copyTables(tables, m, progress);
+        const p = this.publishWhenReady(part, tables, m, pictures.get(part));
+        p.catch(() => undefined);
+        publishing.push(p);
+      }
+      await Promise.all(publishing);
+    } finally {
+      quit.now = true;
+      // Nothing of this copy is left running once it returns.
+      await Promise.allSettled([...pictures.values(), ...publishing]);
+    }
+  }
+
+  /**
+   * Two tables at a time: while one page is on its way or being written, the server works
+   * on the other table's next page.
+   */
+  private async copyTables(tables: readonly TableName[], m: Manifest, progress: Map<string, Progress>): Promise<void> {
+    let next = 0;
+    let failed = false;
+    const worker = async () => {
+      while (next < tables.length && !failed) {
+        const t = tables[next++];
+        try {
+          await this.copyTable(t, m, progress.get(t));
+        } catch (e) {
+          failed = true;
+          throw e;
+        }
+      }
+    };
+    const workers = Array.from({ length: TABLES_AT_ONCE }, worker);
+    const results = await Promise.allSettled(workers);
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+
+  private async publishWhenReady(part: Part, tables: readonly TableName[], m: Manifest, pictures: Promise<void> | undefined): Promise<void> {
+    if (pictures) {
+      await pictures;
+      await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
+    }
+    await this.checkCounts(tables, m);
+    await this.store.batch(this.store.publish(part, tables, m.snapshot, this.o.database_version));
+    this.log(`sync: the ${part} part is complete`);
   }
 
   private async copyTable(table: TableName, m: Manifest, p: Progress | undefined): Promise<void> {

@@ -19,8 +19,8 @@ const PROGRESS = 'store_sync_progress';
 const LIVE = 'store_sync_live';
 const STAGE_PREFIX = 'store_sync_stage_';
 
-/** Rows per INSERT statement; keeps the bound values well under any SQLite limit. */
-const ROWS_PER_INSERT = 50;
+/** Bound values per INSERT statement: SQLite's historic limit, so any build takes them. */
+const VALUES_PER_INSERT = 999;
 
 export function stageName(table: TableName): string {
   return `${STAGE_PREFIX}${table}`;
@@ -131,8 +131,9 @@ export class SyncStore {
    */
   insertRows(table: TableName, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Statement[] {
     const out: Statement[] = [];
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    const per = Math.max(1, Math.floor(VALUES_PER_INSERT / Math.max(1, columns.length)));
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
       const bindings: SqlValue[] = [];
       for (const r of chunk) for (const v of r) bindings.push(v);
       out.push({ sql: this.insertSql(table, columns, chunk.length), bindings });
@@ -166,6 +167,7 @@ export class SyncStore {
     for (const t of tables) {
       out.push({ sql: dropTableSql(t), bindings: [] });
       out.push({ sql: `ALTER TABLE "${stageName(t)}" RENAME TO "${t}"`, bindings: [] });
+      // Built once the rows are in: far cheaper than keeping them up to date row by row.
       for (const sql of createIndexSql(t)) out.push({ sql, bindings: [] });
     }
     if (part === 'directory') {
