@@ -365,7 +365,7 @@ class Synchroniser {
       const got = await this.store.stageCount(t);
       if (got !== expected) {
         this.log(`sync: ${t} holds ${got} rows where the snapshot has ${expected}`);
-        await this.store.batch(this.store.discardStaging());
+        await this.store.batch(this.store.discardTables(tables));
         throw new SnapshotGone();
       }
     }

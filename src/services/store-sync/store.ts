@@ -106,6 +106,14 @@ export class SyncStore {
     ];
   }
 
+  /** Forgets the staged copy of some tables only; the other tables' copies go on. */
+  discardTables(tables: readonly TableName[]): Statement[] {
+    return [
+      ...tables.map((t) => ({ sql: `DROP TABLE IF EXISTS "${stageName(t)}"`, bindings: [] })),
+      { sql: `DELETE FROM "${PROGRESS}" WHERE "name" IN (${tables.map(() => '?').join(', ')})`, bindings: [...tables] },
+    ];
+  }
+
   /** A fresh staging table for one table of the snapshot, and its progress row, together. */
   startTable(table: TableName, snapshot: string): Statement[] {
     return [

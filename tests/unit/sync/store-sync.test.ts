@@ -2,11 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { renewSnapshot } from '../../../server/database';
 import { startAreaServer } from '../../../server/main';
 import type { HttpPort } from '../../../src/platform/ports';
 import { DB } from '../../../src/services/db';
 import { createNodeEngine } from '../../../src/services/engines/node-engine';
-import { DATA_TABLES, type TableName } from '../../../src/services/store-layout';
+import { columnsOf, DATA_TABLES, type TableName } from '../../../src/services/store-layout';
 import { startStoreSync, type StoreSyncOptions } from '../../../src/services/store-sync/index';
 import { nodeImageSink } from '../../../src/services/store-sync/node';
 
@@ -208,21 +209,31 @@ describe('the store synchroniser', () => {
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
   });
 
-  it('starts again when the snapshot changes under it, and leaves a complete copy as it is', async () => {
-    let gone = false;
+  it.each([
+    ['the snapshot is gone (410) in the middle of a table', (url: URL) =>
+      url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0'
+        ? new Response('gone', { status: 410 })
+        : undefined],
+    ['a page comes back short of a row', async (url: URL) => {
+      if (url.searchParams.get('table') !== 'sponsor') return undefined;
+      const page = (await (await fetch(url)).json()) as { rows: unknown[] };
+      page.rows.pop();
+      return Response.json(page);
+    }],
+  ])('starts again when %s, then leaves the complete copy as it is', async (_, fault) => {
+    let faults = 0;
     const asked: URL[] = [];
     await startStoreSync(
       options({
         http: http((url) => {
-          if (!gone && url.pathname.endsWith('/sync/rows') && url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0') {
-            gone = true;
-            return new Response('gone', { status: 410 });
-          }
-          return undefined;
+          if (faults > 0 || !url.pathname.endsWith('/sync/rows')) return undefined;
+          const answer = fault(url);
+          if (answer) faults += 1;
+          return answer;
         }, asked),
       }),
     ).done;
-    expect(gone).toBe(true);
+    expect(faults).toBe(1);
     expect(asked.filter((u) => u.pathname.endsWith('/sync/manifest'))).toHaveLength(2);
     const db = await appDb();
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
@@ -231,6 +242,7 @@ describe('the store synchroniser', () => {
     await startStoreSync(options({ http: http(() => undefined, again) })).done;
     expect(again.map((u) => u.pathname)).toEqual(['/sync/manifest']);
     expect(db.fetch(await db.query('SELECT * FROM sponsor_downloading_status'))?.downloading).toBe('false');
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('false');
   });
 
   it('refuses a picture path that leaves the image folder and completes the rest', async () => {
@@ -264,5 +276,37 @@ describe('the store synchroniser', () => {
     const status = await db.query('SELECT * FROM downloading_status').then((r) => db.fetch(r), () => null);
     expect(status?.downloading).not.toBe('false');
     expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('a newer snapshot', () => {
+  it('is staged beside the complete copy the app reads, which stays whole until the swap', async () => {
+    await startStoreSync(options()).done;
+    const db = await appDb();
+    const before = await count(db, 'business');
+
+    const cols = columnsOf('business').filter((c) => c !== 'id').map((c) => `"${c}"`).join(', ');
+    server.db.prepare(`INSERT INTO business (${cols}) SELECT ${cols} FROM business WHERE area_id = ? LIMIT 1`).run(AREA);
+    renewSnapshot(server.db);
+    manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
+    expect(expected('business')).toBe(before + 1);
+
+    const sync = startStoreSync(options());
+    let finished = false;
+    void sync.done.finally(() => (finished = true));
+    const seen = new Set<string>();
+    for (;;) {
+      const last = finished;
+      const status = db.fetch(await db.query('SELECT * FROM downloading_status'));
+      const n = await count(db, 'business');
+      seen.add(`${status?.downloading} ${n}`);
+      if (last) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await sync.done;
+    // Never a partial or missing table, never "true": the old copy, then the new one.
+    expect([...seen].every((s) => s === `false ${before}` || s === `false ${before + 1}`)).toBe(true);
+    expect(seen.has(`false ${before + 1}`)).toBe(true);
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
   });
 });
