@@ -22,7 +22,7 @@ export interface StoreSyncOptions {
   engine: SqlEngine;
   images: ImageSink;
   log?: (line: string) => void;
-  /** Rows per page and per write transaction. */
+  /** Rows per write transaction (500); pages are fetched four transactions at a time. */
   batchRows?: number;
   /** fetch by default. */
   http?: HttpPort;
@@ -128,10 +128,7 @@ class Synchroniser {
 
     const stale = [...progress.values()].some((p) => p.snapshot !== m.snapshot);
     await this.store.batch([
-      ...this.store.markDownloading(
-        PARTS.filter((p) => !usable[p]),
-        version,
-      ),
+      ...this.store.markDownloading(PARTS.filter((p) => !usable[p]), version),
       ...(stale ? this.store.discardStaging() : []),
     ]);
     if (stale) progress.clear();
