@@ -2,12 +2,13 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { businessCard, editBusiness, openNumberChooser, type BusinessCard } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { FilterBarList } from '../shared/filter-bar';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
 import { rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 
 /** The businesses of one sub-category, or of a whole category for "View All". */
-export class BusinessListCtrl {
+export class BusinessListCtrl extends FilterBarList {
   readonly catagoryId: string;
   readonly subCategoryName: string;
   readonly subCategoryId: string;
@@ -17,12 +18,11 @@ export class BusinessListCtrl {
   allBusinesses: readonly BusinessRow[] = [];
   /** the rows on screen */
   businesses: readonly BusinessRow[] = [];
-  searchText = '';
-  navBarHidden = false;
   loaded = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
+    super();
     this.ctx = screenContext(ctx);
     this.catagoryId = params.catagoryId ?? '';
     this.subCategoryName = params.subCategoryName ?? '';
@@ -44,32 +44,16 @@ export class BusinessListCtrl {
       // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
       const rows = Object.freeze(businessRowsOf(await read.catch(() => null)).map((row) => Object.freeze(row)));
       this.allBusinesses = rows;
-      this.businesses = Object.freeze(rowFilter(rows, this.searchText));
+      this.narrow();
     } finally {
       this.loaded = true;
       if (overlay) ui.loading.hide();
     }
   }
 
-  /** Each change of the search text; the trimmed text is written back into the input. */
-  searchChanged(text: string): void {
-    this.searchText = (text ?? '').trim();
-    this.businesses = Object.freeze(rowFilter(this.allBusinesses, this.searchText));
-  }
-
-  /** The bar's "Search" button narrows by the text as it stands, like typing does. */
-  search(text: string = this.searchText): void {
-    this.searchChanged(text);
-  }
-
-  showFilterBar(): void {
-    this.navBarHidden = true;
-  }
-
-  hideFilterBar(): void {
-    this.navBarHidden = false;
-    this.searchText = '';
-    this.businesses = this.allBusinesses;
+  protected narrow(): void {
+    const text = this.searchText;
+    this.businesses = text === '' ? this.allBusinesses : Object.freeze(rowFilter(this.allBusinesses, text));
   }
 
   card(row: BusinessRow): BusinessCard {

@@ -2,22 +2,21 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { isMarker, NO_DATA_ID, noDataRow, type SubCategoryRow } from '../shared/marker-rows';
 import { fieldText, rowFilter } from '../shared/row-filter';
+import { FilterBarList } from '../shared/filter-bar';
 import { isOfflineMode, screenContext } from '../shared/screen-context';
 import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
 
 /** Every sub-category of the directory in one list, narrowed by typing. */
-export class AllCategoriesCtrl {
+export class AllCategoriesCtrl extends FilterBarList {
   /** copied at creation: a later change of the app name does not retitle this screen */
   readonly title: string;
   subCategories: SubCategoryRow[] = [];
   allSubCategories: SubCategoryRow[] = [];
-  searchText = '';
-  /** the magnifier hides the navigation bar, which uncovers the search bar */
-  navBarHidden = false;
   loaded = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, _params: Params = {}) {
+    super();
     this.ctx = screenContext(ctx);
     this.title = ctx.app.appName;
   }
@@ -37,39 +36,14 @@ export class AllCategoriesCtrl {
         rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
       }
       this.allSubCategories = rows;
-      this.subCategories = rowFilter(rows, this.searchText);
+      this.narrow();
     } finally {
       this.loaded = true;
       ui.loading.hide();
     }
   }
 
-  /** Each change of the search text; the trimmed text is written back into the input. */
-  searchChanged(text: string): void {
-    this.searchText = (text ?? '').trim();
-    this.narrow();
-  }
-
-  /**
-   * The bar's "Search" button: typing already narrows, so the button narrows by the
-   * text as it stands (trimmed), which also covers text that reached the input without
-   * a change event (a paste by some keyboards).
-   */
-  search(text: string = this.searchText): void {
-    this.searchChanged(text);
-  }
-
-  showFilterBar(): void {
-    this.navBarHidden = true;
-  }
-
-  hideFilterBar(): void {
-    this.navBarHidden = false;
-    this.searchText = '';
-    this.narrow();
-  }
-
-  private narrow(): void {
+  protected narrow(): void {
     // before the list has loaded (or when it failed) the marker line stays
     if (this.allSubCategories.length === 0) return;
     this.subCategories = rowFilter(this.allSubCategories, this.searchText);

@@ -1,0 +1,38 @@
+/**
+ * The filter bar of list screens: the magnifier hides the navigation bar, which uncovers
+ * a search bar whose text narrows the list as it is typed; its back arrow clears the text
+ * and shows every row again. A screen says how its list is narrowed.
+ */
+export abstract class FilterBarList {
+  searchText = '';
+  /** the magnifier hides the navigation bar, which uncovers the search bar */
+  navBarHidden = false;
+
+  /** Shows the rows that match `searchText`. */
+  protected abstract narrow(): void;
+
+  /** Each change of the search text; the trimmed text is written back into the input. */
+  searchChanged(text: string): void {
+    this.searchText = (text ?? '').trim();
+    this.narrow();
+  }
+
+  /**
+   * The bar's "Search" button: typing already narrows, so the button narrows by the
+   * text as it stands (trimmed), which also covers text that reached the input without
+   * a change event (a paste by some keyboards).
+   */
+  search(text: string = this.searchText): void {
+    this.searchChanged(text);
+  }
+
+  showFilterBar(): void {
+    this.navBarHidden = true;
+  }
+
+  hideFilterBar(): void {
+    this.navBarHidden = false;
+    this.searchText = '';
+    this.narrow();
+  }
+}
