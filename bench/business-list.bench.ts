@@ -8,6 +8,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { renewSnapshot } from '../server/database';
+import { prng } from '../server/demo-town';
 import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
@@ -26,17 +27,6 @@ interface SubCategory {
   id: number;
   name: string;
   categoryId: number;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const FIRST = ['Anil', 'Priya', 'Rahul', 'Sara', 'John', 'Meera', 'Vikram', 'Asha', 'Imran', 'Lata', 'Ravi', 'Nisha', 'Zoya', 'Kabir', 'Quentin', 'Wasim'];
@@ -72,7 +62,7 @@ function listed(db: Database, subId: number): number {
 function fillSubCategory(db: Database, sub: SubCategory, size: number): void {
   const missing = size - listed(db, sub.id);
   if (missing <= 0) return;
-  const r = mulberry32(5000);
+  const r = prng(5000);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
   const subAreas = (db.prepare('SELECT id FROM sub_area WHERE area_id = ?').all(AREA) as { id: number }[]).map((x) => x.id);
   const plans = (db.prepare('SELECT id FROM billing_plan').all() as { id: number }[]).map((x) => x.id);

@@ -18,6 +18,7 @@ import type { RequestLayer } from '../src/services/request';
 import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store-layout';
 import * as Q from '../src/services/store-queries';
 import { compare, entry, type BenchContext, type BenchEntry } from './lib';
+import { prng } from '../server/demo-town';
 
 const TOWN_SIZE = 100000;
 const GENERATED = 'queries-town-v1.db';
@@ -114,17 +115,6 @@ function pickArguments(d: Database.Database): { subCategory: number; category: n
 
 // ---- the generated town --------------------------------------------------------------------
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = (
   'tea coffee bakery bread cake sweets snacks grocery dairy milk fruit vegetables meat fish chicken pharmacy medical clinic ' +
   'dental eye optician hospital doctor tailor boutique saree shoes footwear jewellery gold silver watch mobile repair laptop ' +
@@ -137,7 +127,7 @@ const WORDS = (
 
 function buildLargeTown(file: string, size: number): void {
   for (const s of ['', '-wal', '-shm']) rmSync(file + s, { force: true });
-  const rnd = mulberry32(1008);
+  const rnd = prng(1008);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const d = new Database(file);

@@ -8,22 +8,12 @@ import { HomeCtrl } from '../src/controllers/home/home-controller';
 import { makeTestContext } from '../src/platform/fakes';
 import type { TagRow } from '../src/services/records';
 import { percentile, stats, type BenchContext, type BenchEntry, type Stats } from './lib';
+import { prng } from '../server/demo-town';
 
 const TAG_COUNT = 50000;
 const ROUNDS = 5;
 /** The suggestion update's goal, ms per keystroke (median). */
 export const KEYSTROKE_GOAL_MS = 2;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ONSETS = ['b', 'ch', 'd', 'g', 'h', 'k', 'l', 'm', 'n', 'p', 'r', 's', 'sh', 't', 'v', 'y', 'bh', 'dh', 'kh', 'j'];
 const VOWELS = ['a', 'e', 'i', 'o', 'u', 'aa', 'ee', 'ai', 'oo'];
@@ -35,7 +25,7 @@ const COMMON = ['chicken', 'biryani', 'hot', 'hotel', 'tea', 'shop', 'repair', '
  * syllables, mixed with common ones; about four in ten have two or three words.
  */
 export function generateTags(count: number, seed = 1008): string[] {
-  const r = mulberry32(seed);
+  const r = prng(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
   const word = () => {
     if (r() < 0.15) return pick(COMMON);
@@ -74,7 +64,7 @@ function tagRows(tags: readonly string[]): TagRow[] {
  * common words, the worked example and texts that match nothing.
  */
 function keystrokes(tags: readonly string[]): string[][] {
-  const r = mulberry32(4);
+  const r = prng(4);
   const phrases = ['chicken biryani', 'hot', 'tea shop', 'zzqx', 'mobile repair'];
   const byWords = (n: number) => tags.filter((t) => t.split(' ').length === n);
   for (const n of [1, 2, 3]) {
