@@ -1,36 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import {
+  activeScreen,
+  phonePagePerTest,
+  screenshot as screenshotOf,
+  seriousAxeViolationLines,
+  waitForCards,
+  type PhonePage,
+} from './support/browser';
 
 // The start of the resident's way: splash with the sponsors, the home grid, the keyword
 // search and the sub-area chooser, against the reference server's demo town (online).
 
-const root = resolve(import.meta.dirname, '../..');
-const shots = resolve(root, 'docs/screenshots');
-const axePath = resolve(root, 'node_modules/axe-core/axe.min.js');
-
-let browser: Browser;
 let phone: PhonePage;
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhonePage(browser);
-  page = phone.page;
-});
-afterEach(async () => {
-  await phone.context.close();
+phonePagePerTest((opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
-const active = (state: string): Locator => page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+const active = (state: string): Locator => activeScreen(page, state);
+const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
+const seriousViolations = (): Promise<string[]> => seriousAxeViolationLines(page);
 
 async function openHome(): Promise<Locator> {
   await page.goto(`${inject('baseUrl')}app/home`);
@@ -38,23 +29,6 @@ async function openHome(): Promise<Locator> {
   await home.locator('.category-cell').first().waitFor();
   await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
   return home;
-}
-
-async function screenshot(name: string): Promise<void> {
-  await page.waitForTimeout(300); // lazy pictures and the slide-up animation
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
-}
-
-async function seriousViolations(): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  });
 }
 
 describe('splash and home screen in the browser', () => {
@@ -165,8 +139,7 @@ describe('splash and home screen in the browser', () => {
     await home.getByRole('button', { name: 'Shops' }).click();
     await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
     const list = active('app.show-business-list');
-    await list.locator('.business-card').first().waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    await waitForCards(list);
     const addresses = await list.locator('.business-card .card-address').allTextContents();
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) expect(address).toMatch(/Old Town|Lakeside/);

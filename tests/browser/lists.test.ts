@@ -1,36 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import {
+  activeScreen,
+  chooseSubArea,
+  phonePagePerTest,
+  screenshot as screenshotOf,
+  seriousAxeViolationLines,
+  waitForCards,
+  type PhonePage,
+} from './support/browser';
 
 // The resident's way from the home grid to a business and its numbers, the keyword
 // results, and the sub-area filter, against the reference server's demo town (online).
 
-const root = resolve(import.meta.dirname, '../..');
-const shots = resolve(root, 'docs/screenshots');
-const axePath = resolve(root, 'node_modules/axe-core/axe.min.js');
-
-let browser: Browser;
 let phone: PhonePage;
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  phone = await openPhonePage(browser);
-  page = phone.page;
-});
-afterEach(async () => {
-  await phone.context.close();
+phonePagePerTest((opened) => {
+  phone = opened;
+  page = opened.page;
 });
 
-const active = (state: string): Locator => page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+const active = (state: string): Locator => activeScreen(page, state);
+const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
 
 async function openHome(): Promise<void> {
   await page.goto(`${inject('baseUrl')}app/home`);
@@ -39,17 +30,6 @@ async function openHome(): Promise<void> {
 
 async function cardNames(scope: Locator): Promise<string[]> {
   return scope.locator('.business-card .card-name').allTextContents();
-}
-
-/** Waits until the list shows real cards (the overlay has gone and the read answered). */
-async function waitForCards(scope: Locator): Promise<void> {
-  await scope.locator('.business-card').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
-}
-
-async function screenshot(name: string): Promise<void> {
-  await page.waitForTimeout(300); // lazy pictures and the overlay's fade
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
 describe('directory browsing in the browser', () => {
@@ -142,11 +122,7 @@ describe('directory browsing in the browser', () => {
     const everywhere = await list.locator('.virtual-list').evaluate((el) => el.scrollHeight);
 
     await openHome();
-    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });
-    await dialog.getByRole('checkbox', { name: 'Old Town' }).click();
-    await dialog.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await chooseSubArea(home, 'Old Town');
 
     await home.getByRole('button', { name: 'Shops' }).click();
     await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
@@ -176,14 +152,7 @@ describe('directory browsing in the browser', () => {
     await page.goto(`${inject('baseUrl')}app/show-business-list/1/View%20All/-2`);
     const list = active('app.show-business-list');
     await waitForCards(list);
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-    });
+    const violations = await seriousAxeViolationLines(page);
     expect(violations).toEqual([]);
   });
 });

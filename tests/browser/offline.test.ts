@@ -1,16 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
+import {
+  activeScreen,
+  chooseSubArea,
+  launchBrowser,
+  openPhonePage,
+  screenshot as screenshotOf,
+  waitForCards as cardsShown,
+} from './support/browser';
 
 // The directory edition after the synchroniser has filled the browser's store (OPFS and
 // Cache Storage) and the readiness polls have switched the app to it: with the network
 // cut, the app still opens through its service worker and browses the store, pictures
 // included, and does so again after a second restart.
-
-const root = resolve(import.meta.dirname, '../..');
-const shots = resolve(root, 'docs/screenshots');
 
 /** The persistent settings of the demo directory build, as the preferences adapter keeps them. */
 const PREFS = 'quarvo-directory-1008.';
@@ -36,7 +38,6 @@ let errors: Error[];
 const tried: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
   ({ context, page, errors } = await openPhonePage(browser));
 });
@@ -45,7 +46,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const active = (state: string): Locator => page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+const active = (state: string): Locator => activeScreen(page, state);
+const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
+const waitForCards = (scope: Locator): Promise<void> => cardsShown(scope, { timeout: 15000 });
 
 /**
  * The first `least` pictures (at least that many exist) have arrived with real pixels;
@@ -66,19 +69,9 @@ async function picturesShown(imgs: Locator, least: number): Promise<string[]> {
   return (await firstOnes()).map((i) => i.path);
 }
 
-async function waitForCards(scope: Locator): Promise<void> {
-  await scope.locator('.business-card').first().waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
-}
-
 async function back(from: string, to: string): Promise<void> {
   await active(from).getByRole('button', { name: 'Back' }).click();
   await active(to).waitFor({ timeout: 10000 });
-}
-
-async function screenshot(name: string): Promise<void> {
-  await page.waitForTimeout(300); // the overlay's fade
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
 async function listHeight(list: Locator): Promise<number> {
@@ -169,11 +162,7 @@ async function subAreaFilter(): Promise<void> {
   await back('app.show-business-list', 'app.sub-category');
   await back('app.sub-category', 'app.home');
 
-  await home.getByRole('button', { name: 'Filter by sub-area' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });
-  await dialog.getByRole('checkbox', { name: 'Old Town' }).click();
-  await dialog.getByRole('button', { name: 'Done' }).click();
-  await expect.poll(() => dialog.isVisible()).toBe(false);
+  await chooseSubArea(home, 'Old Town');
 
   await home.getByRole('button', { name: 'Shops' }).click();
   await active('app.sub-category').getByRole('button', { name: 'View All' }).click();

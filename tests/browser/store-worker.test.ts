@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createNodeEngine } from '../../src/services/engines/node-engine';
 import type { SqlStatement, SqlValue } from '../../src/platform/ports';
 import { columnsOf, createStoreSql, dropTableSql, insertSql, STORE_TABLES, type TableName } from '../../src/services/store-layout';
 import { fixtureRows, type StoreData } from '../support/store-fixture';
+import { launchBrowser } from './support/browser';
 
 // The same statements on better-sqlite3 in Node and on the wasm build in Chromium's store
 // worker give the same rows; the browser's store lives in OPFS and survives a reload.
@@ -142,11 +143,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

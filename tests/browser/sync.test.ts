@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAreaServer } from '../../server/main';
+import { launchBrowser } from './support/browser';
 
 // The synchroniser in Chromium: the store in OPFS through the store worker, the pictures
 // in Cache Storage under the address the app builds from `sdcardpath`.
@@ -51,11 +52,7 @@ beforeAll(async () => {
     logger: false,
     apps: [{ prefix: '/', dir: join(dir, 'dist') }],
   });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -1,4 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -46,4 +48,60 @@ export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> 
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
+}
+
+/** The axe-core violations of serious or critical impact as one line each, for readable failures. */
+export async function seriousAxeViolationLines(page: Page): Promise<string[]> {
+  return (await seriousAxeViolations(page)).map((v) => `${v.id}: ${v.targets.slice(0, 3).join(', ')}`);
+}
+
+/**
+ * One browser for the file and a fresh phone page for each test, closed after it;
+ * `opened` receives each new page.
+ */
+export function phonePagePerTest(opened: (phone: PhonePage) => void): void {
+  let browser: Browser | undefined;
+  let phone: PhonePage | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhonePage(browser!);
+    opened(phone);
+  });
+  afterEach(async () => {
+    await phone?.context.close();
+  });
+}
+
+/** The screen of that state that is on show (screens kept in the history are hidden). */
+export function activeScreen(page: Page, state: string): Locator {
+  return page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
+}
+
+const SHOTS = new URL('../../../docs/screenshots/', import.meta.url).pathname;
+
+/** A picture of the page for docs/screenshots, once lazy pictures and animations have settled. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}${name}.png` });
+}
+
+/** Waits until the list shows real cards (the overlay has gone and the read answered). */
+export async function waitForCards(scope: Locator, options: { timeout?: number } = {}): Promise<void> {
+  await scope.locator('.business-card').first().waitFor(options);
+  await scope.page().waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+}
+
+/** On the home screen, marks one sub-area in the chooser and closes it with "Done". */
+export async function chooseSubArea(home: Locator, name: string): Promise<void> {
+  await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+  const dialog = home.page().getByRole('dialog', { name: 'Choose sub-areas' });
+  await dialog.getByRole('checkbox', { name }).click();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => dialog.isVisible()).toBe(false);
 }
