@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAreaServer } from '../../../server/main';
-import { rejectingSqlEngine } from '../../../src/platform/fakes';
-import { DB } from '../../../src/services/db';
-import { DataService } from '../../../src/services/data-service';
+import type { DataService } from '../../../src/services/data-service';
 import type { BusinessRecord, CategoryAnswer, Row } from '../../../src/services/records';
 import { RequestLayer } from '../../../src/services/request';
 import {
@@ -17,7 +15,7 @@ import {
   offerUpload,
   pushRegistrationRequest,
 } from '../../../src/services/server-api';
-import { testApp } from './helpers';
+import { onlineDataService, testApp } from './helpers';
 
 const TOKEN = 'ITK4567';
 const USER = 'rep-north';
@@ -34,7 +32,7 @@ let app: ReturnType<typeof testApp>;
 function serviceWith(token: string) {
   const a = testApp({ baseURL: server.url, token });
   const layer = new RequestLayer({ baseURL: server.url, http: fetch, log: (l) => debugLog.push(l) });
-  return { app: a, api: layer, data: new DataService(a, new DB(rejectingSqlEngine()), layer, { systemAlert: async () => {} }, (l) => debugLog.push(l)) };
+  return { app: a, api: layer, data: onlineDataService(a, layer, (l) => debugLog.push(l)) };
 }
 
 beforeAll(async () => {

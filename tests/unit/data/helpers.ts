@@ -1,6 +1,10 @@
 import { createAppState, type AppState } from '../../../src/app/app-state';
 import { demoProfile, makeBuildSettings, type BuildProfile } from '../../../src/app/build-settings';
+import { rejectingSqlEngine } from '../../../src/platform/fakes';
 import type { HttpPort } from '../../../src/platform/ports';
+import { DataService } from '../../../src/services/data-service';
+import { DB } from '../../../src/services/db';
+import type { RequestLayer } from '../../../src/services/request';
 
 export const BASE = 'http://area.test/root/';
 export const TOKEN = 'TK7#a&1';
@@ -30,4 +34,9 @@ export function recordingHttp(answer: (url: string, init?: RequestInit) => Respo
 
 export function json(body: unknown, status = 200, statusText = 'OK'): Response {
   return new Response(JSON.stringify(body), { status, statusText, headers: { 'content-type': 'application/json' } });
+}
+
+/** The data service of the online tests: every read goes to `api`, the store refuses all statements. */
+export function onlineDataService(app: AppState, api: RequestLayer, log?: (line: string) => void): DataService {
+  return new DataService(app, new DB(rejectingSqlEngine(), log), api, { systemAlert: async () => {} }, log);
 }

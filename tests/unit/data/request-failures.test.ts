@@ -1,11 +1,8 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../../../src/services/db';
-import { DataService } from '../../../src/services/data-service';
 import { RequestLayer, type RequestResult } from '../../../src/services/request';
-import { rejectingSqlEngine } from '../../../src/platform/fakes';
 import type { HttpPort } from '../../../src/platform/ports';
-import { BASE, json, recordingHttp, testApp } from './helpers';
+import { BASE, json, onlineDataService, recordingHttp, testApp } from './helpers';
 
 /** A 127.0.0.1 port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -36,7 +33,7 @@ describe('failures are values, never exceptions', () => {
     expect(await api.post('Business/AddBusiness', { json: { a: 1 } })).toEqual(expected);
 
     const app = testApp({ baseURL: base ?? BASE });
-    const data = new DataService(app, new DB(rejectingSqlEngine()), api, { systemAlert: async () => {} });
+    const data = onlineDataService(app, api);
     await expect(data.getAllAreas()).resolves.toBeNull();
     await expect(data.sendOTP(1)).resolves.toBeNull();
     await expect(data.getOfferDeatils(1)).resolves.toBeNull();
@@ -63,7 +60,7 @@ describe('failures are values, never exceptions', () => {
     vi.useFakeTimers();
     const http: HttpPort = async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('[1,')) }));
     const app = testApp();
-    const data = new DataService(app, new DB(rejectingSqlEngine()), new RequestLayer({ baseURL: BASE, http }), { systemAlert: async () => {} });
+    const data = onlineDataService(app, new RequestLayer({ baseURL: BASE, http }));
     const pending = data.getLatestOffers();
     await vi.advanceTimersByTimeAsync(15000);
     await expect(pending).resolves.toBeNull();
@@ -95,9 +92,7 @@ describe('failures are values, never exceptions', () => {
     ['an offer answer whose body is no list', 'getOfferDeatils', { id: 5 }],
   ] as const)('%s yields null', async (_what, op, body) => {
     const rec = recordingHttp(() => json(body));
-    const data = new DataService(testApp(), new DB(rejectingSqlEngine()), new RequestLayer({ baseURL: BASE, http: rec.http }), {
-      systemAlert: async () => {},
-    });
+    const data = onlineDataService(testApp(), new RequestLayer({ baseURL: BASE, http: rec.http }));
     const call = (data[op] as (...a: unknown[]) => Promise<unknown>).bind(data);
     await expect(call({ username: 'u', password: 'p', areaId: 1 })).resolves.toBeNull();
   });
@@ -162,7 +157,7 @@ describe('the debug log', () => {
     const http: HttpPort = async () => (n++ % 2 ? json([]) : new Response('bad', { status: 500 }));
     const app = testApp({ token: 'SeCrEt7' });
     const api = new RequestLayer({ baseURL: BASE, http, log });
-    const data = new DataService(app, new DB(rejectingSqlEngine(), log), api, { systemAlert: async () => {} }, log);
+    const data = onlineDataService(app, api, log);
     await data.checkLogin({ username: 'ravi', password: 'hunter2pw', areaId: 1008 });
     await data.checkLogin({ username: 'ravi', password: 'hunter2pw', areaId: 1008 });
     await data.getBusinessesByKeyword('needle-word');

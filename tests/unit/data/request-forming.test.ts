@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DB } from '../../../src/services/db';
-import { DataService } from '../../../src/services/data-service';
+import type { DataService } from '../../../src/services/data-service';
 import { RequestLayer, requestAddress } from '../../../src/services/request';
 import {
   addBusinessRequest,
@@ -14,8 +13,7 @@ import {
   updateDownloadTarget,
   type BusinessFormFields,
 } from '../../../src/services/server-api';
-import { rejectingSqlEngine } from '../../../src/platform/fakes';
-import { BASE, recordingHttp, testApp } from './helpers';
+import { BASE, onlineDataService, recordingHttp, testApp } from './helpers';
 
 const T = 'token=TK7%23a%261';
 const ON = `${BASE}api/MobileDataServiceOnline/`;
@@ -24,7 +22,7 @@ function service(state: Parameters<typeof testApp>[1] = {}) {
   const app = testApp({}, state);
   const rec = recordingHttp();
   const api = new RequestLayer({ baseURL: app.baseURL, http: rec.http });
-  const data = new DataService(app, new DB(rejectingSqlEngine()), api, { systemAlert: async () => {} });
+  const data = onlineDataService(app, api);
   return { data, calls: rec.calls };
 }
 
