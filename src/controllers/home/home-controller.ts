@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { CategoryCell } from '../../app/app-state';
 import { storeListingAddress } from '../../app/app-state';
 import type { Params } from '../../platform/ports';
+import { setImageFolder } from '../shared/image-folder';
 import { screenContext } from '../shared/screen-context';
 import type { CategoryAnswer, CategoryRecord, Row } from '../../services/records';
 import { disconnectionCheck } from '../shared/disconnection-check';
@@ -60,13 +61,7 @@ export class HomeCtrl {
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
 
     await ui.ready();
-    if (!app.isSalesMan && !app.runOnBrowser) {
-      try {
-        app.sdcardpath = (await this.ctx.device.externalStorageRoot()) + app.foldername;
-      } catch (e) {
-        this.ctx.log(`external storage root unavailable: ${String(e)}`);
-      }
-    }
+    await setImageFolder(this.ctx);
 
     const offline = app.isOffline && !app.isSalesMan;
     const answer = this.ctx.data.getCategories().catch(() => null);

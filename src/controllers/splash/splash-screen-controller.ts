@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { setImageFolder } from '../shared/image-folder';
 import { screenContext } from '../shared/screen-context';
 import { loadSponsors, type SponsorRecord } from './sponsor-loading';
 
@@ -30,13 +31,7 @@ export class SplashScreenCtrl {
   async start(): Promise<void> {
     const { app, ui } = this.ctx;
     await ui.ready();
-    if (!app.isSalesMan && !app.runOnBrowser) {
-      try {
-        app.sdcardpath = (await this.ctx.device.externalStorageRoot()) + app.foldername;
-      } catch (e) {
-        this.ctx.log(`external storage root unavailable: ${String(e)}`);
-      }
-    }
+    await setImageFolder(this.ctx);
     ui.loading.show();
     const loaded = await loadSponsors(this.ctx);
     this.mainSponsor = loaded.mainSponsor;

@@ -1,0 +1,16 @@
+import type { AppContext } from '../../app/context';
+
+/**
+ * Points `sdcardpath` at this area's image folder under the device's external storage.
+ * The field-sales edition and browser mode show pictures from the server, so they keep
+ * no folder; a device without external storage leaves the path as it was.
+ */
+export async function setImageFolder(ctx: AppContext): Promise<void> {
+  const { app } = ctx;
+  if (app.isSalesMan || app.runOnBrowser) return;
+  try {
+    app.sdcardpath = (await ctx.device.externalStorageRoot()) + app.foldername;
+  } catch (e) {
+    ctx.log(`external storage root unavailable: ${String(e)}`);
+  }
+}
