@@ -36,3 +36,9 @@ export abstract class FilterBarList {
     this.narrow();
   }
 }
+
+/** What a filter bar's view uses of a screen (its public side, as a reactive proxy shows it). */
+export type FilterBarScreen = Pick<
+  FilterBarList,
+  'searchText' | 'navBarHidden' | 'searchChanged' | 'search' | 'showFilterBar' | 'hideFilterBar'
+> & { readonly title: string };
