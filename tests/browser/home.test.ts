@@ -2,10 +2,10 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   activeScreen,
+  openViewAll,
   phonePagePerTest,
   screenshot as screenshotOf,
   seriousAxeViolationLines,
-  waitForCards,
   type PhonePage,
 } from './support/browser';
 
@@ -136,10 +136,7 @@ describe('splash and home screen in the browser', () => {
 
     // the next business list holds only businesses of the two sub-areas (from the server
     // or, once the synchroniser has filled the store, from the store)
-    await home.getByRole('button', { name: 'Shops' }).click();
-    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-    const list = active('app.show-business-list');
-    await waitForCards(list);
+    const list = await openViewAll(home, 'Shops');
     const addresses = await list.locator('.business-card .card-address').allTextContents();
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) expect(address).toMatch(/Old Town|Lakeside/);

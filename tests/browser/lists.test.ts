@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import {
   activeScreen,
   chooseSubArea,
+  openViewAll,
   phonePagePerTest,
   screenshot as screenshotOf,
   seriousAxeViolationLines,
@@ -115,19 +116,13 @@ describe('directory browsing in the browser', () => {
     const home = active('app.home');
 
     // unfiltered list first, for comparison
-    await home.getByRole('button', { name: 'Shops' }).click();
-    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-    let list = active('app.show-business-list');
-    await waitForCards(list);
+    let list = await openViewAll(home, 'Shops');
     const everywhere = await list.locator('.virtual-list').evaluate((el) => el.scrollHeight);
 
     await openHome();
     await chooseSubArea(home, 'Old Town');
 
-    await home.getByRole('button', { name: 'Shops' }).click();
-    await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-    list = active('app.show-business-list');
-    await waitForCards(list);
+    list = await openViewAll(home, 'Shops');
     const addresses = await list.locator('.business-card .card-address').allTextContents();
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) expect(address).toContain('Old Town');

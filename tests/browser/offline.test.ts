@@ -5,6 +5,7 @@ import {
   chooseSubArea,
   launchBrowser,
   openPhonePage,
+  openViewAll,
   screenshot as screenshotOf,
   waitForCards as cardsShown,
 } from './support/browser';
@@ -154,20 +155,14 @@ async function keywordSearch(shot: boolean): Promise<void> {
 
 async function subAreaFilter(): Promise<void> {
   const home = active('app.home');
-  await home.getByRole('button', { name: 'Shops' }).click();
-  await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-  let list = active('app.show-business-list');
-  await waitForCards(list);
+  let list = await openViewAll(home, 'Shops', { timeout: 15000 });
   const everywhere = await listHeight(list);
   await back('app.show-business-list', 'app.sub-category');
   await back('app.sub-category', 'app.home');
 
   await chooseSubArea(home, 'Old Town');
 
-  await home.getByRole('button', { name: 'Shops' }).click();
-  await active('app.sub-category').getByRole('button', { name: 'View All' }).click();
-  list = active('app.show-business-list');
-  await waitForCards(list);
+  list = await openViewAll(home, 'Shops', { timeout: 15000 });
   const addresses = await list.locator('.business-card .card-address').allTextContents();
   expect(addresses.length).toBeGreaterThan(0);
   for (const address of addresses) expect(address).toContain('Old Town');

@@ -105,3 +105,13 @@ export async function chooseSubArea(home: Locator, name: string): Promise<void> 
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => dialog.isVisible()).toBe(false);
 }
+
+/** From the home screen: a category, then "View All"; answers the business list once its cards are shown. */
+export async function openViewAll(home: Locator, category: string, options: { timeout?: number } = {}): Promise<Locator> {
+  await home.getByRole('button', { name: category }).click();
+  const page = home.page();
+  await activeScreen(page, 'app.sub-category').getByRole('button', { name: 'View All' }).click();
+  const list = activeScreen(page, 'app.show-business-list');
+  await waitForCards(list, options);
+  return list;
+}
