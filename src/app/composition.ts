@@ -18,7 +18,7 @@ import { RequestLayer } from '../services/request';
 import { createAppState, type AppState } from './app-state';
 import { makeBuildSettings, type BuildSettings } from './build-settings';
 import type { AppContext } from './context';
-import { Frame, Placeholder, SCREENS } from './screens';
+import { Frame, Placeholder, preloadNextScreen, SCREENS } from './screens';
 import { AppRun } from './startup';
 import './theme.css';
 
@@ -108,6 +108,7 @@ export async function startApp(selector: string): Promise<void> {
   await platformReady();
   await run.start().catch((e: unknown) => log(`start-up failed: ${String(e)}`));
   gate.open();
+  preloadNextScreen(settings.isSalesMan);
 
   if (!native) registerServiceWorker(base, log);
   if (!native && !settings.isSalesMan && !settings.runOnBrowser) {

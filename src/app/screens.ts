@@ -13,10 +13,20 @@ export { Placeholder };
 const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
 export { lazy };
 
+const homePage = () => import('../templates/home/home-page.vue');
+
+/**
+ * The screen that follows the splash, fetched while the sponsors are on screen so the
+ * move after the splash timer does not wait for its script.
+ */
+export function preloadNextScreen(isSalesMan: boolean): void {
+  if (!isSalesMan) void homePage().catch(() => undefined);
+}
+
 export const SCREENS: Record<string, Component> = {
   splash: Splash,
   login: Placeholder,
-  'app.home': lazy(() => import('../templates/home/home-page.vue')),
+  'app.home': lazy(homePage),
   'app.help': Placeholder,
   'app.add-business': Placeholder,
   'app.sponsors-list': Placeholder,
