@@ -138,6 +138,14 @@ describe('directory browsing in the browser', () => {
     for (const address of await list.locator('.business-card .card-address').allTextContents()) {
       expect(address).toContain(street);
     }
+    // typed key by key, a space between two words stays in the input
+    const twoWords = addresses[0]!.split(',').slice(1, 3).join(',').trim();
+    await box.fill('');
+    await box.pressSequentially(twoWords);
+    await expect.poll(() => box.inputValue()).toBe(twoWords);
+    for (const address of await list.locator('.business-card .card-address').allTextContents()) {
+      expect(address).toContain(twoWords);
+    }
     await list.getByRole('button', { name: 'Close search' }).click();
     await expect.poll(() => list.locator('.virtual-list').evaluate((el) => el.scrollHeight)).toBe(here);
     expect(phone.errors).toEqual([]);
