@@ -149,7 +149,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     // Every request of the interface carries the token, in the query or the body. The offer
     // upload carries it as a form field, which its handler checks once the form is read.
     scope.addHook('preHandler', async (request, reply) => {
-      if (request.isMultipart()) return;
+      if (request.isMultipart() && request.routeOptions.url === '/Offer/AddOffer') return;
       if (!tokenMatches(requestToken(request), ctx.token)) return refuse(reply);
     });
 

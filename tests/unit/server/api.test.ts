@@ -152,6 +152,22 @@ describe('the token', () => {
     expect(s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM offer) + (SELECT COUNT(*) FROM business)').pluck().get()).toBe(before);
   });
 
+  // Only the offer upload reads its token from the form; a multipart body elsewhere is no way around the check.
+  it.each([
+    ['ApplicationArea/AddApplicationArea', `area_id=${AREA}&push_notification_key=k-mp&imei_number=device-mp`],
+    ['Business/AddBusiness', ''],
+    ['QuarvoComplaint/AddComplaint', ''],
+  ])('POST %s sent as a multipart form without the token gets 401 and stores nothing', async (path, query) => {
+    const count = () =>
+      s.db.prepare('SELECT (SELECT COUNT(*) FROM push_registration) + (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM business)').pluck().get();
+    const before = count();
+    const form = new FormData();
+    form.append('area_id', String(AREA));
+    const res = await fetch(`${s.url}${path}${query ? `?${query}` : ''}`, { method: 'POST', body: form });
+    expect(res.status).toBe(401);
+    expect(count()).toBe(before);
+  });
+
   it('pictures and the update package need no token', async () => {
     expect((await fetch(`${s.url}media/categories/1.svg`)).headers.get('content-type')).toBe('image/svg+xml');
     const apk = await fetch(`${s.url}apk/quarvo_v_12.apk`);
