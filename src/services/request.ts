@@ -134,8 +134,8 @@ export class RequestLayer {
       () => {
         const data = new FormData();
         for (const [k, v] of form.fields) data.append(k, v);
-        const blob =
-          form.file instanceof Blob ? form.file : new Blob([form.file as Uint8Array<ArrayBuffer>], { type: form.contentType });
+        // The part carries the form's content type, whatever type a picked file says it is.
+        const blob = new Blob([form.file instanceof Blob ? form.file : (form.file as Uint8Array<ArrayBuffer>)], { type: form.contentType });
         data.append(form.fileField, blob, form.fileName);
         return { url: requestAddress(this.baseURL, path), init: { method: 'POST', body: data } };
       },

@@ -184,12 +184,15 @@ describe('requests the screens send', () => {
 
   const offer = { business_id: 77, offer_plan_id: 3, title: 'Diwali', description: '10% off', from_date: '10/01/2025', to_date: '' };
 
-  it('the offer upload: text fields in order then the file part', async () => {
+  it.each<[string, Blob | Uint8Array]>([
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['a picked file of its own type', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })],
+  ])('the offer upload of %s: text fields in order then the file part as image/jpg', async (_kind, picture) => {
     const rec = recordingHttp(() => new Response('', { status: 200 }));
     const api = new RequestLayer({ baseURL: BASE, http: rec.http });
     const up = offerUpload(testApp(), offer, 'file:///storage/emulated/0/DCIM/IMG_1.jpg');
     expect(up).toMatchObject({ path: 'Offer/AddOffer', fileField: 'imageFile', fileName: 'IMG_1.jpg', contentType: 'image/jpg' });
-    const result = await api.upload(up.path, { ...up, file: new Uint8Array([1, 2, 3]) });
+    const result = await api.upload(up.path, { ...up, file: picture });
     expect(result.ok).toBe(true);
     const form = rec.calls[0].init?.body as FormData;
     expect(rec.calls[0].url).toBe(`${BASE}Offer/AddOffer`);
