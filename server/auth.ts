@@ -21,10 +21,3 @@ export function requestToken(request: FastifyRequest): unknown {
 export function refuse(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 'unauthorized' });
 }
-
-/** A preHandler that lets a request through only with the area's token. */
-export function tokenGuard(expected: string) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!tokenMatches(requestToken(request), expected)) return refuse(reply);
-  };
-}
