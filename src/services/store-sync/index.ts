@@ -82,7 +82,9 @@ class Synchroniser {
       retryDelaysMs: o.retryDelaysMs,
     });
     this.store = new SyncStore(o.engine);
-    this.batchRows = Math.max(1, Math.min(5000, Math.floor(o.batchRows ?? 500)));
+    // NaN (a batch size typed on a command line that is no number) would write nothing.
+    const rows = o.batchRows !== undefined && !Number.isNaN(o.batchRows) ? o.batchRows : 500;
+    this.batchRows = Math.max(1, Math.min(5000, Math.floor(rows)));
   }
 
   async run(): Promise<void> {

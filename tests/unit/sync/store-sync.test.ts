@@ -245,6 +245,14 @@ describe('the store synchroniser', () => {
     expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('false');
   });
 
+  // A batch size read from a command line may be no number at all.
+  it.each([Number('abc'), Infinity])('fills the whole store with a batch size of %s', async (batchRows) => {
+    await startStoreSync(options({ batchRows })).done;
+    const db = await appDb();
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('false');
+  });
+
   it('refuses a picture path that leaves the image folder and completes the rest', async () => {
     const lines: string[] = [];
     await startStoreSync(
