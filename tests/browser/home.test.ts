@@ -88,6 +88,9 @@ describe('splash and home screen in the browser', () => {
     await input.press('End');
     await input.pressSequentially('akery');
     await expect.poll(() => input.inputValue()).toBe('bakery');
+    // the same text in capitals is shown in the screen's form too
+    await input.fill('BAKERY');
+    await expect.poll(() => input.inputValue()).toBe('bakery');
     // online nothing is suggested, yet the bands give way to the search
     await expect.poll(() => offers.isVisible()).toBe(false);
     await home.getByRole('button', { name: 'Search', exact: true }).click();
