@@ -112,7 +112,13 @@ describe('service worker', () => {
     try {
       await page.goto(inject('baseUrl'));
       await page.locator('[data-state="splash"]').waitFor();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // `ready` resolves once the worker is activating; the page is served by it only after
+      // its activation has claimed the page, and going offline before that loses the shell.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
       await context.setOffline(true);
       await page.goto(inject('baseUrl') + 'app/help');
       await page.locator('[data-state="app.help"]').waitFor();
