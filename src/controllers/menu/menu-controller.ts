@@ -1,4 +1,3 @@
-import { add, bag, document, helpCircle, home, informationCircle, shareSocial, star, thumbsDown } from 'ionicons/icons';
 import { PrefKey, storeListingAddress } from '../../app/app-state';
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
@@ -10,10 +9,12 @@ export const POLL_INTERVAL_MS = 80;
 
 export interface MenuItem {
   text: string;
-  /** ionicons icon data */
-  icon: string;
+  /** which picture the frame shows beside the text */
+  icon: MenuIcon;
   action: () => void;
 }
+
+export type MenuIcon = 'house' | 'bag' | 'information' | 'plus' | 'share' | 'star' | 'thumbs-down' | 'paper' | 'question';
 
 /** What the frame lets its logic do with the side menu itself. */
 export interface SideMenu {
@@ -43,15 +44,15 @@ export class MenuCtrl {
   ) {
     this.ctx = screenContext(ctx);
     this.items = [
-      { text: 'Home', icon: home, action: () => this.goRoot('app.home') },
-      { text: 'All Categories', icon: bag, action: () => this.goRoot('app.all-categories') },
-      { text: 'Sponsors', icon: informationCircle, action: () => this.goRoot('app.sponsors-list') },
-      { text: 'Add Your Business', icon: add, action: () => this.addYourBusiness() },
-      { text: 'Share This App', icon: shareSocial, action: () => void this.shareApp() },
-      { text: 'Rate This App', icon: star, action: () => this.rateApp() },
-      { text: 'Complaint', icon: thumbsDown, action: () => this.goRoot('app.user-complaints') },
-      { text: 'Feedback', icon: document, action: () => this.goRoot('app.user-feedback') },
-      { text: 'Help', icon: helpCircle, action: () => this.goRoot('app.help') },
+      { text: 'Home', icon: 'house', action: () => this.goRoot('app.home') },
+      { text: 'All Categories', icon: 'bag', action: () => this.goRoot('app.all-categories') },
+      { text: 'Sponsors', icon: 'information', action: () => this.goRoot('app.sponsors-list') },
+      { text: 'Add Your Business', icon: 'plus', action: () => this.addYourBusiness() },
+      { text: 'Share This App', icon: 'share', action: () => void this.shareApp() },
+      { text: 'Rate This App', icon: 'star', action: () => this.rateApp() },
+      { text: 'Complaint', icon: 'thumbs-down', action: () => this.goRoot('app.user-complaints') },
+      { text: 'Feedback', icon: 'paper', action: () => this.goRoot('app.user-feedback') },
+      { text: 'Help', icon: 'question', action: () => this.goRoot('app.help') },
     ];
   }
 
