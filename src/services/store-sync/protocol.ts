@@ -112,7 +112,7 @@ export class SyncClient {
   async picture(url: string): Promise<Picture> {
     const address = this.mediaAddress(url);
     return this.withRetries(`picture ${url}`, async () => {
-      const res = await this.fetch(address);
+      const res = await this.fetch(address, url);
       if (!res.ok) throw statusError(res.status, url);
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { bytes, contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
@@ -131,7 +131,7 @@ export class SyncClient {
     const q = [...query, ['token', this.o.token]].map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
     const address = `${this.base}${path}?${q}`;
     return this.withRetries(path, async () => {
-      const res = await this.fetch(address);
+      const res = await this.fetch(address, path);
       if (res.status === 410) throw new SnapshotGone();
       if (!res.ok) throw statusError(res.status, path);
       try {
@@ -143,9 +143,15 @@ export class SyncClient {
     });
   }
 
-  private fetch(address: string): Promise<Response> {
+  private async fetch(address: string, label: string): Promise<Response> {
     const signal = AbortSignal.any([this.o.signal, AbortSignal.timeout(this.o.timeoutMs ?? 15000)]);
-    return this.o.http(address, { signal });
+    try {
+      return await this.o.http(address, { signal });
+    } catch (e) {
+      if (this.o.signal.aborted) throw e;
+      // Some fetch errors quote the whole address, token included: say what failed, not where.
+      throw new Error(`${label}: no answer (${e instanceof Error ? e.name : 'error'})`);
+    }
   }
 
   private async withRetries<T>(label: string, attempt: () => Promise<T>): Promise<T> {

@@ -277,6 +277,8 @@ describe('the store synchroniser', () => {
   it.each([
     ['a wrong token', { token: 'WRONG' }],
     ['a server offering another layout', { database_version: '3.0' }],
+    // fetch quotes an address it cannot parse whole, query and token included
+    ['a server address that does not parse', { baseURL: '127.0.0.1:9/' }],
   ])('fails on %s and never reports a complete copy', async (_, extra) => {
     const lines: string[] = [];
     await expect(startStoreSync(options({ ...extra, log: (l) => lines.push(l) })).done).rejects.toThrow();
