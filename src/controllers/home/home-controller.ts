@@ -81,7 +81,7 @@ export class HomeCtrl {
 
   private async applyStoreCategories(rows: CategoryRecord[]): Promise<void> {
     const { app, ui } = this.ctx;
-    const cells = rows.map((r) => cellOf(r, app.sdcardpath + String(r.icon_image_path ?? '')));
+    const cells = categoryRecords(rows).map((r) => cellOf(r, app.sdcardpath + String(r.icon_image_path ?? '')));
     this.categories = cells;
     app.categories = cells;
 
@@ -101,8 +101,7 @@ export class HomeCtrl {
     this.applyVersionRule(answer.application_version_code);
     this.isShowOffers = isYes(answer.is_show_offers);
     app.allowSelfRegistration = isYes(answer.is_allow_selfregistration);
-    const records = Array.isArray(answer.category) ? answer.category : [];
-    const cells = records.map((r) => cellOf(r, String(r.icon_image_path ?? '')));
+    const cells = categoryRecords(answer.category).map((r) => cellOf(r, String(r.icon_image_path ?? '')));
     this.categories = cells;
     const subAreas = this.loadSubAreas(false);
     app.categories = cells;
@@ -212,6 +211,12 @@ export class HomeCtrl {
     this.rememberedText = '';
     this.searchInProgress = false;
   }
+}
+
+/** The category records of an answer; an entry that is no record (a null in the list) is skipped. */
+function categoryRecords(list: unknown): CategoryRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is CategoryRecord => r !== null && typeof r === 'object');
 }
 
 function cellOf(record: CategoryRecord, path: string): CategoryCell {

@@ -35,13 +35,15 @@ export interface LoadedSponsors {
 export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data'>): Promise<LoadedSponsors> {
   // The data service picks its source at the moment of the call, so decide here too.
   const fromStore = ctx.app.isSponsorOffline && !ctx.app.isSalesMan;
-  let rows: SponsorRow[] | null;
+  let answer: SponsorRow[] | null;
   try {
-    rows = await ctx.data.getAllSponsors();
+    answer = await ctx.data.getAllSponsors();
   } catch {
-    rows = null;
+    answer = null;
   }
-  if (!Array.isArray(rows) || rows.length === 0) return { mainSponsor: null, sponsors: [] };
+  // An entry that is no record (a null in the list) can't be shown; it is left out.
+  const rows = Array.isArray(answer) ? answer.filter((r) => r !== null && typeof r === 'object') : [];
+  if (rows.length === 0) return { mainSponsor: null, sponsors: [] };
 
   let records: SponsorRecord[];
   if (!fromStore) {

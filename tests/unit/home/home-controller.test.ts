@@ -167,6 +167,18 @@ describe('HomeCtrl load chain', () => {
     expect(ctrl.subAreas).toEqual([]);
   });
 
+  it.each(['online', 'offline'])('%s: an entry that is no record is skipped and the chain still ends', async (mode) => {
+    const list = [null, ...storeRows] as CategoryRecord[];
+    const getCategories = async () => (mode === 'online' ? serverAnswer({ category: list }) : list);
+    const { ctx, ctrl } =
+      mode === 'online'
+        ? await online(null, { data: { getCategories } })
+        : await offline(areaSettings(), { data: { getCategories } });
+    expect(ctrl.categories.map((c) => c.name)).toEqual(['Doctors', 'Hotels']);
+    expect(ctx.data.calls.some((c) => c.name === 'getSubAreas')).toBe(true);
+    expect(ctx.ui.loading.visible).toBe(0);
+  });
+
   it('an empty category list gives an empty grid and still loads the sub-areas', async () => {
     const { ctx, ctrl } = await online(serverAnswer({ category: [] }));
     expect(ctrl.categories).toEqual([]);

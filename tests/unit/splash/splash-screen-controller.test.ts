@@ -111,6 +111,18 @@ describe('sponsor loading', () => {
     expect((await loadSponsors(ctx)).mainSponsor).toBe(rows[0]);
   });
 
+  it.each([false, true])('an entry that is no record is left out, the others keep their order (store %s)', async (store) => {
+    const images = imageTable({ 11: 'l1.png', 12: 'p1.png', 21: 'l2.png', 22: 'p2.png' });
+    const rows = store ? [null, storeRow(1, 11, 12), storeRow(2, 21, 22)] : [null, ...onlineSponsors(2)];
+    const ctx = makeTestContext({
+      app: { isSponsorOffline: store, sdcardpath: FOLDER },
+      data: { getAllSponsors: async () => rows as SponsorRow[], getImageById: images.getImageById },
+    });
+    const { mainSponsor, sponsors } = await loadSponsors(ctx);
+    expect(mainSponsor?.id).toBe(1);
+    expect(sponsors.map((s) => s.id)).toEqual([2]);
+  });
+
   it.each([null, []])('%j loads nothing', async (answer) => {
     const ctx = makeTestContext({ app: { isSponsorOffline: true }, data: { getAllSponsors: async () => answer } });
     expect(await loadSponsors(ctx)).toEqual({ mainSponsor: null, sponsors: [] });
