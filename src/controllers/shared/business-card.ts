@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context';
+import { dialHref } from '../../platform/dial-href';
 import type { BusinessRow } from './business-row';
 import { fieldText } from './row-filter';
 
@@ -26,8 +27,7 @@ export function amountText(amount: unknown): string {
  * kept, so no text of a record can turn the link into anything else.
  */
 export function dialTarget(number: unknown): string {
-  const digits = fieldText(number).replace(/[^0-9+*#,;]/g, '');
-  return `tel:${digits.replace(/#/g, '%23')}`;
+  return dialHref(fieldText(number));
 }
 
 function shown(value: unknown): string | null {

@@ -6,6 +6,7 @@ import { alertController, loadingController, menuController, modalController, to
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, phonePortrait } from 'ionicons/icons';
 import type { AlertPopupOptions, ConfirmPopupOptions, LoadingOverlay, Navigation, Ui } from '../ports';
+import { dialHref } from '../dial-href';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
 
 defineIcon();
@@ -73,7 +74,7 @@ function numberChooserContent(first: string, second: string): HTMLElement {
     const a = document.createElement('a');
     a.className = 'number-chooser-line';
     // The dial target keeps only what a dialler dials; the text shows the number as given.
-    a.href = `tel:${number.replace(/[^0-9+*#,;]/g, '')}`;
+    a.href = dialHref(number);
     const i = document.createElement('ion-icon') as HTMLElement & { icon: string };
     i.icon = icon;
     i.setAttribute('aria-hidden', 'true');
