@@ -6,7 +6,7 @@ export const RESTART_DELAY_MS = 10;
  * The handler for a lost network connection. A new one is made at every start, so its
  * once-per-run mark starts unset again after a restart.
  */
-export function networkLossHandler(ctx: Pick<AppContext, 'app' | 'ui'>): () => void {
+export function networkLossHandler(ctx: Pick<AppContext, 'app' | 'ui' | 'log'>): () => void {
   let shown = false;
   return () => {
     // The directory edition reading its offline store does not need the network.
@@ -29,6 +29,12 @@ export function networkLossHandler(ctx: Pick<AppContext, 'app' | 'ui'>): () => v
         nav.go(ctx.app.isSalesMan ? 'login' : 'app.home');
         nav.clearHistory();
         setTimeout(() => nav.restart(), RESTART_DELAY_MS);
+      })
+      .catch((e: unknown) => {
+        // The popup could not be shown (its script not at hand offline): the user saw
+        // nothing, so the next loss may try again.
+        shown = false;
+        ctx.log(`network-loss popup failed: ${String(e)}`);
       });
   };
 }

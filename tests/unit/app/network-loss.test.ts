@@ -76,6 +76,18 @@ describe('network-loss handler', () => {
     expect(ctx.ui.confirms).toHaveLength(1);
   });
 
+  it('a popup that could not be shown does not use up the one popup of the run', async () => {
+    const ctx = await started('sales', false);
+    const confirm = vi.spyOn(ctx.ui, 'confirmPopup').mockRejectedValueOnce(new Error('module script failed to load'));
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.nav.quits).toBe(0);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(ctx.ui.nav.quits).toBe(1);
+  });
+
   it('a restart in place arms the popup again', async () => {
     const ctx = makeTestContext({ profile: { edition: 'sales' }, ui: { confirmDefault: false } });
     const run = new AppRun(ctx, ctx.settings, { init: () => Promise.resolve() });
