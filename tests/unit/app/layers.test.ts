@@ -23,8 +23,8 @@ describe('layers', () => {
   it('no controller imports the screen toolkit, icons, the phone plugins or the platform adapters', () => {
     const offending = sources(join(ROOT, 'src/controllers')).flatMap((file) =>
       importsOf(file)
-        .filter((spec) => UI_PACKAGES.test(spec) || /platform\/(adapters|toolkit)/.test(spec))
-        .map((spec) => `${relative(ROOT, file)}: ${spec}`),
+        .filter((ref) => UI_PACKAGES.test(ref) || /platform\/(adapters|toolkit)/.test(ref))
+        .map((ref) => `${relative(ROOT, file)}: ${ref}`),
     );
     expect(offending).toEqual([]);
   });
