@@ -6,6 +6,7 @@
 import type { AppState } from '../app/app-state';
 import type { Ui } from '../platform/ports';
 import { errorText, type DB } from './db';
+import { directoryFromStore, sponsorsFromStore } from './source-rules';
 import type {
   BusinessRecord,
   CategoryAnswer,
@@ -52,11 +53,11 @@ export class DataService implements DirectoryData {
   // ---- source rules, tested at each call ----
 
   private directory(): Source {
-    return this.app.isOffline && !this.app.isSalesMan ? 'store' : 'server';
+    return directoryFromStore(this.app) ? 'store' : 'server';
   }
 
   private sponsor(): Source {
-    return this.app.isSponsorOffline && !this.app.isSalesMan ? 'store' : 'server';
+    return sponsorsFromStore(this.app) ? 'store' : 'server';
   }
 
   // ---- the two sources ----

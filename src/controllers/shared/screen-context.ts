@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context';
+import { directoryFromStore } from '../../services/source-rules';
 
 /**
  * The context as a screen controller keeps it. Templates wrap controllers in a reactive
@@ -11,5 +12,5 @@ export function screenContext(ctx: AppContext): AppContext {
 
 /** Offline mode: directory reads come from the store (directory edition only). */
 export function isOfflineMode(ctx: AppContext): boolean {
-  return ctx.app.isOffline && !ctx.app.isSalesMan;
+  return directoryFromStore(ctx.app);
 }
