@@ -88,7 +88,7 @@ export async function startApp(selector: string): Promise<void> {
   const db = new DB(sql, log);
   const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log });
   const data = new DataService(app, db, requests, ui, log);
-  const ctx: AppContext = Object.freeze({ app, data, ui, device, log });
+  const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
 
   // Push messaging joins start-up through its hook once it is built.
   const run = new AppRun(ctx, settings, db, {});

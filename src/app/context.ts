@@ -1,6 +1,7 @@
 import type { AppState } from './app-state';
 import type { Device, Ui } from '../platform/ports';
 import type { DirectoryData } from '../services/records';
+import type { RequestLayer } from '../services/request';
 
 /** What every controller receives: the application-wide object, the data service and the ports. */
 export interface AppContext {
@@ -9,4 +10,9 @@ export interface AppContext {
   ui: Ui;
   device: Device;
   log: (line: string) => void;
+  /** The area server, for the requests a screen sends itself (forms, push registration, upload, download). */
+  api: ServerWrites;
 }
+
+/** Reads go through the data service; only writes and transfers are sent by screens. */
+export type ServerWrites = Pick<RequestLayer, 'post' | 'upload' | 'download'>;

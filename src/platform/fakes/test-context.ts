@@ -1,6 +1,6 @@
 import { createAppState, type AppState } from '../../app/app-state';
 import { demoProfile, makeBuildSettings, type BuildProfile, type BuildSettings } from '../../app/build-settings';
-import type { AppContext } from '../../app/context';
+import type { AppContext, ServerWrites } from '../../app/context';
 import type { DirectoryData } from '../../services/records';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
 import { FakeUi, type FakeUiOptions } from './fake-ui';
@@ -58,6 +58,8 @@ export interface TestContextOverrides {
   data?: Partial<DirectoryData>;
   ui?: FakeUi | FakeUiOptions;
   device?: FakeDevice | FakeDeviceOptions;
+  /** The area server for the screens' own requests; by default every request fails as unsent. */
+  api?: ServerWrites;
 }
 
 export interface TestContext extends AppContext {
@@ -75,5 +77,12 @@ export function makeTestContext(overrides: TestContextOverrides = {}): TestConte
   Object.assign(app, overrides.app);
   const ui = overrides.ui instanceof FakeUi ? overrides.ui : new FakeUi(overrides.ui);
   const device = overrides.device instanceof FakeDevice ? overrides.device : new FakeDevice(overrides.device);
-  return { app, data: fakeDirectoryData(overrides.data), ui, device, log: device.log, settings };
+  const api = overrides.api ?? unreachableServer();
+  return { app, data: fakeDirectoryData(overrides.data), ui, device, log: device.log, api, settings };
+}
+
+/** An area server that is never reached: every request fails as a network failure. */
+export function unreachableServer(): ServerWrites {
+  const fail = () => Promise.resolve({ ok: false as const, reason: 'network' as const });
+  return { post: fail, upload: fail, download: fail };
 }
