@@ -1,6 +1,6 @@
 import type { AppState } from './app-state';
 import type { Device, Ui } from '../platform/ports';
-import type { DirectoryData } from '../services/records';
+import type { DirectoryData } from '../services/data-service';
 import type { RequestLayer } from '../services/request';
 
 /** What every controller receives: the application-wide object, the data service and the ports. */

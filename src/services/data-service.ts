@@ -11,7 +11,6 @@ import type {
   BusinessRecord,
   CategoryAnswer,
   CategoryRecord,
-  DirectoryData,
   ImageRow,
   ImageTable,
   Row,
@@ -23,6 +22,47 @@ import type {
 import type { RequestLayer } from './request';
 import { requests, type GetRequest } from './server-api';
 import * as Q from './store-queries';
+
+/**
+ * A read's answer. It never rejects: every failure (no connection, time-out, error
+ * status, unparsable answer, store error) settles as null, so callers test one value
+ * and need no catch.
+ */
+export type Answer<T> = Promise<T | null>;
+
+/**
+ * The directory data service: every read of the screens. Each operation picks its source
+ * at the moment of the call and answers null when anything failed; none rejects.
+ */
+export interface DirectoryData {
+  checkLogin(form: { username: string; password: string; areaId: unknown }): Answer<Row>;
+  getDownloadingStatus(): Answer<Row>;
+  getSponsorDownloadingStatus(): Answer<Row>;
+  /** store: list of category rows; server: the category object */
+  getCategories(): Answer<CategoryRecord[] | CategoryAnswer>;
+  getImageById(table: ImageTable, id: unknown): Answer<ImageRow>;
+  getSubCategories(categoryId: unknown): Answer<SubCategoryRecord[]>;
+  getBillingPlans(planAmountLimit: unknown): Answer<Row[]>;
+  getBillingPlansToEditContact(currentPlanId: unknown, planAmountLimit: unknown): Answer<Row[]>;
+  getBusinessById(businessId: unknown): Answer<BusinessRecord>;
+  getBusinessByCategory(categoryId: unknown): Answer<BusinessRecord[]>;
+  getBusinessByCategoryForOffer(categoryId: unknown): Answer<BusinessRecord[]>;
+  getBusinessBySubCategory(subCategoryId: unknown): Answer<BusinessRecord[]>;
+  getAllSponsors(): Answer<SponsorRow[]>;
+  getBusinessesByKeyword(keyword: string): Answer<BusinessRecord[]>;
+  getAllAreas(): Answer<Row[]>;
+  getHelp(): Answer<unknown>;
+  getAllTags(): Answer<TagRow[]>;
+  getAllSubCategories(): Answer<SubCategoryRecord[]>;
+  getAreaSettings(): Answer<Row>;
+  getSubAreas(): Answer<Row[]>;
+  getLatestOffers(): Answer<Row[]>;
+  getPopulerOffers(): Answer<Row[]>;
+  getOfferPlans(planAmountLimit: unknown): Answer<Row[]>;
+  sendOTP(businessId: unknown): Answer<WholeAnswer>;
+  verifyOTP(businessId: unknown, otp: string): Answer<Row>;
+  getOfferDeatils(offerId: unknown): Answer<WholeAnswer>;
+}
 
 /** What the service needs of the request layer. */
 export type DataRequests = Pick<RequestLayer, 'get'>;

@@ -82,37 +82,3 @@ export interface WholeAnswer {
 }
 
 export type ImageTable = 'master_categories_images' | 'master_sub_categories_images' | 'sponsor_images';
-
-/**
- * The directory data service: every read of the screens. Each operation picks its source
- * at the moment of the call and yields null when anything failed.
- */
-export interface DirectoryData {
-  checkLogin(form: { username: string; password: string; areaId: unknown }): Promise<Row | null>;
-  getDownloadingStatus(): Promise<Row | null>;
-  getSponsorDownloadingStatus(): Promise<Row | null>;
-  /** store: list of category rows; server: the category object */
-  getCategories(): Promise<CategoryRecord[] | CategoryAnswer | null>;
-  getImageById(table: ImageTable, id: unknown): Promise<ImageRow | null>;
-  getSubCategories(categoryId: unknown): Promise<SubCategoryRecord[] | null>;
-  getBillingPlans(planAmountLimit: unknown): Promise<Row[] | null>;
-  getBillingPlansToEditContact(currentPlanId: unknown, planAmountLimit: unknown): Promise<Row[] | null>;
-  getBusinessById(businessId: unknown): Promise<BusinessRecord | null>;
-  getBusinessByCategory(categoryId: unknown): Promise<BusinessRecord[] | null>;
-  getBusinessByCategoryForOffer(categoryId: unknown): Promise<BusinessRecord[] | null>;
-  getBusinessBySubCategory(subCategoryId: unknown): Promise<BusinessRecord[] | null>;
-  getAllSponsors(): Promise<SponsorRow[] | null>;
-  getBusinessesByKeyword(keyword: string): Promise<BusinessRecord[] | null>;
-  getAllAreas(): Promise<Row[] | null>;
-  getHelp(): Promise<unknown | null>;
-  getAllTags(): Promise<TagRow[] | null>;
-  getAllSubCategories(): Promise<SubCategoryRecord[] | null>;
-  getAreaSettings(): Promise<Row | null>;
-  getSubAreas(): Promise<Row[] | null>;
-  getLatestOffers(): Promise<Row[] | null>;
-  getPopulerOffers(): Promise<Row[] | null>;
-  getOfferPlans(planAmountLimit: unknown): Promise<Row[] | null>;
-  sendOTP(businessId: unknown): Promise<WholeAnswer | null>;
-  verifyOTP(businessId: unknown, otp: string): Promise<Row | null>;
-  getOfferDeatils(offerId: unknown): Promise<WholeAnswer | null>;
-}

@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { businessCard, editBusiness, openNumberChooser, type BusinessCard } from '../shared/business-card';
+import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
+import { loadChain } from '../shared/load-chain';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
 import { rowFilter } from '../shared/row-filter';
-import { screenContext } from '../shared/screen-context';
+import { isOfflineMode, screenContext } from '../shared/screen-context';
 
 /** The businesses of one sub-category, or of a whole category for "View All". */
 export class BusinessListCtrl extends FilterBarList {
@@ -31,33 +32,31 @@ export class BusinessListCtrl extends FilterBarList {
     this.isSalesMan = ctx.app.isSalesMan;
   }
 
-  async start(): Promise<void> {
-    const { ui, data, app } = this.ctx;
+  start(): Promise<void> {
+    const { ui, data } = this.ctx;
     // offline reads are quick enough to show without an overlay
-    const overlay = !app.isOffline;
-    if (overlay) ui.loading.show();
-    try {
-      const read =
-        this.subCategoryId.trim() === String(VIEW_ALL_ID)
-          ? data.getBusinessByCategory(this.catagoryId)
-          : data.getBusinessBySubCategory(this.subCategoryId);
-      // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
-      const rows = Object.freeze(businessRowsOf(await read.catch(() => null)).map((row) => Object.freeze(row)));
-      this.allBusinesses = rows;
-      this.narrow();
-    } finally {
-      this.loaded = true;
-      if (overlay) ui.loading.hide();
-    }
+    return loadChain(
+      ui,
+      async () => {
+        try {
+          const read =
+            this.subCategoryId.trim() === String(VIEW_ALL_ID)
+              ? data.getBusinessByCategory(this.catagoryId)
+              : data.getBusinessBySubCategory(this.subCategoryId);
+          // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
+          this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
+          this.narrow();
+        } finally {
+          this.loaded = true;
+        }
+      },
+      { overlay: !isOfflineMode(this.ctx) },
+    );
   }
 
   protected narrow(): void {
     const text = this.searchText;
     this.businesses = text === '' ? this.allBusinesses : Object.freeze(rowFilter(this.allBusinesses, text));
-  }
-
-  card(row: BusinessRow): BusinessCard {
-    return businessCard(row, this.isSalesMan);
   }
 
   showNumbers(row: BusinessRow): Promise<void> {

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { loadTagList } from '../home/tag-list';
-import { businessCard, editBusiness, openNumberChooser, type BusinessCard } from '../shared/business-card';
+import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { loadChain } from '../shared/load-chain';
 import { rowFilter } from '../shared/row-filter';
 import { isOfflineMode, screenContext } from '../shared/screen-context';
 
@@ -43,21 +44,17 @@ export class SearchBusinessByKeyword {
     this.allTags = await loadTagList(this.ctx);
   }
 
-  async keywordRead(keyword: string): Promise<void> {
-    const { ui, data } = this.ctx;
+  keywordRead(keyword: string): Promise<void> {
     // only the answer of the latest read may fill the list
     const mine = ++this.readCount;
-    ui.loading.show();
-    try {
-      const answer = await data.getBusinessesByKeyword(keyword).catch(() => null);
+    return loadChain(this.ctx.ui, async () => {
+      const answer = await this.ctx.data.getBusinessesByKeyword(keyword);
       if (mine !== this.readCount) return;
       const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
       this.searchedContacts = rows;
       this.businesses = rows;
-    } finally {
-      if (mine === this.readCount) this.loaded = true;
-      ui.loading.hide();
-    }
+      this.loaded = true;
+    });
   }
 
   /** The change step, run on every change the user makes to the search text. */
@@ -102,10 +99,6 @@ export class SearchBusinessByKeyword {
   goBack(): void {
     this.searchKeyword = '';
     this.ctx.ui.nav.back();
-  }
-
-  card(row: BusinessRow): BusinessCard {
-    return businessCard(row, this.isSalesMan);
   }
 
   showNumbers(row: BusinessRow): Promise<void> {

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { isMarker, NO_DATA_ID, noDataRow, type SubCategoryRow } from '../shared/marker-rows';
-import { fieldText, rowFilter } from '../shared/row-filter';
 import { FilterBarList } from '../shared/filter-bar';
+import { loadChain } from '../shared/load-chain';
+import { isMarker, NO_DATA_ID, noDataRow, type SubCategoryRow } from '../shared/marker-rows';
+import { rowFilter } from '../shared/row-filter';
 import { isOfflineMode, screenContext } from '../shared/screen-context';
 import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
 
@@ -21,26 +22,25 @@ export class AllCategoriesCtrl extends FilterBarList {
     this.title = ctx.app.appName;
   }
 
-  async start(): Promise<void> {
-    const { ui, data } = this.ctx;
-    ui.loading.show();
-    try {
-      let rows = subCategoryRowsOf(await data.getAllSubCategories().catch(() => null));
-      if (rows.length === 0) {
-        this.allSubCategories = [];
-        this.subCategories = [noDataRow()];
-        return;
+  start(): Promise<void> {
+    return loadChain(this.ctx.ui, async () => {
+      try {
+        let rows = subCategoryRowsOf(await this.ctx.data.getAllSubCategories());
+        if (rows.length === 0) {
+          this.allSubCategories = [];
+          this.subCategories = [noDataRow()];
+          return;
+        }
+        if (isOfflineMode(this.ctx)) {
+          // offline this screen shows no icons
+          rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
+        }
+        this.allSubCategories = rows;
+        this.narrow();
+      } finally {
+        this.loaded = true;
       }
-      if (isOfflineMode(this.ctx)) {
-        // offline this screen shows no icons
-        rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
-      }
-      this.allSubCategories = rows;
-      this.narrow();
-    } finally {
-      this.loaded = true;
-      ui.loading.hide();
-    }
+    });
   }
 
   protected narrow(): void {
@@ -52,9 +52,9 @@ export class AllCategoriesCtrl extends FilterBarList {
   showBusinesses(row: SubCategoryRow): void {
     if (isMarker(row, NO_DATA_ID)) return;
     this.ctx.ui.nav.go('app.show-business-list', {
-      catagoryId: fieldText(row.master_category_id),
-      subCategoryName: fieldText(row.sub_category_name),
-      subCategoryId: fieldText(row.id),
+      catagoryId: row.master_category_id,
+      subCategoryName: row.sub_category_name,
+      subCategoryId: row.id,
     });
   }
 }

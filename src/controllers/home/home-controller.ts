@@ -4,8 +4,10 @@ import { storeListingAddress } from '../../app/app-state';
 import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
 import { screenContext } from '../shared/screen-context';
-import type { CategoryAnswer, CategoryRecord, Row } from '../../services/records';
+import type { CategoryAnswer, CategoryRecord } from '../../services/records';
+import { directoryFromStore } from '../../services/source-rules';
 import { disconnectionCheck } from '../shared/disconnection-check';
+import { loadChain } from '../shared/load-chain';
 import { wholeNumber } from '../shared/whole-number';
 import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
 import { suggestTags, tagIndexOf } from './suggestions';
@@ -53,30 +55,26 @@ export class HomeCtrl {
   }
 
   /** The load chain. Resolves when it has ended, whichever way. */
-  async start(): Promise<void> {
-    const { app, ui } = this.ctx;
-    ui.loading.show();
+  start(): Promise<void> {
+    const { ui } = this.ctx;
     // Prepared here rather than in the constructor so that it holds the same (reactive)
     // object the view shows, whose lists it changes.
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
+    return loadChain(ui, async () => {
+      await ui.ready();
+      await setImageFolder(this.ctx);
 
-    await ui.ready();
-    await setImageFolder(this.ctx);
+      const offline = directoryFromStore(this.ctx.app);
+      const answer = this.ctx.data.getCategories();
+      // Beside the chain; neither waits for the other.
+      if (offline) void this.loadTags();
 
-    const offline = app.isOffline && !app.isSalesMan;
-    const answer = this.ctx.data.getCategories().catch(() => null);
-    // Beside the chain; neither waits for the other.
-    if (offline) void this.loadTags();
-
-    const result = await answer;
-    if (result === null || result === undefined) {
-      ui.loading.hide();
-      await ui.systemAlert(NETWORK_NOT_AVAILABLE);
-      return;
-    }
-    // The store answers a plain list, the server an object with the flags.
-    if (Array.isArray(result)) await this.applyStoreCategories(result);
-    else await this.applyServerCategories(result);
+      const result = await answer;
+      if (result === null || result === undefined) return NETWORK_NOT_AVAILABLE;
+      // The store answers a plain list, the server an object with the flags.
+      if (Array.isArray(result)) await this.applyStoreCategories(result);
+      else await this.applyServerCategories(result);
+    });
   }
 
   private async applyStoreCategories(rows: CategoryRecord[]): Promise<void> {
@@ -85,7 +83,7 @@ export class HomeCtrl {
     this.categories = cells;
     app.categories = cells;
 
-    const settings = await this.ctx.data.getAreaSettings().catch(() => null);
+    const settings = await this.ctx.data.getAreaSettings();
     if (settings) {
       if (settings.is_launch === 'false' && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
       this.applyVersionRule(settings.application_version_code);
@@ -113,18 +111,11 @@ export class HomeCtrl {
     if (wholeNumber(this.ctx.app.appVersionCode) < wholeNumber(announced)) this.updateAvailable = true;
   }
 
-  /** The last step of the chain: the chooser's rows. The overlay goes away whatever the outcome. */
+  /** The last step of the chain: the chooser's rows. */
   private async loadSubAreas(sortByName: boolean): Promise<void> {
-    let records: Row[] | null = null;
-    try {
-      records = await this.ctx.data.getSubAreas();
-    } catch {
-      records = null;
-    }
-    const lists = subAreaRows(records, sortByName);
+    const lists = subAreaRows(await this.ctx.data.getSubAreas(), sortByName);
     this.allSubAreas = lists.allSubAreas;
     this.subAreas = lists.subAreas;
-    this.ctx.ui.loading.hide();
   }
 
   private async loadTags(): Promise<void> {

@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Row } from '../../services/records';
+import { fieldText } from '../shared/field-text';
 import { NO_DATA_ID, NO_DATA_TEXT } from '../shared/marker-rows';
 
 /** A line of the sub-area chooser. */
 export interface SubAreaRow {
-  id: unknown;
-  name: unknown;
+  id: string;
+  name: string;
   selected: boolean;
 }
 
@@ -19,7 +20,7 @@ export interface SubAreaLists {
 const BACK_KEY_PRIORITY = 400;
 
 export function subAreaMarkerRow(): SubAreaRow {
-  return { id: NO_DATA_ID, name: NO_DATA_TEXT, selected: false };
+  return { id: String(NO_DATA_ID), name: NO_DATA_TEXT, selected: false };
 }
 
 /**
@@ -33,9 +34,9 @@ export function subAreaRows(records: readonly Row[] | null | undefined, sortByNa
   }
   const rows: SubAreaRow[] = records
     .filter((r): r is Row => r !== null && typeof r === 'object')
-    .map((r) => ({ id: r.id, name: r.name, selected: false }));
+    .map((r) => ({ id: fieldText(r.id), name: fieldText(r.name), selected: false }));
   if (sortByName) {
-    const key = (row: SubAreaRow) => String(row.name ?? '').toLowerCase();
+    const key = (row: SubAreaRow) => row.name.toLowerCase();
     rows.sort((a, b) => {
       const ka = key(a);
       const kb = key(b);
@@ -77,7 +78,7 @@ export class SelectSubAreasCtrl {
 
   /** Flips the mark of a line; the marker row can't be marked. */
   selectSubArea(row: SubAreaRow): void {
-    if (String(row.id) === String(NO_DATA_ID)) return;
+    if (row.id === String(NO_DATA_ID)) return;
     row.selected = !row.selected;
   }
 
@@ -93,9 +94,7 @@ export class SelectSubAreasCtrl {
       return;
     }
     this.home.subAreas = all.filter(
-      (row) =>
-        String(row.name ?? '').toLowerCase().includes(needle) ||
-        String(row.id ?? '').toLowerCase().includes(needle),
+      (row) => row.name.toLowerCase().includes(needle) || row.id.toLowerCase().includes(needle),
     );
   }
 
@@ -103,7 +102,7 @@ export class SelectSubAreasCtrl {
   goBack(): void {
     const ids: string[] = [];
     for (const row of this.home.allSubAreas) {
-      if (row.selected) ids.push(String(row.id));
+      if (row.selected) ids.push(row.id);
     }
     this.ctx.app.selectedSubAreaIds = ids.length === 0 ? -1 : ids.join(',');
     this.searchText = '';

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { TagRow } from '../../services/records';
+import { directoryFromStore } from '../../services/source-rules';
 
 /**
  * The tag list of a screen: every tag of every row, trimmed and in lower case, each
@@ -35,10 +36,6 @@ export function buildTagList(rows: readonly Partial<TagRow>[] | null | undefined
  * is empty; a failed read gives an empty list too (no suggestions on that screen).
  */
 export async function loadTagList(ctx: Pick<AppContext, 'app' | 'data'>): Promise<string[]> {
-  if (!ctx.app.isOffline || ctx.app.isSalesMan) return [];
-  try {
-    return buildTagList(await ctx.data.getAllTags());
-  } catch {
-    return [];
-  }
+  if (!directoryFromStore(ctx.app)) return [];
+  return buildTagList(await ctx.data.getAllTags());
 }

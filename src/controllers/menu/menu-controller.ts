@@ -104,7 +104,7 @@ export class MenuCtrl {
 
   private async directoryTick(): Promise<void> {
     const { app, data, device } = this.ctx;
-    const row = await data.getDownloadingStatus().catch(() => null);
+    const row = await data.getDownloadingStatus();
     if (!row) return;
     const version = row.database_version == null ? '' : String(row.database_version);
     this.lastDirectoryVersion = version;
@@ -120,7 +120,7 @@ export class MenuCtrl {
 
   private async sponsorTick(): Promise<void> {
     const { app, data, device } = this.ctx;
-    const row = await data.getSponsorDownloadingStatus().catch(() => null);
+    const row = await data.getSponsorDownloadingStatus();
     if (row && this.lastDirectoryVersion === app.database_version && row.downloading === 'false') {
       this.stopSponsorPoll();
       app.isSponsorOffline = true;

@@ -1,7 +1,6 @@
 import type { AppContext } from '../../app/context';
 import { dialHref } from '../../platform/dial-href';
 import type { BusinessRow } from './business-row';
-import { fieldText } from './row-filter';
 
 /** What one business card shows; a null line is not shown. */
 export interface BusinessCard {
@@ -17,39 +16,23 @@ export interface BusinessCard {
 }
 
 /** "( ₹ 500/-)" */
-export function amountText(amount: unknown): string {
-  const text = fieldText(amount);
-  return text === '' ? '' : `( \u20B9 ${text}/-)`;
+export function amountText(amount: string): string {
+  return amount === '' ? '' : `( \u20B9 ${amount}/-)`;
 }
 
-/**
- * A `tel:` address built from a number: only the characters a dialler understands are
- * kept, so no text of a record can turn the link into anything else.
- */
-export function dialTarget(number: unknown): string {
-  return dialHref(fieldText(number));
-}
-
-function shown(value: unknown): string | null {
-  const text = fieldText(value);
+function shown(text: string): string | null {
   return text === '' ? null : text;
 }
 
 export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCard {
-  const name = fieldText(row.business_name);
-  const contact1 = fieldText(row.contact1);
-  const contact2 = fieldText(row.contact2);
+  const { business_name: name, contact1, contact2 } = row;
   return {
     heading:
       name === ''
         ? null
-        : {
-            name,
-            contactPerson: fieldText(row.contact_person),
-            amountText: isSalesMan ? amountText(row.amount) : '',
-          },
+        : { name, contactPerson: row.contact_person, amountText: isSalesMan ? amountText(row.amount) : '' },
     address: shown(row.address),
-    oneNumber: contact1 !== '' && contact2 === '' ? { number: contact1, dial: dialTarget(contact1) } : null,
+    oneNumber: contact1 !== '' && contact2 === '' ? { number: contact1, dial: dialHref(contact1) } : null,
     twoNumbers: contact2 !== '' ? { text: `${contact1}/${contact2}`, first: contact1, second: contact2 } : null,
     tags: shown(row.tags),
     timing: shown(row.timing),
@@ -59,11 +42,11 @@ export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCar
 
 /** The two-number line: the popup "Select number" with both numbers. */
 export function openNumberChooser(ctx: Pick<AppContext, 'ui'>, row: BusinessRow): Promise<void> {
-  return ctx.ui.numberChooser(fieldText(row.contact1), fieldText(row.contact2));
+  return ctx.ui.numberChooser(row.contact1, row.contact2);
 }
 
 /** The line "Edit", for salesmen only. */
 export function editBusiness(ctx: Pick<AppContext, 'ui' | 'app'>, row: BusinessRow): void {
-  if (!ctx.app.isSalesMan || fieldText(row.contact1) === '') return;
-  ctx.ui.nav.go('app.edit-business', { businessId: fieldText(row.id) });
+  if (!ctx.app.isSalesMan || row.contact1 === '') return;
+  ctx.ui.nav.go('app.edit-business', { businessId: row.id });
 }

@@ -1,35 +1,33 @@
 import type { BusinessRecord } from '../../services/records';
+import { fieldText } from './field-text';
 
-/** A field of a business row: numbers stay numbers, missing values become the empty text. */
-export type BusinessValue = string | number;
-
-/** What a list screen keeps of one business record. */
+/**
+ * What a list screen keeps of one business record, every field as text (a number as its
+ * digits, a missing value as the empty text), so the card shows the fields as they are.
+ */
 export interface BusinessRow {
-  id: BusinessValue;
-  address: BusinessValue;
-  area_id: BusinessValue;
-  billing_plan_id: BusinessValue;
-  business_name: BusinessValue;
-  category_id: BusinessValue;
-  contact1: BusinessValue;
-  contact2: BusinessValue;
-  contact_person: BusinessValue;
-  email_id: BusinessValue;
-  amount: BusinessValue;
-  sub_category_id: BusinessValue;
-  tags: BusinessValue;
-  timing: BusinessValue;
-  auto_tags: BusinessValue;
+  id: string;
+  address: string;
+  area_id: string;
+  billing_plan_id: string;
+  business_name: string;
+  category_id: string;
+  contact1: string;
+  contact2: string;
+  contact_person: string;
+  email_id: string;
+  amount: string;
+  sub_category_id: string;
+  tags: string;
+  timing: string;
+  auto_tags: string;
 }
 
 export const PLACEHOLDER_TEXT = 'No Businesss Available';
 
-function value(v: unknown): BusinessValue {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  // Answers are loosely typed; anything else is not a field we can show.
-  return '';
+function value(v: unknown): string {
+  // Answers are loosely typed; a nested object or list is not a field we can show.
+  return v !== null && typeof v === 'object' ? '' : fieldText(v);
 }
 
 export function toBusinessRow(record: BusinessRecord): BusinessRow {
@@ -55,7 +53,7 @@ export function toBusinessRow(record: BusinessRecord): BusinessRow {
 /** The single row that stands in for an empty or failed read. */
 export function placeholderRow(): BusinessRow {
   return {
-    id: 0,
+    id: '0',
     address: '',
     area_id: '',
     billing_plan_id: '',

@@ -8,34 +8,36 @@ export const VIEW_ALL_ID = -2;
 export const NO_DATA_TEXT = 'No Data avaialable';
 export const VIEW_ALL_TEXT = 'View All';
 
-/** A sub-category line as the list screens keep it. */
+/** A sub-category line as the list screens keep it: every member as text. */
 export interface SubCategoryRow {
-  id: unknown;
-  sub_category_name: unknown;
-  master_category_id: unknown;
-  position?: unknown;
-  tags: unknown;
-  icon_image_path: unknown;
-  [key: string]: unknown;
+  id: string;
+  sub_category_name: string;
+  master_category_id: string;
+  position: string;
+  tags: string;
+  icon_image_path: string;
+  [key: string]: string;
 }
 
 /** Stands in for a read that failed or found nothing; tapping it does nothing. */
-export function noDataRow(masterCategoryId?: unknown): SubCategoryRow {
+export function noDataRow(masterCategoryId = ''): SubCategoryRow {
   return {
-    id: NO_DATA_ID,
+    id: String(NO_DATA_ID),
     sub_category_name: NO_DATA_TEXT,
-    master_category_id: masterCategoryId ?? '',
+    master_category_id: masterCategoryId,
+    position: '',
     tags: '',
     icon_image_path: '',
   };
 }
 
 /** The last line of a category's sub-categories: every business of the category. */
-export function viewAllRow(catagoryId: unknown): SubCategoryRow {
+export function viewAllRow(catagoryId: string): SubCategoryRow {
   return {
-    id: VIEW_ALL_ID,
+    id: String(VIEW_ALL_ID),
     sub_category_name: VIEW_ALL_TEXT,
     master_category_id: catagoryId,
+    position: '',
     tags: '',
     icon_image_path: '',
   };

@@ -6,24 +6,13 @@
  * lower-cased once and kept. Rows are treated as unchanging once listed; a screen that
  * changes a row builds a new row object instead.
  */
+import { fieldText } from './field-text';
 
 // A character no typed text holds, so one search over the joined fields never matches
 // across two fields.
 const SEPARATOR = '\u0000';
 
 const haystacks = new WeakMap<object, string>();
-
-/** A field written as text; missing values are the empty text. */
-export function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 function haystackOf(row: object): string {
   let hay = haystacks.get(row);

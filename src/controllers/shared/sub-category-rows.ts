@@ -1,28 +1,34 @@
 import type { SubCategoryRecord } from '../../services/records';
+import { fieldText } from './field-text';
 import type { SubCategoryRow } from './marker-rows';
-import { fieldText } from './row-filter';
 
-/** Copies of the answer's rows, so the screens never change what the data service handed out. */
+/**
+ * Rows of a sub-category answer, every member as text, so the screens show and narrow
+ * them as they are; an entry that is no record is skipped. They are copies: the screens
+ * never change what the data service handed out.
+ */
 export function subCategoryRowsOf(answer: SubCategoryRecord[] | null | undefined): SubCategoryRow[] {
   if (!Array.isArray(answer)) return [];
   const rows: SubCategoryRow[] = [];
   for (const record of answer) {
     if (record === null || typeof record !== 'object') continue;
-    rows.push({
-      ...record,
-      id: record.id,
-      sub_category_name: record.sub_category_name,
-      master_category_id: record.master_category_id,
-      tags: record.tags ?? '',
-      icon_image_path: record.icon_image_path ?? '',
-    });
+    const row: SubCategoryRow = {
+      id: '',
+      sub_category_name: '',
+      master_category_id: '',
+      position: '',
+      tags: '',
+      icon_image_path: '',
+    };
+    for (const [key, value] of Object.entries(record)) row[key] = fieldText(value);
+    rows.push(row);
   }
   return rows;
 }
 
 /** Ascending by name, ignoring letter case; equal names keep their order. */
 export function sortByName(rows: SubCategoryRow[]): SubCategoryRow[] {
-  const keyed = rows.map((row) => ({ row, key: fieldText(row.sub_category_name).toLowerCase() }));
+  const keyed = rows.map((row) => ({ row, key: row.sub_category_name.toLowerCase() }));
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return keyed.map((k) => k.row);
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
+import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
 import { loadSponsors, type SponsorRecord } from './sponsor-loading';
 
@@ -29,15 +30,15 @@ export class SplashScreenCtrl {
 
   /** Resolves once the sponsors are shown and the timer is running. */
   async start(): Promise<void> {
-    const { app, ui } = this.ctx;
+    const { ui } = this.ctx;
     await ui.ready();
     await setImageFolder(this.ctx);
-    ui.loading.show();
-    const loaded = await loadSponsors(this.ctx);
-    this.mainSponsor = loaded.mainSponsor;
-    this.sponsors = loaded.sponsors;
-    this.loaded = true;
-    ui.loading.hide();
+    await loadChain(ui, async () => {
+      const loaded = await loadSponsors(this.ctx);
+      this.mainSponsor = loaded.mainSponsor;
+      this.sponsors = loaded.sponsors;
+      this.loaded = true;
+    });
     this.timer = setTimeout(() => this.moveOn(), SPLASH_DELAY_MS);
   }
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { ImageRow, SponsorRow } from '../../services/records';
+import { sponsorsFromStore } from '../../services/source-rules';
 
 /** A sponsor as the sponsor screens hold it: exactly these thirteen members. */
 export interface SponsorRecord {
@@ -33,14 +34,9 @@ export interface LoadedSponsors {
  * lookups answer in.
  */
 export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data'>): Promise<LoadedSponsors> {
-  // The data service picks its source at the moment of the call, so decide here too.
-  const fromStore = ctx.app.isSponsorOffline && !ctx.app.isSalesMan;
-  let answer: SponsorRow[] | null;
-  try {
-    answer = await ctx.data.getAllSponsors();
-  } catch {
-    answer = null;
-  }
+  // Decided once, before the read: the poll may switch to the store while it is on its way.
+  const fromStore = sponsorsFromStore(ctx.app);
+  const answer = await ctx.data.getAllSponsors();
   // An entry that is no record (a null in the list) can't be shown; it is left out.
   const rows = Array.isArray(answer) ? answer.filter((r) => r !== null && typeof r === 'object') : [];
   if (rows.length === 0) return { mainSponsor: null, sponsors: [] };
@@ -50,8 +46,7 @@ export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data'>): Promi
     records = rows as SponsorRecord[];
   } else {
     const folder = ctx.app.sdcardpath;
-    const lookup = (id: unknown): Promise<ImageRow | null> =>
-      ctx.data.getImageById('sponsor_images', id).catch(() => null);
+    const lookup = (id: unknown): Promise<ImageRow | null> => ctx.data.getImageById('sponsor_images', id);
     const resolved = await Promise.all(
       rows.map((row) =>
         lookup(row.logo_path).then(async (logo) => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { loadChain } from '../shared/load-chain';
 import { isMarker, NO_DATA_ID, noDataRow, viewAllRow, type SubCategoryRow } from '../shared/marker-rows';
-import { fieldText } from '../shared/row-filter';
 import { isOfflineMode, screenContext } from '../shared/screen-context';
 import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
 
@@ -23,36 +23,28 @@ export class SubCategoryCtrl {
     return this.catName;
   }
 
-  async start(): Promise<void> {
-    const { ui, data } = this.ctx;
-    ui.loading.show();
-    try {
-      const rows = subCategoryRowsOf(await data.getSubCategories(this.catagoryId).catch(() => null));
-      if (rows.length === 0) {
-        this.subCategories = [noDataRow(this.catagoryId)];
-        return;
+  start(): Promise<void> {
+    return loadChain(this.ctx.ui, async () => {
+      try {
+        const rows = subCategoryRowsOf(await this.ctx.data.getSubCategories(this.catagoryId));
+        if (rows.length === 0) {
+          this.subCategories = [noDataRow(this.catagoryId)];
+        } else if (isOfflineMode(this.ctx)) {
+          const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
+          this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
+        } else {
+          this.subCategories = [...rows, viewAllRow(this.catagoryId)];
+        }
+      } finally {
+        this.loaded = true;
       }
-      if (isOfflineMode(this.ctx)) {
-        const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
-        this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
-      } else {
-        this.subCategories = [...rows, viewAllRow(this.catagoryId)];
-      }
-    } finally {
-      this.loaded = true;
-      ui.loading.hide();
-    }
+    });
   }
 
   /** Offline the row holds the id of its icon's record; the icon is a file of the image folder. */
   private async withStoreIcon(row: SubCategoryRow): Promise<SubCategoryRow> {
-    let image = null;
-    try {
-      image = await this.ctx.data.getImageById('master_sub_categories_images', row.icon_image_path);
-    } catch {
-      image = null;
-    }
-    const path = image ? fieldText(image.path) : '';
+    const image = await this.ctx.data.getImageById('master_sub_categories_images', row.icon_image_path);
+    const path = typeof image?.path === 'string' ? image.path : '';
     return { ...row, icon_image_path: path === '' ? '' : this.ctx.app.sdcardpath + path };
   }
 
@@ -60,8 +52,8 @@ export class SubCategoryCtrl {
     if (isMarker(row, NO_DATA_ID)) return;
     this.ctx.ui.nav.go('app.show-business-list', {
       catagoryId: this.catagoryId,
-      subCategoryName: fieldText(row.sub_category_name),
-      subCategoryId: fieldText(row.id),
+      subCategoryName: row.sub_category_name,
+      subCategoryId: row.id,
     });
   }
 }

@@ -1,7 +1,7 @@
 import { createAppState, type AppState } from '../../app/app-state';
 import { demoProfile, makeBuildSettings, type BuildProfile, type BuildSettings } from '../../app/build-settings';
 import type { AppContext, ServerWrites } from '../../app/context';
-import type { DirectoryData } from '../../services/records';
+import type { DirectoryData } from '../../services/data-service';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
 import { FakeUi, type FakeUiOptions } from './fake-ui';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../../src/app/app-state';
 import { DB } from '../../../src/services/db';
 import { DataService } from '../../../src/services/data-service';
-import type { DirectoryData } from '../../../src/services/records';
+import type { DirectoryData } from '../../../src/services/data-service';
 import type { RequestLayer } from '../../../src/services/request';
 import { testApp } from './helpers';
 

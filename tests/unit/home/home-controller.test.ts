@@ -182,7 +182,7 @@ describe('HomeCtrl load chain', () => {
   it('an empty category list gives an empty grid and still loads the sub-areas', async () => {
     const { ctx, ctrl } = await online(serverAnswer({ category: [] }));
     expect(ctrl.categories).toEqual([]);
-    expect(ctrl.subAreas).toEqual([{ id: -3, name: 'No Data avaialable', selected: false }]);
+    expect(ctrl.subAreas).toEqual([{ id: '-3', name: 'No Data avaialable', selected: false }]);
     expect(ctx.ui.loading.visible).toBe(0);
   });
 

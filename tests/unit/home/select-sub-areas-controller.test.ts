@@ -54,16 +54,16 @@ describe('SelectSubAreasCtrl', () => {
   it('narrows by id as text too; a mark on screen is the mark of the full list', async () => {
     const { ctrl, chooser } = await home(serverSubAreas);
     chooser.searchTextChanged('12');
-    expect(ctrl.subAreas.map((r) => r.id)).toEqual([12]);
+    expect(ctrl.subAreas.map((r) => r.id)).toEqual(['12']);
     chooser.selectSubArea(ctrl.subAreas[0]!);
-    expect(ctrl.allSubAreas.find((r) => r.id === 12)?.selected).toBe(true);
+    expect(ctrl.allSubAreas.find((r) => r.id === '12')?.selected).toBe(true);
     chooser.searchTextChanged('');
     expect(ctrl.subAreas).toHaveLength(3);
   });
 
   it.each([null, []])('no sub-areas (%j): the marker row, not markable, typing changes nothing, done gives -1', async (answer) => {
     const { ctx, ctrl, chooser } = await home(answer);
-    expect(ctrl.subAreas).toEqual([{ id: -3, name: 'No Data avaialable', selected: false }]);
+    expect(ctrl.subAreas).toEqual([{ id: '-3', name: 'No Data avaialable', selected: false }]);
     expect(ctrl.allSubAreas).toEqual([]);
     chooser.selectSubArea(ctrl.subAreas[0]!);
     expect(ctrl.subAreas[0]!.selected).toBe(false);
@@ -98,6 +98,6 @@ describe('SelectSubAreasCtrl', () => {
     tap('Lake View');
     chooser.goBack();
     chooser.open();
-    expect(ctrl.subAreas.filter((r) => r.selected).map((r) => r.id)).toEqual([4]);
+    expect(ctrl.subAreas.filter((r) => r.selected).map((r) => r.id)).toEqual(['4']);
   });
 });

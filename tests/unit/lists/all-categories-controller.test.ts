@@ -45,9 +45,9 @@ describe('AllCategoriesCtrl', () => {
     expect(ctrl.navBarHidden).toBe(true);
     ctrl.searchChanged('  COFF ');
     expect(ctrl.searchText).toBe('COFF');
-    expect(ctrl.subCategories.map((r) => r.id)).toEqual([13]);
+    expect(ctrl.subCategories.map((r) => r.id)).toEqual(['13']);
     ctrl.searchChanged('');
-    expect(ctrl.subCategories.map((r) => r.id)).toEqual([31, 12, 13]);
+    expect(ctrl.subCategories.map((r) => r.id)).toEqual(['31', '12', '13']);
   });
 
   it('the back arrow of the search bar empties the text and lists the full list', async () => {
@@ -64,7 +64,7 @@ describe('AllCategoriesCtrl', () => {
     const { ctrl } = setup(false);
     await ctrl.start();
     ctrl.search(' bread');
-    expect(ctrl.subCategories.map((r) => r.id)).toEqual([12]);
+    expect(ctrl.subCategories.map((r) => r.id)).toEqual(['12']);
   });
 
   it("passes the row's master_category_id as catagoryId", async () => {
@@ -83,7 +83,7 @@ describe('AllCategoriesCtrl', () => {
   ])('%s read: the marker line alone, which narrowing keeps and tapping ignores', async (_n, answer) => {
     const { ctx, ctrl } = setup(true, answer);
     await ctrl.start();
-    expect(ctrl.subCategories.map((r) => [r.id, r.sub_category_name])).toEqual([[-3, 'No Data avaialable']]);
+    expect(ctrl.subCategories.map((r) => [r.id, r.sub_category_name])).toEqual([['-3', 'No Data avaialable']]);
     expect(ctrl.allSubCategories).toEqual([]);
     ctrl.searchChanged('tax');
     ctrl.showBusinesses(ctrl.subCategories[0]!);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../../src/platform/fakes';
-import { businessCard, dialTarget, editBusiness } from '../../../src/controllers/shared/business-card';
+import { businessCard, editBusiness } from '../../../src/controllers/shared/business-card';
 import { placeholderRow, toBusinessRow } from '../../../src/controllers/shared/business-row';
 
 const base = {
@@ -59,16 +59,6 @@ describe('business card', () => {
     });
   });
 
-  it.each([
-    ['+91 98765-43210', 'tel:+919876543210'],
-    ['0261 222 333', 'tel:0261222333'],
-    ['*123#', 'tel:*123%23'],
-    ['12" onclick="x', 'tel:12'],
-    ['', 'tel:'],
-  ])('dial target of %j is %j', (number, target) => {
-    expect(dialTarget(number)).toBe(target);
-  });
-
   it('Edit goes to the edit form for salesmen only', () => {
     const row = toBusinessRow({ ...base, contact1: '1' });
     const resident = makeTestContext();
@@ -81,14 +71,14 @@ describe('business card', () => {
 });
 
 describe('toBusinessRow', () => {
-  it('keeps the listed fields, with area and sub-category empty and missing values empty', () => {
+  it('keeps the listed fields as text, with area and sub-category empty and missing values empty', () => {
     const row = toBusinessRow({
       id: 5, business_name: 'A', contact1: '1', contact2: null, address: 'x', email_id: 'a@b.c', tags: 't',
       auto_tags: 'u', timing: 'now', billing_plan_id: 3, category_id: 2, sub_area_id: 77, sub_category_id: 8,
       plan_amount: 900,
     });
     expect(row).toEqual({
-      id: 5, address: 'x', area_id: '', billing_plan_id: 3, business_name: 'A', category_id: 2, contact1: '1',
+      id: '5', address: 'x', area_id: '', billing_plan_id: '3', business_name: 'A', category_id: '2', contact1: '1',
       contact2: '', contact_person: '', email_id: 'a@b.c', amount: '', sub_category_id: '', tags: 't', timing: 'now',
       auto_tags: 'u',
     });

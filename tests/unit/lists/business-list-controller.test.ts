@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../../src/platform/fakes';
 import { BusinessListCtrl } from '../../../src/controllers/business/business-list-controller';
+import { businessCard } from '../../../src/controllers/shared/business-card';
 import type { BusinessRecord } from '../../../src/services/records';
 
 const records: BusinessRecord[] = [
@@ -55,8 +56,8 @@ describe('BusinessListCtrl', () => {
   ])('%s read: the placeholder card alone, without Edit for salesmen', async (_n, answer) => {
     const { ctx, ctrl } = setup({ answer, sales: true });
     await ctrl.start();
-    expect(ctrl.businesses.map((r) => [r.id, r.business_name])).toEqual([[0, 'No Businesss Available']]);
-    expect(ctrl.card(ctrl.businesses[0]!).edit).toBe(false);
+    expect(ctrl.businesses.map((r) => [r.id, r.business_name])).toEqual([['0', 'No Businesss Available']]);
+    expect(businessCard(ctrl.businesses[0]!, true).edit).toBe(false);
     expect(ctx.ui.alertPopups).toEqual([]);
     expect(ctx.ui.loading.visible).toBe(0);
   });
@@ -67,11 +68,11 @@ describe('BusinessListCtrl', () => {
     ctrl.showFilterBar();
     ctrl.searchChanged(' mondays ');
     expect(ctrl.searchText).toBe('mondays');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([2]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['2']);
     ctrl.searchChanged('station road');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([1, 3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '3']);
     ctrl.searchChanged('');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '2', '3']);
     ctrl.searchChanged('333');
     ctrl.hideFilterBar();
     expect([ctrl.navBarHidden, ctrl.searchText, ctrl.businesses.length]).toEqual([false, '', 3]);

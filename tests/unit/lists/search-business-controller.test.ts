@@ -38,7 +38,7 @@ describe('SearchBusinessByKeyword', () => {
     await ctrl.start();
     await settle();
     expect(ctx.data.calls.map((c) => [c.name, ...c.args])).toEqual([['getBusinessesByKeyword', 'pi'], ['getAllTags']]);
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '2', '3']);
     expect(ctrl.searchedContacts).toEqual(ctrl.businesses);
     expect(ctrl.allTags).toEqual(['fast food', 'pizza', 'pizza hut', 'spicy pizza', 'veg pizza']);
     expect(ctrl.tags).toEqual([]);
@@ -67,9 +67,9 @@ describe('SearchBusinessByKeyword', () => {
     const { ctrl } = setup();
     await ctrl.start();
     ctrl.searchChanged('22222');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([2]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['2']);
     ctrl.searchChanged('POINT.IN');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([1]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1']);
   });
 
   it('directory edition: deleting the whole text empties the list until the next search', async () => {
@@ -89,10 +89,10 @@ describe('SearchBusinessByKeyword', () => {
     const { ctrl, scrollToTop } = setup({ sales: true });
     await ctrl.start();
     ctrl.searchChanged('spice');
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['3']);
     ctrl.searchChanged('');
     expect(scrollToTop).toHaveBeenCalledTimes(1);
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '2', '3']);
     expect([ctrl.tags, ctrl.searchInProgress]).toEqual([[], false]);
   });
 
@@ -153,7 +153,7 @@ describe('SearchBusinessByKeyword', () => {
     answers[1]!([records[2]!]);
     answers[0]!(records);
     await Promise.all([first, second]);
-    expect(ctrl.businesses.map((r) => r.id)).toEqual([3]);
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['3']);
     expect(ctx.ui.loading.visible).toBe(0);
   });
 

@@ -35,9 +35,9 @@ describe('SubCategoryCtrl', () => {
     // bakery's lookup found nothing: listed without icon
     expect(ctrl.subCategories.map((r) => r.icon_image_path)).toEqual(['', `${SD}sub/cafe.png`, `${SD}sub/taxi.png`, '']);
     expect(ctx.data.calls.filter((c) => c.name === 'getImageById').map((c) => c.args)).toEqual([
-      ['master_sub_categories_images', 101],
-      ['master_sub_categories_images', 102],
-      ['master_sub_categories_images', 103],
+      ['master_sub_categories_images', '101'],
+      ['master_sub_categories_images', '102'],
+      ['master_sub_categories_images', '103'],
     ]);
     expect(ctx.ui.loading.shows).toBe(1);
     expect(ctx.ui.loading.visible).toBe(0);
@@ -53,19 +53,19 @@ describe('SubCategoryCtrl', () => {
       ['Cafe', ''],
       ['View All', ''],
     ]);
-    expect(ctrl.subCategories[3]).toMatchObject({ id: -2, master_category_id: '7', tags: '' });
+    expect(ctrl.subCategories[3]).toMatchObject({ id: '-2', master_category_id: '7', tags: '' });
     expect(ctx.data.calls.some((c) => c.name === 'getImageById')).toBe(false);
     expect(ctx.ui.loading.shows).toBe(1);
     expect(ctx.ui.loading.visible).toBe(0);
   });
 
-  it('a lookup that throws leaves that row without icon and the rest listed', async () => {
+  it('a lookup that fails (a store error answers null) leaves that row without icon and the rest listed', async () => {
     const ctx = makeTestContext({
       app: { isOffline: true, sdcardpath: SD },
       data: {
         getSubCategories: async () => [sub(1, 'Bus', 5), sub(2, 'Auto', 6)],
         getImageById: async (_t, id) => {
-          if (id === 5) throw new Error('disk error');
+          if (id === '5') return null;
           return { id, path: 'a.png' };
         },
       },
@@ -86,7 +86,7 @@ describe('SubCategoryCtrl', () => {
     const { ctx, ctrl } = setup({ offline: true, rows });
     await ctrl.start();
     expect(ctrl.subCategories).toEqual([
-      { id: -3, sub_category_name: 'No Data avaialable', master_category_id: '7', tags: '', icon_image_path: '' },
+      { id: '-3', sub_category_name: 'No Data avaialable', master_category_id: '7', position: '', tags: '', icon_image_path: '' },
     ]);
     ctrl.showBusinesses(ctrl.subCategories[0]!);
     expect(ctx.ui.nav.navigations).toEqual([]);
