@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { loadChain } from '../shared/load-chain';
-import { fieldText } from '../shared/row-filter';
+import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
 
 /** The area's help text, shown as plain text. */
