@@ -39,10 +39,10 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     ctx.log(`sub-category ${p.subCategory}, category ${p.category}, keyword "${p.keyword}"`);
 
     const cases: { op: string; call: () => Promise<unknown[] | null>; st: Q.StoreStatement; iterations: number }[] = [
-      { op: 'getBusinessBySubCategory', call: () => data.getBusinessBySubCategory(p.subCategory), st: Q.businessBySubCategory(p.subCategory, -1), iterations: 40 },
-      { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.businessByCategory(p.category, -1), iterations: 30 },
-      { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.businessesByKeyword(p.keyword), iterations: 20 },
-      { op: 'getAllTags', call: () => data.getAllTags(), st: Q.allTags(), iterations: 20 },
+      { op: 'getBusinessBySubCategory', call: () => data.getBusinessBySubCategory(p.subCategory), st: Q.rankedBusinessesOfSubCategory(p.subCategory, -1), iterations: 40 },
+      { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.rankedBusinessesOfCategory(p.category, -1), iterations: 30 },
+      { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.rankedBusinessesMatchingKeyword(p.keyword), iterations: 20 },
+      { op: 'getAllTags', call: () => data.getAllTags(), st: Q.tagsOfEveryBusiness(), iterations: 20 },
     ];
 
     const out: BenchEntry[] = [];

@@ -155,20 +155,20 @@ export class DataService implements DirectoryData {
   }
 
   getDownloadingStatus(): Promise<Row | null> {
-    return this.row('getDownloadingStatus', Q.downloadingStatus());
+    return this.row('getDownloadingStatus', Q.firstDownloadingStatusRow());
   }
 
   getSponsorDownloadingStatus(): Promise<Row | null> {
-    return this.row('getSponsorDownloadingStatus', Q.sponsorDownloadingStatus());
+    return this.row('getSponsorDownloadingStatus', Q.firstSponsorDownloadingStatusRow());
   }
 
   async getCategories(): Promise<CategoryRecord[] | CategoryAnswer | null> {
-    if (this.directory() === 'store') return this.rows('getCategories', Q.categories());
+    if (this.directory() === 'store') return this.rows('getCategories', Q.shownCategoriesWithIcons());
     return this.serverRecord<CategoryAnswer>(requests.AllCategories(this.app));
   }
 
   async getImageById(table: ImageTable, id: unknown): Promise<ImageRow | null> {
-    const st = Q.imageById(table, id);
+    const st = Q.imageRow(table, id);
     if (!st) {
       this.log('getImageById: refused a table that is not an image table');
       return null;
@@ -184,7 +184,7 @@ export class DataService implements DirectoryData {
   }
 
   async getSubCategories(categoryId: unknown): Promise<SubCategoryRecord[] | null> {
-    if (this.directory() === 'store') return this.rows('getSubCategories', Q.subCategories(categoryId));
+    if (this.directory() === 'store') return this.rows('getSubCategories', Q.shownSubCategoriesOfCategory(categoryId));
     return this.serverList<SubCategoryRecord>(requests.SubCategories(this.app, categoryId));
   }
 
@@ -197,13 +197,13 @@ export class DataService implements DirectoryData {
   }
 
   async getBusinessById(businessId: unknown): Promise<BusinessRecord | null> {
-    if (this.directory() === 'store') return this.row('getBusinessById', Q.businessById(businessId));
+    if (this.directory() === 'store') return this.row('getBusinessById', Q.verifiedBusinessById(businessId));
     return this.serverRecord<BusinessRecord>(requests.BusinessById(this.app, businessId));
   }
 
   async getBusinessByCategory(categoryId: unknown): Promise<BusinessRecord[] | null> {
     if (this.directory() === 'store') {
-      return this.rows('getBusinessByCategory', Q.businessByCategory(categoryId, this.app.selectedSubAreaIds));
+      return this.rows('getBusinessByCategory', Q.rankedBusinessesOfCategory(categoryId, this.app.selectedSubAreaIds));
     }
     return this.serverList<BusinessRecord>(requests.BusinessByCategoryId(this.app, categoryId));
   }
@@ -214,18 +214,18 @@ export class DataService implements DirectoryData {
 
   async getBusinessBySubCategory(subCategoryId: unknown): Promise<BusinessRecord[] | null> {
     if (this.directory() === 'store') {
-      return this.rows('getBusinessBySubCategory', Q.businessBySubCategory(subCategoryId, this.app.selectedSubAreaIds));
+      return this.rows('getBusinessBySubCategory', Q.rankedBusinessesOfSubCategory(subCategoryId, this.app.selectedSubAreaIds));
     }
     return this.serverList<BusinessRecord>(requests.BusinessBySubCategoryId(this.app, subCategoryId));
   }
 
   async getAllSponsors(): Promise<SponsorRow[] | null> {
-    if (this.sponsor() === 'store') return this.rows('getAllSponsors', Q.allSponsors());
+    if (this.sponsor() === 'store') return this.rows('getAllSponsors', Q.sponsorsByPosition());
     return this.serverList<SponsorRow>(requests.Sponsors(this.app));
   }
 
   async getBusinessesByKeyword(keyword: string): Promise<BusinessRecord[] | null> {
-    if (this.directory() === 'store') return this.rows('getBusinessesByKeyword', Q.businessesByKeyword(keyword));
+    if (this.directory() === 'store') return this.rows('getBusinessesByKeyword', Q.rankedBusinessesMatchingKeyword(keyword));
     return this.serverList<BusinessRecord>(requests.BusinessByKeyword(this.app, keyword));
   }
 
@@ -235,25 +235,25 @@ export class DataService implements DirectoryData {
 
   /** The help text itself. */
   async getHelp(): Promise<unknown | null> {
-    const holder = this.directory() === 'store' ? await this.row('getHelp', Q.help()) : recordOf<Row>(await this.body(requests.HelpContent(this.app)));
+    const holder = this.directory() === 'store' ? await this.row('getHelp', Q.helpText()) : recordOf<Row>(await this.body(requests.HelpContent(this.app)));
     return holder?.help_content ?? null;
   }
 
   async getAllTags(): Promise<TagRow[] | null> {
-    return (await this.rows('getAllTags', Q.allTags())) as TagRow[] | null;
+    return (await this.rows('getAllTags', Q.tagsOfEveryBusiness())) as TagRow[] | null;
   }
 
   async getAllSubCategories(): Promise<SubCategoryRecord[] | null> {
-    if (this.directory() === 'store') return this.rows('getAllSubCategories', Q.allSubCategories());
+    if (this.directory() === 'store') return this.rows('getAllSubCategories', Q.everyShownSubCategory());
     return this.serverList<SubCategoryRecord>(requests.AllSubCategories(this.app));
   }
 
   getAreaSettings(): Promise<Row | null> {
-    return this.row('getAreaSettings', Q.areaSettings());
+    return this.row('getAreaSettings', Q.firstAreaSettingRow());
   }
 
   async getSubAreas(): Promise<Row[] | null> {
-    if (this.directory() === 'store') return this.rows('getSubAreas', Q.subAreas());
+    if (this.directory() === 'store') return this.rows('getSubAreas', Q.everySubArea());
     return this.serverList<Row>(requests.AllSubAreas(this.app));
   }
 

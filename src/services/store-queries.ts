@@ -47,19 +47,19 @@ export function subAreaFilter(selected: unknown): (number | null)[] | null {
   return pieces.map(asWholeNumber);
 }
 
-// ---- S1, S2: the status rows -------------------------------------------------------------
+// ---- the synchroniser's status rows ---------------------------------------------------------
 
-export function downloadingStatus(): StoreStatement {
+export function firstDownloadingStatusRow(): StoreStatement {
   return { sql: 'SELECT * FROM downloading_status LIMIT 1', bindings: [] };
 }
 
-export function sponsorDownloadingStatus(): StoreStatement {
+export function firstSponsorDownloadingStatusRow(): StoreStatement {
   return { sql: 'SELECT * FROM sponsor_downloading_status LIMIT 1', bindings: [] };
 }
 
-// ---- S3: categories with their icons ----------------------------------------------------
+// ---- categories with their icons ------------------------------------------------------------
 
-export function categories(): StoreStatement {
+export function shownCategoriesWithIcons(): StoreStatement {
   return {
     sql:
       'SELECT c.id AS id, c.category_name AS category_name, i.path AS icon_image_path, c.position AS position, ' +
@@ -70,7 +70,7 @@ export function categories(): StoreStatement {
   };
 }
 
-// ---- S4: one image row -------------------------------------------------------------------
+// ---- one image row of an image table --------------------------------------------------------
 
 const IMAGE_SQL: Readonly<Record<ImageTable, string>> = {
   master_categories_images: 'SELECT * FROM master_categories_images WHERE id = ? LIMIT 1',
@@ -79,21 +79,21 @@ const IMAGE_SQL: Readonly<Record<ImageTable, string>> = {
 };
 
 /** null for a table that is not one of the three image tables. */
-export function imageById(table: unknown, id: unknown): StoreStatement | null {
+export function imageRow(table: unknown, id: unknown): StoreStatement | null {
   if (!isImageTable(table)) return null;
   return { sql: IMAGE_SQL[table], bindings: [asText(id)] };
 }
 
 export { IMAGE_TABLES };
 
-// ---- S5, S13: sub-categories -------------------------------------------------------------
+// ---- sub-categories -------------------------------------------------------------------------
 
-// `icon_image_path` holds the image id here: the screen looks the path up with S4.
+// `icon_image_path` holds the image id here: the screen looks the path up with imageRow.
 const SUB_CATEGORY_COLUMNS =
   's.id AS id, s.sub_category_name AS sub_category_name, s.master_category_id AS master_category_id, ' +
   's.position AS position, s.tags AS tags, s.icon_image_id AS icon_image_path';
 
-export function subCategories(categoryId: unknown): StoreStatement {
+export function shownSubCategoriesOfCategory(categoryId: unknown): StoreStatement {
   return {
     sql:
       `SELECT ${SUB_CATEGORY_COLUMNS} FROM master_sub_categories s ` +
@@ -104,11 +104,11 @@ export function subCategories(categoryId: unknown): StoreStatement {
   };
 }
 
-export function allSubCategories(): StoreStatement {
+export function everyShownSubCategory(): StoreStatement {
   return { sql: `SELECT ${SUB_CATEGORY_COLUMNS} FROM master_sub_categories s WHERE s.status = 'true'`, bindings: [] };
 }
 
-// ---- S6, S7, S8, S10: businesses -----------------------------------------------------------
+// ---- businesses -----------------------------------------------------------------------------
 
 const BUSINESS_HEAD =
   'b.id AS id, b.address AS address, b.business_name AS business_name, b.category_id AS category_id, ' +
@@ -125,7 +125,7 @@ const BUSINESS_FROM = "FROM business b JOIN billing_plan p ON p.id = b.billing_p
 // Highest plan first, as whole numbers; then the earliest stored plan update.
 const RANKING = `ORDER BY ${whole('p.plan_amount')} DESC, b.plan_update_datetime ASC`;
 
-export function businessById(businessId: unknown): StoreStatement {
+export function verifiedBusinessById(businessId: unknown): StoreStatement {
   return { sql: `SELECT ${BUSINESS_BY_ID_COLUMNS} ${BUSINESS_FROM} AND b.id = ? LIMIT 1`, bindings: [asText(businessId)] };
 }
 
@@ -140,7 +140,7 @@ function filtered(selectedSubAreaIds: unknown): { sql: string; bindings: SqlValu
  * many of its sub-categories are mapped, which is the duplicate removal by business id.
  */
 
-export function businessByCategory(categoryId: unknown, selectedSubAreaIds: unknown): StoreStatement {
+export function rankedBusinessesOfCategory(categoryId: unknown, selectedSubAreaIds: unknown): StoreStatement {
   const f = filtered(selectedSubAreaIds);
   return {
     sql:
@@ -151,7 +151,7 @@ export function businessByCategory(categoryId: unknown, selectedSubAreaIds: unkn
   };
 }
 
-export function businessBySubCategory(subCategoryId: unknown, selectedSubAreaIds: unknown): StoreStatement {
+export function rankedBusinessesOfSubCategory(subCategoryId: unknown, selectedSubAreaIds: unknown): StoreStatement {
   const f = filtered(selectedSubAreaIds);
   return {
     sql:
@@ -162,9 +162,22 @@ export function businessBySubCategory(subCategoryId: unknown, selectedSubAreaIds
   };
 }
 
+/** Keywords are cut to this length, as the area server cuts them. */
+export const MAX_KEYWORD_LENGTH = 100;
+
+/**
+ * The keyword as it is bound: its first 100 characters, NUL left out. SQLite's LIKE reads its
+ * pattern up to the first NUL, so a NUL cannot match itself there: kept, "\0" would list
+ * every business and "Chai\0zzz" would stand for "Chai". The cap keeps a pasted text from
+ * failing as a pattern too complex.
+ */
+export function keywordPattern(keyword: unknown): string {
+  return (asText(keyword) ?? '').slice(0, MAX_KEYWORD_LENGTH).replace(/\0/g, '');
+}
+
 /** No sub-area filter here. "%" and "_" in the keyword act as LIKE's wildcards. */
-export function businessesByKeyword(keyword: unknown): StoreStatement {
-  const k = asText(keyword) ?? '';
+export function rankedBusinessesMatchingKeyword(keyword: unknown): StoreStatement {
+  const k = keywordPattern(keyword);
   return {
     sql:
       `SELECT ${BUSINESS_KEYWORD_COLUMNS} ${BUSINESS_FROM} AND (b.business_name LIKE '%' || ? || '%' ` +
@@ -174,10 +187,10 @@ export function businessesByKeyword(keyword: unknown): StoreStatement {
   };
 }
 
-// ---- S9: sponsors ----------------------------------------------------------------------------
+// ---- sponsors -------------------------------------------------------------------------------
 
-// `logo_path` and `photo_path` hold sponsor_images ids here: the screens look them up with S4.
-export function allSponsors(): StoreStatement {
+// `logo_path` and `photo_path` hold sponsor_images ids here: the screens look them up with imageRow.
+export function sponsorsByPosition(): StoreStatement {
   return {
     sql:
       'SELECT id, area_id, name, description, facebook_link, twitter_link, whatsapp_number, sponsor_type, paid_amount, ' +
@@ -187,21 +200,21 @@ export function allSponsors(): StoreStatement {
   };
 }
 
-// ---- S11, S12, S14, S15 ---------------------------------------------------------------------
+// ---- area settings, help, tags, sub-areas ---------------------------------------------------
 
-export function help(): StoreStatement {
+export function helpText(): StoreStatement {
   return { sql: 'SELECT help_content FROM area_setting LIMIT 1', bindings: [] };
 }
 
 /** Every business, verified or not. */
-export function allTags(): StoreStatement {
+export function tagsOfEveryBusiness(): StoreStatement {
   return { sql: "SELECT IFNULL(tags, '') AS tags, IFNULL(auto_tags, '') AS auto_tags FROM business", bindings: [] };
 }
 
-export function areaSettings(): StoreStatement {
+export function firstAreaSettingRow(): StoreStatement {
   return { sql: 'SELECT * FROM area_setting LIMIT 1', bindings: [] };
 }
 
-export function subAreas(): StoreStatement {
+export function everySubArea(): StoreStatement {
   return { sql: 'SELECT * FROM sub_area', bindings: [] };
 }

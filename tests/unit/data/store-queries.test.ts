@@ -106,13 +106,13 @@ const LIST_KEYS = [
 ];
 
 describe('categories and sub-categories', () => {
-  it('S3: shown categories with an icon row, by whole-number position; icon path relative', async () => {
+  it('shown categories with an icon row, by whole-number position; icon path relative', async () => {
     const rows = (await s.service.getCategories()) as Record<string, unknown>[];
     expect(ids(rows)).toEqual([5, 2, 1]);
     expect(rows[1]).toEqual({ id: 2, category_name: 'Health', icon_image_path: 'category/2.png', position: '9', plan_amount_limit: '0' });
   });
 
-  it.each(['abc', null, ''])('S3 orders positions by whole-number value, %j counting as 0', async (none) => {
+  it.each(['abc', null, ''])('categories order positions by whole-number value, %j counting as 0', async (none) => {
     const positions = ['10', '9', ' 2', '+3', '-1', none, '4.9', '1e3', ' -7 x'];
     const t = await open(
       { master_categories: positions.map((position) => ({ position })), master_categories_images: positions.map(() => ({})) },
@@ -122,13 +122,13 @@ describe('categories and sub-categories', () => {
     expect(rows.map((r) => r.position)).toEqual([' -7 x', '-1', none, '1e3', ' 2', '+3', '4.9', '9', '10']);
   });
 
-  it('S5: shown sub-categories mapped to the category, once each, by name; the icon id as icon_image_path', async () => {
+  it('shown sub-categories mapped to the category, once each, by name; the icon id as icon_image_path', async () => {
     const rows = await s.service.getSubCategories('1');
     expect(rows?.map((r) => r.sub_category_name)).toEqual(['Bakeries', 'Tea shops']);
     expect(rows?.[1]).toEqual({ id: 1, sub_category_name: 'Tea shops', master_category_id: 1, position: '1', tags: 'tea,chai', icon_image_path: 1 });
   });
 
-  it('S13: every shown sub-category', async () => {
+  it('every shown sub-category', async () => {
     expect(ids(await s.service.getAllSubCategories())?.sort()).toEqual([1, 2, 4]);
   });
 
@@ -138,11 +138,11 @@ describe('categories and sub-categories', () => {
     ['sponsor_images', 1, { id: 1, path: 'sponsor/1.png' }],
     ['sponsor_images', 42, null],
     ['sponsor_images', null, null],
-  ])('S4: %s row %s', async (table, id, expected) => {
+  ])('image table %s row %s', async (table, id, expected) => {
     expect(await s.service.getImageById(table, id)).toEqual(expected);
   });
 
-  it('S4 refuses any other table without touching the store', async () => {
+  it('the image read refuses any other table without touching the store', async () => {
     const before = s.alerts.length;
     let statements = 0;
     const counting = new DataService(s.app, { query: () => (statements++, Promise.resolve({ rows: [] })) } as unknown as DB, noApi, {
@@ -154,7 +154,7 @@ describe('categories and sub-categories', () => {
     expect([statements, s.alerts.length - before]).toEqual([0, 0]);
   });
 
-  it("S4 shows the engine's error in a system alert, then yields null", async () => {
+  it("the image read shows the engine's error in a system alert, then yields null", async () => {
     const broken = await open({}, 'broken');
     broken.engine.handle().exec('DROP TABLE sponsor_images');
     expect(await broken.service.getImageById('sponsor_images', 1)).toBeNull();
@@ -163,14 +163,14 @@ describe('categories and sub-categories', () => {
 });
 
 describe('businesses', () => {
-  it('S7: every business of the category once, ranked 1000 > " 500 Rs" > 200 (earlier update first) > 50', async () => {
+  it('by category: every business of the category once, ranked 1000 > " 500 Rs" > 200 (earlier update first) > 50', async () => {
     const rows = await s.service.getBusinessByCategory(1);
     expect(ids(rows)).toEqual([2, 7, 5, 3, 1]);
     expect(rows?.map((r) => r.plan_amount)).toEqual(['1000', ' 500 Rs', '200', '200', '50']);
     expect(Object.keys(rows![0])).toEqual(LIST_KEYS);
   });
 
-  it('S8: the businesses of the sub-category, unverified ones left out, a doubled mapping once', async () => {
+  it('by sub-category: the businesses of the sub-category, unverified ones left out, a doubled mapping once', async () => {
     expect(ids(await s.service.getBusinessBySubCategory('1'))).toEqual([5, 3, 1]);
     expect(ids(await s.service.getBusinessBySubCategory(2))).toEqual([2, 7, 1]);
   });
@@ -179,7 +179,7 @@ describe('businesses', () => {
     ['1,2', [2, 7, 5, 1], [5, 1]],
     ['3', [3], [3]],
     ['2', [2, 7], []],
-  ])('the sub-area filter %s narrows S7 and S8', async (filter, byCategory, bySub) => {
+  ])('the sub-area filter %s narrows the category and sub-category lists', async (filter, byCategory, bySub) => {
     s.app.selectedSubAreaIds = filter;
     try {
       expect(ids(await s.service.getBusinessByCategory('1'))).toEqual(byCategory);
@@ -189,13 +189,13 @@ describe('businesses', () => {
     }
   });
 
-  it('S6: a verified business by id with sub_area_id in place of sub_category_id', async () => {
+  it('by id: a verified business by id with sub_area_id in place of sub_category_id', async () => {
     const row = await s.service.getBusinessById('2');
     expect(Object.keys(row!)).toEqual([...LIST_KEYS.slice(0, 14), 'sub_area_id', 'timing', 'auto_tags']);
     expect(row).toMatchObject({ id: 2, business_name: "O'Brien Bakes", plan_amount: '1000', sub_area_id: 2 });
   });
 
-  it.each([4, 6, 99, 'x'])('S6: business %s (unverified or absent) yields null', async (id) => {
+  it.each([4, 6, 99, 'x'])('by id: business %s (unverified or absent) yields null', async (id) => {
     expect(await s.service.getBusinessById(id)).toBeNull();
   });
 
@@ -208,11 +208,23 @@ describe('businesses', () => {
     ['100%@', [7]],
     ['', [2, 8, 7, 5, 3, 1]],
     ['zzz', []],
-  ])('S10: keyword %j', async (keyword, expected) => {
+  ])('keyword %j', async (keyword, expected) => {
     expect(ids(await s.service.getBusinessesByKeyword(keyword))).toEqual(expected);
   });
 
-  it('S10 ignores the sub-area filter and adds sub_area_id', async () => {
+  // LIKE reads a pattern up to its first NUL, so a NUL is left out rather than taken as the
+  // pattern's end; the keyword is cut to 100 characters as the area server cuts it.
+  it.each<[string, string, number[]]>([
+    ['a NUL before the text', '\0zzz', []],
+    ['a NUL inside the text', 'Ch\0ai P', [1]],
+    ['a NUL alone, the empty keyword', '\0', [2, 8, 7, 5, 3, 1]],
+    ['50000 letters', 'a'.repeat(50000), []],
+    ['a text whose 101st character would exclude everyone', `Corner${'%'.repeat(94)}zzz`, [3]],
+  ])('keyword with %s', async (_, keyword, expected) => {
+    expect(ids(await s.service.getBusinessesByKeyword(keyword))).toEqual(expected);
+  });
+
+  it('the keyword read ignores the sub-area filter and adds sub_area_id', async () => {
     s.app.selectedSubAreaIds = '1';
     try {
       const rows = await s.service.getBusinessesByKeyword('Corner');
@@ -223,7 +235,7 @@ describe('businesses', () => {
     }
   });
 
-  it('S12: the tags of every business, verified or not, NULL as the empty text', async () => {
+  it('the tags of every business, verified or not, NULL as the empty text', async () => {
     const rows = await s.service.getAllTags();
     expect(rows).toHaveLength(8);
     expect(rows?.[0]).toEqual({ tags: '', auto_tags: '' });
@@ -232,14 +244,14 @@ describe('businesses', () => {
 });
 
 describe('sponsors, settings, status', () => {
-  it('S9: sponsors by whole-number position, image ids under logo_path and photo_path', async () => {
+  it('sponsors by whole-number position, image ids under logo_path and photo_path', async () => {
     const rows = await s.service.getAllSponsors();
     expect(ids(rows)).toEqual([3, 2, 1]);
     expect(rows?.[0]).toMatchObject({ logo_path: 3, photo_path: 3, name: 'Sponsor 3' });
     expect(rows?.[0]).not.toHaveProperty('position');
   });
 
-  it('S11, S14, S15', async () => {
+  it('help text, area settings and sub-areas', async () => {
     expect(await s.service.getHelp()).toBe('Call 100 for help');
     expect(await s.service.getAreaSettings()).toMatchObject({ help_content: 'Call 100 for help', is_launch: 'true', is_show_offers: 'true' });
     expect(await s.service.getSubAreas()).toEqual([
@@ -249,7 +261,7 @@ describe('sponsors, settings, status', () => {
     ]);
   });
 
-  it('S1, S2: the first status row', async () => {
+  it('the first status row', async () => {
     const st = await open({ downloading_status: [{ database_version: '2.0', downloading: 'true' }, {}], sponsor_downloading_status: [{}] }, 'status');
     expect(await st.service.getDownloadingStatus()).toEqual({ database_version: '2.0', downloading: 'true' });
     expect(await st.service.getSponsorDownloadingStatus()).toEqual({ downloading: 'false' });
