@@ -1,4 +1,5 @@
 import type { HttpPort } from '../../platform/ports';
+import { REQUEST_TIMEOUT_MS, requestAddress } from '../request';
 
 /**
  * The client side of the area server's sync endpoints: the manifest of the current
@@ -76,11 +77,9 @@ export interface ClientOptions {
 const DEFAULT_RETRIES = [500, 1000, 2000, 4000];
 
 export class SyncClient {
-  private readonly base: string;
   private readonly retries: readonly number[];
 
   constructor(private readonly o: ClientOptions) {
-    this.base = o.baseURL === '' || o.baseURL.endsWith('/') ? o.baseURL : `${o.baseURL}/`;
     this.retries = o.retryDelaysMs ?? DEFAULT_RETRIES;
   }
 
@@ -124,12 +123,11 @@ export class SyncClient {
     if (!/^media\/[^?#\\]+$/.test(url) || url.split('/').some((s) => s === '..' || s === '.' || s === '')) {
       throw new PermanentError(`refused picture address ${JSON.stringify(url)}`);
     }
-    return `${this.base}${url}`;
+    return requestAddress(this.o.baseURL, url);
   }
 
   private async json(path: string, query: [string, string][]): Promise<unknown> {
-    const q = [...query, ['token', this.o.token]].map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-    const address = `${this.base}${path}?${q}`;
+    const address = requestAddress(this.o.baseURL, path, [...query, ['token', this.o.token]]);
     return this.withRetries(path, async () => {
       const res = await this.fetch(address, path);
       if (res.status === 410) throw new SnapshotGone();
@@ -144,7 +142,7 @@ export class SyncClient {
   }
 
   private async fetch(address: string, label: string): Promise<Response> {
-    const signal = AbortSignal.any([this.o.signal, AbortSignal.timeout(this.o.timeoutMs ?? 15000)]);
+    const signal = AbortSignal.any([this.o.signal, AbortSignal.timeout(this.o.timeoutMs ?? REQUEST_TIMEOUT_MS)]);
     try {
       return await this.o.http(address, { signal });
     } catch (e) {

@@ -289,6 +289,15 @@ describe('the store synchroniser', () => {
   });
 });
 
+describe('the sync requests', () => {
+  it('form their addresses as the request layer does: a token with a lone surrogate still travels', async () => {
+    const asked: URL[] = [];
+    const token = `${TOKEN}&x=1\uD800`;
+    await expect(startStoreSync(options({ token, http: http(() => undefined, asked) })).done).rejects.toThrow(/status 401/);
+    expect(asked.map((u) => u.searchParams.get('token'))).toEqual([`${TOKEN}&x=1\uFFFD`]);
+  });
+});
+
 describe('a newer snapshot', () => {
   it('is staged beside the complete copy the app reads, which stays whole until the swap', async () => {
     await startStoreSync(options()).done;
