@@ -113,7 +113,8 @@ export class HomeCtrl {
 
   /** The last step of the chain: the chooser's rows. */
   private async loadSubAreas(sortByName: boolean): Promise<void> {
-    const lists = subAreaRows(await this.ctx.data.getSubAreas(), sortByName);
+    const records = await this.ctx.data.getSubAreas();
+    const lists = subAreaRows(records, sortByName, this.ctx.app.selectedSubAreaIds);
     this.allSubAreas = lists.allSubAreas;
     this.subAreas = lists.subAreas;
   }

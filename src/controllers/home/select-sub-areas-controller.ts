@@ -1,3 +1,4 @@
+import type { AppState } from '../../app/app-state';
 import type { AppContext } from '../../app/context';
 import type { Row } from '../../services/records';
 import { fieldText } from '../shared/field-text';
@@ -26,15 +27,25 @@ export function subAreaMarkerRow(): SubAreaRow {
 /**
  * Turns a sub-area answer into the chooser's rows. Nothing or an empty list gives the
  * marker row on screen and an empty full list; rows from the store are sorted by name
- * ignoring letter case, rows from the server keep its order.
+ * ignoring letter case, rows from the server keep its order. The rows of the filter in
+ * force start marked: a home screen built again (after a root navigation) must show the
+ * choice that the next business read still sends.
  */
-export function subAreaRows(records: readonly Row[] | null | undefined, sortByName: boolean): SubAreaLists {
+export function subAreaRows(
+  records: readonly Row[] | null | undefined,
+  sortByName: boolean,
+  inForce: AppState['selectedSubAreaIds'] = -1,
+): SubAreaLists {
   if (!Array.isArray(records) || records.length === 0) {
     return { subAreas: [subAreaMarkerRow()], allSubAreas: [] };
   }
+  const marked = new Set(inForce === -1 ? [] : String(inForce).split(','));
   const rows: SubAreaRow[] = records
     .filter((r): r is Row => r !== null && typeof r === 'object')
-    .map((r) => ({ id: fieldText(r.id), name: fieldText(r.name), selected: false }));
+    .map((r) => {
+      const id = fieldText(r.id);
+      return { id, name: fieldText(r.name), selected: marked.has(id) };
+    });
   if (sortByName) {
     const key = (row: SubAreaRow) => row.name.toLowerCase();
     rows.sort((a, b) => {

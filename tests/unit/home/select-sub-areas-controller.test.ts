@@ -9,9 +9,9 @@ const serverSubAreas: Row[] = [
   { id: 12, name: 'Old Town' },
 ];
 
-async function home(subAreas: Row[] | null, isOffline = false) {
+async function home(subAreas: Row[] | null, isOffline = false, selectedSubAreaIds: -1 | string = -1) {
   const ctx = makeTestContext({
-    app: { isOffline },
+    app: { isOffline, selectedSubAreaIds },
     data: {
       getCategories: async () => (isOffline ? [] : { category: [], is_launch: true }),
       getSubAreas: async () => subAreas,
@@ -99,5 +99,17 @@ describe('SelectSubAreasCtrl', () => {
     chooser.goBack();
     chooser.open();
     expect(ctrl.subAreas.filter((r) => r.selected).map((r) => r.id)).toEqual(['4']);
+  });
+
+  it.each<[string, -1 | string, string[], -1 | string]>([
+    ['no filter', -1, [], -1],
+    ['two ids', '4,12', ['Lake View', 'Old Town'], '4,12'],
+    ['one id', '12', ['Old Town'], '12'],
+    ['an id no longer listed', '99,4', ['Lake View'], '4'],
+  ])('a home screen built again while a filter is in force (%s) marks it, and done keeps it', async (_n, inForce, marked, applied) => {
+    const { ctx, ctrl, chooser } = await home(serverSubAreas, false, inForce);
+    expect(ctrl.subAreas.filter((r) => r.selected).map((r) => r.name)).toEqual(marked);
+    chooser.goBack();
+    expect(ctx.app.selectedSubAreaIds).toBe(applied);
   });
 });
