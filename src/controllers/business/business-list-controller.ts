@@ -1,12 +1,13 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { directoryFromStore } from '../../services/source-rules';
 import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
 import { rowFilter } from '../shared/row-filter';
-import { isOfflineMode, screenContext } from '../shared/screen-context';
+import { screenContext } from '../shared/screen-context';
 
 /** The businesses of one sub-category, or of a whole category for "View All". */
 export class BusinessListCtrl extends FilterBarList {
@@ -50,7 +51,7 @@ export class BusinessListCtrl extends FilterBarList {
           this.loaded = true;
         }
       },
-      { overlay: !isOfflineMode(this.ctx) },
+      { overlay: !directoryFromStore(this.ctx.app) },
     );
   }
 

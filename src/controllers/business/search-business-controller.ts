@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { directoryFromStore } from '../../services/source-rules';
 import { loadTagList } from '../home/tag-list';
 import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
 import { rowFilter } from '../shared/row-filter';
-import { isOfflineMode, screenContext } from '../shared/screen-context';
+import { screenContext } from '../shared/screen-context';
 
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
 
@@ -35,8 +36,9 @@ export class SearchBusinessByKeyword {
   }
 
   start(): Promise<void> {
+    const fromStore = directoryFromStore(this.ctx.app);
     const read = this.keywordRead(this.searchKeyword);
-    if (isOfflineMode(this.ctx)) void this.loadTags();
+    if (fromStore) void this.loadTags();
     return read;
   }
 

@@ -1,10 +1,11 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { directoryFromStore } from '../../services/source-rules';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
 import { isMarker, NO_DATA_ID, noDataRow, type SubCategoryRow } from '../shared/marker-rows';
 import { rowFilter } from '../shared/row-filter';
-import { isOfflineMode, screenContext } from '../shared/screen-context';
+import { screenContext } from '../shared/screen-context';
 import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
 
 /** Every sub-category of the directory in one list, narrowed by typing. */
@@ -25,13 +26,15 @@ export class AllCategoriesCtrl extends FilterBarList {
   start(): Promise<void> {
     return loadChain(this.ctx.ui, async () => {
       try {
+        // Decided before the read: the poll may switch to the store while it is on its way.
+        const fromStore = directoryFromStore(this.ctx.app);
         let rows = subCategoryRowsOf(await this.ctx.data.getAllSubCategories());
         if (rows.length === 0) {
           this.allSubCategories = [];
           this.subCategories = [noDataRow()];
           return;
         }
-        if (isOfflineMode(this.ctx)) {
+        if (fromStore) {
           // offline this screen shows no icons
           rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
         }

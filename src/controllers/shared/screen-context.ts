@@ -1,5 +1,4 @@
 import type { AppContext } from '../../app/context';
-import { directoryFromStore } from '../../services/source-rules';
 
 /**
  * The context as a screen controller keeps it. Templates wrap controllers in a reactive
@@ -8,9 +7,4 @@ import { directoryFromStore } from '../../services/source-rules';
  */
 export function screenContext(ctx: AppContext): AppContext {
   return Object.isFrozen(ctx) ? ctx : Object.freeze({ ...ctx });
-}
-
-/** Offline mode: directory reads come from the store (directory edition only). */
-export function isOfflineMode(ctx: AppContext): boolean {
-  return directoryFromStore(ctx.app);
 }

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { directoryFromStore } from '../../services/source-rules';
 import { loadChain } from '../shared/load-chain';
 import { isMarker, NO_DATA_ID, noDataRow, viewAllRow, type SubCategoryRow } from '../shared/marker-rows';
-import { isOfflineMode, screenContext } from '../shared/screen-context';
+import { screenContext } from '../shared/screen-context';
 import { sortByName, subCategoryRowsOf } from '../shared/sub-category-rows';
 
 /** The sub-categories of one category, with "View All" last. */
@@ -26,10 +27,12 @@ export class SubCategoryCtrl {
   start(): Promise<void> {
     return loadChain(this.ctx.ui, async () => {
       try {
+        // Decided before the read: the poll may switch to the store while it is on its way.
+        const fromStore = directoryFromStore(this.ctx.app);
         const rows = subCategoryRowsOf(await this.ctx.data.getSubCategories(this.catagoryId));
         if (rows.length === 0) {
           this.subCategories = [noDataRow(this.catagoryId)];
-        } else if (isOfflineMode(this.ctx)) {
+        } else if (fromStore) {
           const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
           this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
         } else {

@@ -97,4 +97,23 @@ describe('AllCategoriesCtrl', () => {
     ctx.app.appName = 'Other Town';
     expect(ctrl.title).toBe('Demo Town');
   });
+
+  it('the store becoming ready during the read keeps the server rows as they came', async () => {
+    const ctx = makeTestContext({
+      app: { isOffline: false },
+      data: {
+        getAllSubCategories: async () => {
+          ctx.app.isOffline = true;
+          return rows;
+        },
+      },
+    });
+    const ctrl = new AllCategoriesCtrl(ctx, {});
+    await ctrl.start();
+    expect(ctrl.subCategories.map((r) => [r.sub_category_name, r.icon_image_path])).toEqual([
+      ['Taxi', '11'],
+      ['bakery', '12'],
+      ['Cafe', '13'],
+    ]);
+  });
 });

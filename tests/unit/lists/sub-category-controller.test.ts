@@ -109,4 +109,24 @@ describe('SubCategoryCtrl', () => {
     expect(ctrl.title).toBe('Food');
     expect(ctx.data.calls).toEqual([]);
   });
+
+  it('the store becoming ready during the read does not turn the server rows into store rows', async () => {
+    const ctx = makeTestContext({
+      app: { isOffline: false, sdcardpath: SD },
+      data: {
+        getSubCategories: async () => {
+          ctx.app.isOffline = true;
+          return [sub(31, 'Taxi', 'http://x/t.png'), sub(32, 'bakery', 'http://x/b.png')];
+        },
+      },
+    });
+    const ctrl = new SubCategoryCtrl(ctx, { catagoryId: '7', catName: 'Food' });
+    await ctrl.start();
+    expect(ctrl.subCategories.map((r) => [r.sub_category_name, r.icon_image_path])).toEqual([
+      ['Taxi', 'http://x/t.png'],
+      ['bakery', 'http://x/b.png'],
+      ['View All', ''],
+    ]);
+    expect(ctx.data.calls.map((c) => c.name)).toEqual(['getSubCategories']);
+  });
 });
