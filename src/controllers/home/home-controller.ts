@@ -9,6 +9,7 @@ import { directoryFromStore } from '../../services/source-rules';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { wholeNumber } from '../shared/whole-number';
+import { isYes } from '../shared/yes-no';
 import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
 import { suggestTags, tagIndexOf } from './suggestions';
 import { loadTagList } from './tag-list';
@@ -85,6 +86,8 @@ export class HomeCtrl {
 
     const settings = await this.ctx.data.getAreaSettings();
     if (settings) {
+      // The synchroniser writes these flags as the texts "true" and "false": only the
+      // exact texts count, unlike the server's loosely typed members.
       if (settings.is_launch === 'false' && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
       this.applyVersionRule(settings.application_version_code);
       this.isShowOffers = settings.is_show_offers === 'true';
@@ -219,9 +222,4 @@ function cellOf(record: CategoryRecord, path: string): CategoryCell {
     position: record.position,
     plan_amount_limit: record.plan_amount_limit,
   };
-}
-
-/** The server's yes/no members; absent counts as no. */
-function isYes(value: unknown): boolean {
-  return value === true || value === 'true';
 }

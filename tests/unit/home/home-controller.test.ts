@@ -133,6 +133,31 @@ describe('HomeCtrl load chain', () => {
     expect(ctrl.isShowOffers).toBe(shown);
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['true', true],
+    ['True', true],
+    ['TRUE', true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    ['yes', false],
+    [' true', false],
+    [2, false],
+    [null, false],
+    [undefined, false],
+  ])('online yes/no member %j reads as %s', async (value, yes) => {
+    const { ctx, ctrl } = await online(
+      serverAnswer({ is_launch: value, is_show_offers: value, is_allow_selfregistration: value }),
+    );
+    expect(ctx.ui.toasts).toEqual(yes ? [] : ['Launching Soon...']);
+    expect(ctrl.isShowOffers).toBe(yes);
+    expect(ctx.app.allowSelfRegistration).toBe(yes);
+  });
+
   it('online flags are taken as received, absent counting as no', async () => {
     const { ctx, ctrl } = await online(
       serverAnswer({ is_show_offers: true, is_allow_selfregistration: undefined }),
