@@ -97,7 +97,9 @@ export class MenuCtrl {
     void this.ctx.device.openBrowser(storeListingAddress(this.ctx.app)).catch(() => undefined);
   }
 
+  /** The screen already shown is left as it is: building it again would read anew and lose what was typed. */
   private goRoot(state: string): void {
+    if (this.ctx.ui.nav.current().name === state) return;
     this.ctx.ui.nav.markNextAsRoot();
     this.ctx.ui.nav.go(state);
   }

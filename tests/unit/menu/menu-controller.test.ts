@@ -142,6 +142,22 @@ describe('MenuCtrl items', () => {
   });
 
   it.each([
+    ['Home', 'app.home'],
+    ['All Categories', 'app.all-categories'],
+    ['Sponsors', 'app.sponsors-list'],
+    ['Complaint', 'app.user-complaints'],
+    ['Feedback', 'app.user-feedback'],
+    ['Help', 'app.help'],
+    ['Add Your Business', 'app.help'],
+  ])('"%s" on the screen it leads to (%s) only closes the menu', (text, state) => {
+    const { ctx, ctrl, close } = menuWith({ ui: { initialState: state } });
+    ctrl.select(ctrl.items.find((i) => i.text === text)!);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(ctx.ui.nav.navigations).toEqual([]);
+    expect(ctx.ui.nav.current().name).toBe(state);
+  });
+
+  it.each([
     ['directory edition, not allowed', 'directory', false, 'app.help'],
     ['directory edition, allowed by the area', 'directory', true, 'app.add-business'],
     ['field-sales edition', 'sales', false, 'app.add-business'],
