@@ -46,6 +46,12 @@ export interface LoadingOverlay {
   hide(): void;
 }
 
+/** A line of the number chooser: the number shown as given, and the dial link a tap opens. */
+export interface DialLine {
+  number: string;
+  href: string;
+}
+
 export type BackKeyHandler = () => void;
 
 export interface Ui {
@@ -58,8 +64,8 @@ export interface Ui {
   /** Short non-blocking notice, long duration, centred. */
   toast(text: string): Promise<void>;
   loading: LoadingOverlay;
-  /** Popup "Select number" with two dial links. */
-  numberChooser(first: string, second: string): Promise<void>;
+  /** Popup "Select number" with two dial links, built by the screen. */
+  numberChooser(first: DialLine, second: DialLine): Promise<void>;
   /** Registers a back-key handler; the highest priority runs. Returns the unregister function. */
   onBackKey(priority: number, handler: BackKeyHandler): () => void;
   /** Resolves once the platform reports that it is ready. */

@@ -56,7 +56,7 @@ describe('directory browsing in the browser', () => {
     // a card with one number dials it directly
     const direct = list.locator('.business-card a[href^="tel:"]').first();
     const number = (await direct.textContent())!.trim();
-    expect(await direct.getAttribute('href')).toBe(`tel:${number.replace(/[^0-9+*#,;]/g, '')}`);
+    expect(await direct.getAttribute('href')).toBe(`tel:${number.replace(/\s/g, '')}`);
 
     // a card with two numbers opens the chooser; scroll until one is on screen
     const two = list.getByRole('button', { name: /^Call .+\/.+/ }).first();

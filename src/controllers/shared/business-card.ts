@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context';
-import { dialHref } from '../../platform/dial-href';
+import { dialHref, dialLine } from './dial-href';
 import type { BusinessRow } from './business-row';
 
 /** What one business card shows; a null line is not shown. */
@@ -42,7 +42,7 @@ export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCar
 
 /** The two-number line: the popup "Select number" with both numbers. */
 export function openNumberChooser(ctx: Pick<AppContext, 'ui'>, row: BusinessRow): Promise<void> {
-  return ctx.ui.numberChooser(row.contact1, row.contact2);
+  return ctx.ui.numberChooser(dialLine(row.contact1), dialLine(row.contact2));
 }
 
 /** The line "Edit", for salesmen only. */

@@ -5,8 +5,7 @@ import { Toast } from '@capacitor/toast';
 import { alertController, loadingController, menuController, modalController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, phonePortrait } from 'ionicons/icons';
-import type { AlertPopupOptions, ConfirmPopupOptions, LoadingOverlay, Navigation, Ui } from '../ports';
-import { dialHref } from '../dial-href';
+import type { AlertPopupOptions, ConfirmPopupOptions, DialLine, LoadingOverlay, Navigation, Ui } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
 
 defineIcon();
@@ -60,21 +59,21 @@ export function loadingOverlay(): LoadingOverlay {
 /** The number chooser: two dial links, the numbers as plain text. */
 // The popup stays open after a tap: the dialler takes the number, and closing is the
 // toolkit's usual means (backdrop, back key).
-function numberChooserContent(first: string, second: string): HTMLElement {
+function numberChooserContent(first: DialLine, second: DialLine): HTMLElement {
   const box = document.createElement('div');
   box.className = 'number-chooser-box';
   const title = document.createElement('h2');
   title.className = 'number-chooser-title';
   title.textContent = 'Select number';
   box.append(title);
-  for (const [number, icon] of [
+  for (const [{ number, href }, icon] of [
     [first, phonePortrait],
     [second, call],
   ] as const) {
     const a = document.createElement('a');
     a.className = 'number-chooser-line';
     // The dial target keeps only what a dialler dials; the text shows the number as given.
-    a.href = dialHref(number);
+    a.href = href;
     const i = document.createElement('ion-icon') as HTMLElement & { icon: string };
     i.icon = icon;
     i.setAttribute('aria-hidden', 'true');

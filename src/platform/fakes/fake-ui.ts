@@ -3,6 +3,7 @@ import type {
   BackKeyHandler,
   ConfirmPopupOptions,
   CurrentState,
+  DialLine,
   Navigation,
   Params,
   Ui,
@@ -95,7 +96,10 @@ export class FakeUi implements Ui {
   readonly alertPopups: AlertPopupOptions[] = [];
   readonly confirms: ConfirmPopupOptions[] = [];
   readonly toasts: string[] = [];
+  /** the numbers shown by each number chooser */
   readonly numberChoosers: [string, string][] = [];
+  /** the dial links of each number chooser's two lines */
+  readonly numberChooserLinks: [string, string][] = [];
   readonly backKeys = new BackKeyRegistry();
   /** Answers for the next confirm popups, in order. */
   readonly confirmAnswers: boolean[] = [];
@@ -148,8 +152,9 @@ export class FakeUi implements Ui {
     this.toasts.push(text);
     return Promise.resolve();
   }
-  numberChooser(first: string, second: string): Promise<void> {
-    this.numberChoosers.push([first, second]);
+  numberChooser(first: DialLine, second: DialLine): Promise<void> {
+    this.numberChoosers.push([first.number, second.number]);
+    this.numberChooserLinks.push([first.href, second.href]);
     return Promise.resolve();
   }
   onBackKey(priority: number, handler: BackKeyHandler): () => void {

@@ -83,6 +83,7 @@ describe('BusinessListCtrl', () => {
     await ctrl.start();
     await ctrl.showNumbers(ctrl.businesses[1]!);
     expect(ctx.ui.numberChoosers).toEqual([['222', '333']]);
+    expect(ctx.ui.numberChooserLinks).toEqual([['tel:222', 'tel:333']]);
     ctrl.editBusiness(ctrl.businesses[2]!);
     expect(ctx.ui.nav.last).toMatchObject({ state: 'app.edit-business', params: { businessId: '3' } });
   });
