@@ -86,6 +86,8 @@ describe('side menu and back key in the browser', () => {
       expect(new URL(page.url()).pathname).toBe('/app/help');
       await expect(help.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
       await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      // the help screen loads its text under the overlay, which takes the back key meanwhile
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
       await page.keyboard.press('Escape');
       await page.waitForURL((u) => u.pathname === '/app/home');
       await page.locator('[data-state="app.home"]:not(.app-page-hidden)').waitFor();
