@@ -112,19 +112,17 @@ async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: stri
     signal: new AbortController().signal,
     log: () => {},
   });
-  const manifest = await client.manifest();
+  const manifest = await client.manifest(5000);
   const out = new Map<TableName, { columns: string[]; rows: WireValue[][] }>();
   for (const def of DATA_TABLES) {
     const listed = manifest.tables.find((t) => t.name === def.name);
     if (!listed) continue;
     const rows: WireValue[][] = [];
-    let after: number | null = 0;
     let columns = listed.columns;
-    while (after !== null) {
-      const page = await client.rows(def.name, manifest.snapshot, after, 5000);
+    for (const [i, p] of listed.pages.entries()) {
+      const page = await client.rows(def.name, manifest.snapshot, p, listed.pages[i + 1]?.after ?? null, 5000);
       columns = page.columns;
       rows.push(...page.rows);
-      after = page.next;
     }
     out.set(def.name, { columns, rows });
   }

@@ -86,7 +86,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   installRequestLog(app, log);
   registerMedia(app, mediaDir);
   registerApi(app, { db, token, areaId, uploadDir, log });
-  registerSync(app, { db, token, areaId });
+  registerSync(app, { db, token, areaId, mediaDir });
   mountApps(app, options.apps ?? []);
 
   try {

@@ -11,12 +11,18 @@ const PICTURE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+/** The file served for a picture path under the media folder, or null when none is. */
+export function servedPicture(mediaDir: string, rel: string): string | null {
+  const type = PICTURE_TYPES[extname(rel).toLowerCase()];
+  return type && !rel.split('/').some((s) => s.startsWith('.')) ? fileUnder(mediaDir, rel) : null;
+}
+
 /** Pictures are public content: no token. Only picture files inside the media folder are served. */
 export function registerMedia(app: FastifyInstance, mediaDir: string): void {
   app.get('/media/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     const type = PICTURE_TYPES[extname(rel).toLowerCase()];
-    const file = type && !rel.split('/').some((s) => s.startsWith('.')) ? fileUnder(mediaDir, rel) : null;
+    const file = servedPicture(mediaDir, rel);
     if (!file || !type) return reply.code(404).send({ error: 'not found' });
     reply.header('x-content-type-options', 'nosniff');
     // Generated SVGs never need scripts; this keeps one opened directly from running any.

@@ -1,18 +1,38 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Statement } from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type { Db } from './database';
 import { currentSnapshot } from './database';
 import { refuse, tokenMatches } from './auth';
+import { servedPicture } from './media';
 import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store-layout';
 
 export interface SyncContext {
   db: Db;
   token: string;
   areaId: number;
+  /** Where the pictures lie; the manifest gives each one's size and digest. */
+  mediaDir?: string;
 }
 
 export const DATABASE_VERSION = '2.0';
 const MAX_LIMIT = 5000;
+const DEFAULT_LIMIT = 500;
+
+/**
+ * What a client checks a page of rows against: the SHA-256 of the page's rows as JSON
+ * (JSON.stringify of the list of rows), so the same rows give the same digest however the
+ * answer travelled.
+ */
+export function rowsDigest(rows: readonly unknown[]): string {
+  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Manifests are costly to build on a large town: a few are kept, per snapshot, area and page size. */
+const MANIFESTS_KEPT = 4;
 
 /**
  * Which rows of a store table belong to an area. The store holds one area, so the tables
@@ -88,7 +108,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
 
   function paging(query: Record<string, string | undefined>, reply: FastifyReply): { after: number; limit: number } | null {
     const after = query.after ?? '0';
-    const limit = query.limit ?? '500';
+    const limit = query.limit ?? String(DEFAULT_LIMIT);
     if (!/^\d{1,15}$/.test(after) || !/^\d{1,5}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_LIMIT) {
       reply.code(400).send({ error: `after must be a whole number and limit 1 to ${MAX_LIMIT}` });
       return null;
@@ -96,23 +116,95 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return { after: Number(after), limit: Number(limit) };
   }
 
+  const allRows = new Map<TableName, Statement>();
+  for (const table of SYNC_TABLES) {
+    const cols = columnsOf(table).map(quoted).join(', ');
+    allRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${areaWhere(table).sql} ORDER BY rowid`).raw(true));
+  }
+  const allImages = db.prepare(`SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')}) ORDER BY t, id`);
+
+  /**
+   * The pages a client asking `limit` rows at a time gets, as /sync/rows cuts them: each
+   * with the cursor it is asked by, its row count and its digest. An empty table is one
+   * empty page.
+   */
+  function pagesOf(table: TableName, area: number, limit: number) {
+    const pages: { after: number; rows: number; digest: string }[] = [];
+    let after = 0;
+    let chunk: unknown[][] = [];
+    let lastKey = 0;
+    const flush = () => {
+      pages.push({ after, rows: chunk.length, digest: rowsDigest(chunk) });
+      after = lastKey;
+      chunk = [];
+    };
+    for (const raw of allRows.get(table)!.iterate(...Array<number>(areaWhere(table).params).fill(area)) as Iterable<unknown[]>) {
+      if (chunk.length === limit) flush();
+      lastKey = raw[0] as number;
+      chunk.push(raw.slice(1));
+    }
+    flush();
+    return pages;
+  }
+
+  // Keyed by path, size and time of change: a picture file replaced in place is read again.
+  const pictureDigests = new Map<string, string>();
+  function picturesOf(area: number) {
+    const out: { table: string; id: number; path: string; url: string; size: number; digest: string }[] = [];
+    if (ctx.mediaDir === undefined) return out;
+    for (const r of allImages.all(...imageParams(area)) as { t: number; id: number; path: string }[]) {
+      // Only what the media route serves is listed: a client can fetch every listed picture.
+      const file = servedPicture(ctx.mediaDir, r.path);
+      if (!file) continue;
+      try {
+        const st = statSync(file);
+        const key = `${file}|${st.size}|${st.mtimeMs}`;
+        let digest = pictureDigests.get(key);
+        if (digest === undefined) {
+          digest = sha256(readFileSync(file));
+          pictureDigests.set(key, digest);
+        }
+        out.push({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `media/${r.path}`, size: st.size, digest });
+      } catch {
+        // a file that went away between the check and the read is not listed
+      }
+    }
+    return out;
+  }
+
+  const manifests = new Map<string, unknown>();
+
   // The token travels in the query here too; these routes check it themselves.
   app.get('/sync/manifest', async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
     const area = guard(query, reply);
     if (area === null) return reply;
-    // Counts and snapshot in one read transaction, so they describe the same content.
-    return db.transaction(() => ({
-      database_version: DATABASE_VERSION,
-      snapshot: currentSnapshot(db),
-      tables: SYNC_TABLES.map((name) => ({
-        name,
-        columns: columnsOf(name),
-        rows: countStatements.get(name)!.get(...Array<number>(areaWhere(name).params).fill(area)) as number,
-      })),
-      sponsor_tables: [...SPONSOR_TABLES],
-      images: imagesCount.get(...imageParams(area)) as number,
-    }))();
+    const page = paging({ limit: query.limit }, reply);
+    if (!page) return reply;
+    // Pages, counts and snapshot in one read transaction, so they describe the same content.
+    return db.transaction(() => {
+      const snapshot = currentSnapshot(db);
+      const key = `${snapshot}|${area}|${page.limit}`;
+      let manifest = manifests.get(key);
+      if (!manifest) {
+        const tables = SYNC_TABLES.map((name) => {
+          const pages = pagesOf(name, area, page.limit);
+          return { name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages };
+        });
+        manifest = {
+          database_version: DATABASE_VERSION,
+          snapshot,
+          page_rows: page.limit,
+          tables,
+          sponsor_tables: [...SPONSOR_TABLES],
+          images: imagesCount.get(...imageParams(area)) as number,
+          pictures: picturesOf(area),
+        };
+        if (manifests.size >= MANIFESTS_KEPT) manifests.delete(manifests.keys().next().value as string);
+        manifests.set(key, manifest);
+      }
+      return manifest;
+    })();
   });
 
   app.get('/sync/rows', async (request, reply) => {

@@ -2,7 +2,7 @@ import type { HttpPort, SqlEngine, SqlValue } from '../../platform/ports';
 import { STORE_NAME } from '../db';
 import { isImageTable, STORE_TABLES, type TableName } from '../store-layout';
 import { isSafeImagePath, RefusedPath } from './image-path';
-import { PermanentError, SnapshotGone, SyncClient, type ImageEntry, type Manifest, type RowPage } from './protocol';
+import { PermanentError, SnapshotGone, SyncClient, type ImageEntry, type Manifest, type ManifestTable, type RowPage } from './protocol';
 import { dataTables, picturesKey, SyncStore, type Part, type Progress } from './store';
 
 export { isSafeImagePath, RefusedPath } from './image-path';
@@ -40,7 +40,6 @@ export interface StoreSync {
 
 const PARTS: readonly Part[] = ['sponsor', 'directory'];
 const MAX_ROUNDS = 5;
-const IMAGE_PAGE = 500;
 const PAGES_AHEAD = 2;
 const TABLES_AT_ONCE = 2;
 
@@ -85,13 +84,17 @@ class Synchroniser {
     // NaN (a batch size typed on a command line that is no number) would write nothing.
     const rows = o.batchRows !== undefined && !Number.isNaN(o.batchRows) ? o.batchRows : 500;
     this.batchRows = Math.max(1, Math.min(5000, Math.floor(rows)));
+    // Pages are larger than write batches: fewer requests.
+    this.pageRows = Math.min(5000, this.batchRows * 4);
   }
+
+  private readonly pageRows: number;
 
   async run(): Promise<void> {
     await this.o.engine.open(STORE_NAME);
     await this.store.prepare();
     for (let round = 1; round <= MAX_ROUNDS; round++) {
-      const manifest = await this.client.manifest();
+      const manifest = await this.client.manifest(this.pageRows);
       if (manifest.database_version !== this.o.database_version) {
         throw new PermanentError(`the server offers store layout ${manifest.database_version}, this build reads ${this.o.database_version}`);
       }
@@ -142,13 +145,11 @@ class Synchroniser {
     // The pictures of every part travel from the start, beside the rows. A part is published
     // as soon as its rows and its pictures are in, while the next part's rows go on.
     const quit = { now: false };
-    let images: Promise<ImageEntry[]> | null = null;
     const pictures = new Map<Part, Promise<void>>();
     for (const part of todo) {
       const done = progress.get(picturesKey(part));
       if (done?.complete && done.snapshot === m.snapshot) continue;
-      images ??= this.imageList();
-      const p = images.then((list) => this.copyPictures(part, list, quit));
+      const p = this.copyPictures(part, m.pictures, quit);
       p.catch(() => undefined);
       pictures.set(part, p);
     }
@@ -206,11 +207,16 @@ class Synchroniser {
   private async copyTable(table: TableName, m: Manifest, p: Progress | undefined): Promise<void> {
     if (p?.complete) return;
     const snapshot = m.snapshot;
-    let after = 0;
-    if (p) after = p.lastKey;
-    else await this.store.batch(this.store.startTable(table, snapshot));
-
     const listed = m.tables.find((t) => t.name === table);
+    // A resume starts at the page it stopped in; a cursor that is no page's start (pages cut
+    // at another size) starts the table again.
+    let first = p && listed ? listed.pages.findIndex((page) => page.after === p.lastKey) : 0;
+    if (!p || first < 0) {
+      await this.store.batch(this.store.startTable(table, snapshot));
+      first = 0;
+    }
+    let after = p && first > 0 ? p.lastKey : 0;
+
     if (!listed) {
       this.log(`sync: the server lists no table ${table}; it stays empty`);
       await this.store.batch(this.store.setProgress(table, snapshot, 0, true));
@@ -221,7 +227,7 @@ class Synchroniser {
     let copied = 0;
     let batches = 0;
     this.log(`sync: ${table}: ${total} rows${after > 0 ? `, resuming after ${after}` : ''}`);
-    const pages = this.prefetch(table, snapshot, after);
+    const pages = this.prefetch(table, snapshot, listed, first);
     try {
       for (;;) {
         const { value: page, done } = await pages.next();
@@ -248,23 +254,24 @@ class Synchroniser {
   }
 
   /**
-   * Pages of one table, fetched ahead of the writes (a few pages deep) so the server works
-   * while the store writes. Pages are larger than write batches: fewer requests.
+   * The manifest's pages of one table from `first` on, fetched ahead of the writes (a few
+   * pages deep) so the server works while the store writes.
    */
-  private async *prefetch(table: TableName, snapshot: string, after: number): AsyncGenerator<RowPage, void, undefined> {
-    const limit = Math.min(5000, this.batchRows * 4);
+  private async *prefetch(table: TableName, snapshot: string, listed: ManifestTable, first: number): AsyncGenerator<RowPage, void, undefined> {
     const ahead: Promise<RowPage>[] = [];
-    let cursor: number | null = after;
+    let cursor: number | null = first;
     let fetching: Promise<RowPage> | null = null;
     const pump = () => {
       if (fetching || cursor === null || ahead.length >= PAGES_AHEAD) return;
-      const p = this.client.rows(table, snapshot, cursor, limit);
+      const at: number = cursor;
+      const next = listed.pages[at + 1]?.after ?? null;
+      const p = this.client.rows(table, snapshot, listed.pages[at], next, this.pageRows);
       fetching = p;
       ahead.push(p);
       p.then(
-        (page) => {
+        () => {
           fetching = null;
-          cursor = page.next;
+          cursor = at + 1 < listed.pages.length ? at + 1 : null;
           pump();
         },
         () => {
@@ -307,17 +314,6 @@ class Synchroniser {
     return { columns: fit.columns, rows };
   }
 
-  private async imageList(): Promise<ImageEntry[]> {
-    const out: ImageEntry[] = [];
-    let after = 0;
-    for (;;) {
-      const page = await this.client.images(after, IMAGE_PAGE);
-      out.push(...page.images);
-      if (page.next === null) return out;
-      after = page.next;
-    }
-  }
-
   private async copyPictures(part: Part, all: readonly ImageEntry[], quit: { now: boolean }): Promise<void> {
     const mine = all.filter((i) => {
       if (!isImageTable(i.table)) {
@@ -345,11 +341,12 @@ class Synchroniser {
       return;
     }
     try {
-      const picture = await this.client.picture(image.url);
+      const picture = await this.client.picture(image);
       await this.o.images.put(image.path, picture.bytes, picture.contentType);
     } catch (e) {
-      // One missing or refused picture does not hold back the copy: the app shows no picture there.
-      if (e instanceof PermanentError || e instanceof RefusedPath) {
+      // A picture refused for where it would go does not hold back the copy: the app shows
+      // no picture there. One that cannot be fetched whole holds its part back.
+      if (e instanceof RefusedPath) {
         this.log(`sync: skipped picture of ${image.table} ${image.id}: ${e.message}`);
         return;
       }

@@ -1,24 +1,37 @@
 import type { HttpPort } from '../../platform/ports';
 import { REQUEST_TIMEOUT_MS, requestAddress } from '../request';
+import { RefusedPath } from './image-path';
 
 /**
  * The client side of the area server's sync endpoints: the manifest of the current
- * snapshot, the paged rows of one table, the image list and the pictures under `media/`.
- * Every answer is checked before use; the token travels in the query and is never logged.
+ * snapshot, the paged rows of one table and the pictures under `media/`. Every answer is
+ * checked before use: its shape, and each page and picture against the count or size and
+ * the digest the manifest gives for it. The token travels in the query and is never logged.
  */
+
+/** One page of a table as the manifest describes it: asked by `after`, `rows` rows, their digest. */
+export interface ManifestPage {
+  after: number;
+  rows: number;
+  digest: string;
+}
 
 export interface ManifestTable {
   name: string;
   columns: string[];
   rows: number;
+  pages: ManifestPage[];
 }
 
 export interface Manifest {
   database_version: string;
   snapshot: string;
+  /** The page size the pages were cut at. */
+  page_rows: number;
   tables: ManifestTable[];
   sponsor_tables: string[];
   images: number;
+  pictures: ImageEntry[];
 }
 
 export type WireValue = string | number | null;
@@ -34,11 +47,8 @@ export interface ImageEntry {
   id: number;
   path: string;
   url: string;
-}
-
-export interface ImagePage {
-  images: ImageEntry[];
-  next: number | null;
+  size: number;
+  digest: string;
 }
 
 export interface Picture {
@@ -83,37 +93,55 @@ export class SyncClient {
     this.retries = o.retryDelaysMs ?? DEFAULT_RETRIES;
   }
 
-  async manifest(): Promise<Manifest> {
-    return checkManifest(await this.json('sync/manifest', [['area_id', String(this.o.areaId)]]));
+  /** The manifest with pages cut at `pageRows` rows. */
+  async manifest(pageRows: number): Promise<Manifest> {
+    return this.json('sync/manifest', [['area_id', String(this.o.areaId)], ['limit', String(pageRows)]], (body) => checkManifest(body, pageRows));
   }
 
-  async rows(table: string, snapshot: string, after: number, limit: number): Promise<RowPage> {
-    const body = await this.json('sync/rows', [
+  /**
+   * One page of a table, as the manifest describes it; `next` is the cursor of the page
+   * after it (null for the last). A page that does not match is asked for again.
+   */
+  async rows(table: string, snapshot: string, page: ManifestPage, next: number | null, limit: number): Promise<RowPage> {
+    const query: [string, string][] = [
       ['area_id', String(this.o.areaId)],
       ['table', table],
       ['snapshot', snapshot],
-      ['after', String(after)],
+      ['after', String(page.after)],
       ['limit', String(limit)],
-    ]);
-    return checkRowPage(body, after);
+    ];
+    return this.json('sync/rows', query, async (body) => {
+      const checked = checkRowPage(body, page.after);
+      if (checked.rows.length !== page.rows || checked.next !== next) {
+        throw new Error(`sync/rows: ${table} after ${page.after} came with ${checked.rows.length} rows where the manifest has ${page.rows}`);
+      }
+      // The digest covers the rows as they were sent, before booleans become texts.
+      if ((await sha256Hex(JSON.stringify((body as { rows: unknown }).rows))) !== page.digest) {
+        throw new Error(`sync/rows: ${table} after ${page.after} does not match its digest`);
+      }
+      return checked;
+    });
   }
 
-  async images(after: number, limit: number): Promise<ImagePage> {
-    const body = await this.json('sync/images', [
-      ['area_id', String(this.o.areaId)],
-      ['after', String(after)],
-      ['limit', String(limit)],
-    ]);
-    return checkImagePage(body, after);
-  }
-
-  /** Pictures are public content under `media/`: no token. */
-  async picture(url: string): Promise<Picture> {
-    const address = this.mediaAddress(url);
-    return this.withRetries(`picture ${url}`, async () => {
-      const res = await this.fetch(address, url);
-      if (!res.ok) throw statusError(res.status, url);
-      const bytes = new Uint8Array(await res.arrayBuffer());
+  /**
+   * A picture, checked against its size and digest before anyone stores it: one cut short
+   * (also where the transport reports a cut answer as ended) or replaced is asked for again.
+   * Pictures are public content under `media/`: no token.
+   */
+  async picture(image: ImageEntry): Promise<Picture> {
+    const address = this.mediaAddress(image.url);
+    return this.withRetries(`picture ${image.url}`, async () => {
+      const res = await this.fetch(address, image.url);
+      if (!res.ok) throw statusError(res.status, image.url);
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        if (this.o.signal.aborted) throw e;
+        throw new Error(`${image.url}: the answer broke off`);
+      }
+      if (bytes.byteLength !== image.size) throw new Error(`${image.url}: ${bytes.byteLength} bytes where the manifest has ${image.size}`);
+      if ((await sha256Hex(bytes)) !== image.digest) throw new Error(`${image.url}: does not match its digest`);
       return { bytes, contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
     });
   }
@@ -121,23 +149,27 @@ export class SyncClient {
   /** Only addresses under the server's own `media/` folder are fetched. */
   mediaAddress(url: string): string {
     if (!/^media\/[^?#\\]+$/.test(url) || url.split('/').some((s) => s === '..' || s === '.' || s === '')) {
-      throw new PermanentError(`refused picture address ${JSON.stringify(url)}`);
+      throw new RefusedPath(url);
     }
     return requestAddress(this.o.baseURL, url);
   }
 
-  private async json(path: string, query: [string, string][]): Promise<unknown> {
+  /** A JSON answer, checked by `check` inside each try, so an answer that fails it is asked for again. */
+  private async json<T>(path: string, query: [string, string][], check: (body: unknown) => T | Promise<T>): Promise<T> {
     const address = requestAddress(this.o.baseURL, path, [...query, ['token', this.o.token]]);
     return this.withRetries(path, async () => {
       const res = await this.fetch(address, path);
       if (res.status === 410) throw new SnapshotGone();
       if (!res.ok) throw statusError(res.status, path);
+      let body: unknown;
       try {
-        return (await res.json()) as unknown;
-      } catch {
+        body = (await res.json()) as unknown;
+      } catch (e) {
+        if (this.o.signal.aborted) throw e;
         // A cut-off answer is worth another try.
         throw new Error(`${path}: unparsable answer`);
       }
+      return check(body);
     });
   }
 
@@ -202,16 +234,48 @@ function bad(what: string): never {
   throw new PermanentError(`malformed sync answer: ${what}`);
 }
 
-export function checkManifest(v: unknown): Manifest {
+const isDigest = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
+
+export function checkManifest(v: unknown, pageRows: number): Manifest {
   if (!isObject(v)) bad('manifest');
-  const { database_version, snapshot, tables, sponsor_tables, images } = v;
+  const { database_version, snapshot, page_rows, tables, sponsor_tables, images, pictures } = v;
   if (typeof database_version !== 'string' || typeof snapshot !== 'string' || snapshot === '') bad('manifest version or snapshot');
-  if (!Array.isArray(tables) || !isStringList(sponsor_tables) || !isCount(images)) bad('manifest lists');
+  if (!Array.isArray(tables) || !isStringList(sponsor_tables) || !isCount(images) || !Array.isArray(pictures)) bad('manifest lists');
+  // Pages cut at another size would be asked for by cursors the server cuts differently.
+  if (page_rows !== pageRows) bad('manifest page size');
   const checked = tables.map((t: unknown): ManifestTable => {
-    if (!isObject(t) || typeof t.name !== 'string' || !isStringList(t.columns) || !isCount(t.rows)) bad('manifest table');
-    return { name: t.name, columns: t.columns, rows: t.rows };
+    if (!isObject(t) || typeof t.name !== 'string' || !isStringList(t.columns) || !isCount(t.rows) || !Array.isArray(t.pages)) {
+      bad('manifest table');
+    }
+    let total = 0;
+    let previous = -1;
+    const pages = t.pages.map((p: unknown): ManifestPage => {
+      if (!isObject(p) || !isCount(p.after) || !isCount(p.rows) || p.rows > pageRows || !isDigest(p.digest) || p.after <= previous) {
+        bad('manifest page');
+      }
+      previous = p.after;
+      total += p.rows;
+      return { after: p.after, rows: p.rows, digest: p.digest };
+    });
+    if (pages.length === 0 || pages[0].after !== 0 || total !== t.rows) bad('manifest pages');
+    return { name: t.name, columns: t.columns, rows: t.rows, pages };
   });
-  return { database_version, snapshot, tables: checked, sponsor_tables, images };
+  const listed = pictures.map((i: unknown): ImageEntry => {
+    if (!isObject(i) || typeof i.table !== 'string' || !isCount(i.id) || typeof i.path !== 'string' || typeof i.url !== 'string') {
+      bad('manifest picture');
+    }
+    if (!isCount(i.size) || !isDigest(i.digest)) bad('manifest picture size or digest');
+    return { table: i.table, id: i.id, path: i.path, url: i.url, size: i.size, digest: i.digest };
+  });
+  return { database_version, snapshot, page_rows: pageRows, tables: checked, sponsor_tables, images, pictures: listed };
+}
+
+const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** SHA-256 in hex, of a text (as UTF-8) or of bytes. */
+export async function sha256Hex(data: string | Uint8Array): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  return hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
 function checkNext(next: unknown, after: number): number | null {
@@ -239,13 +303,3 @@ function toWire(x: unknown): WireValue {
   return bad('cell value');
 }
 
-export function checkImagePage(v: unknown, after: number): ImagePage {
-  if (!isObject(v) || !Array.isArray(v.images)) bad('image page');
-  const images = v.images.map((i: unknown): ImageEntry => {
-    if (!isObject(i) || typeof i.table !== 'string' || !isCount(i.id) || typeof i.path !== 'string' || typeof i.url !== 'string') {
-      bad('image entry');
-    }
-    return { table: i.table, id: i.id, path: i.path, url: i.url };
-  });
-  return { images, next: checkNext(v.next, after) };
-}

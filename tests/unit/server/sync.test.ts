@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_TABLES, columnsOf } from '../../../src/services/store-layout';
 import { AREA, TOKEN, startTestServer, type TestServer } from './helpers';
@@ -39,6 +40,24 @@ describe('the sync endpoints', () => {
     const expected = s.db.prepare(`SELECT ${columnsOf('business').map((c) => `"${c}"`).join(', ')} FROM business WHERE area_id = ? ORDER BY rowid`).raw(true).all(AREA);
     expect(rows).toEqual(expected);
     expect(pages).toBe(Math.ceil(expected.length / 17) + (expected.length % 17 === 0 ? 1 : 0));
+  });
+
+  it('give each page its count and digest as /sync/rows cuts it, and each picture its size and digest', async () => {
+    const m = await s.json('sync/manifest', { area_id: String(AREA), limit: '17' });
+    expect(m.page_rows).toBe(17);
+    const business = m.tables.find((t: any) => t.name === 'business');
+    expect(business.pages.length).toBeGreaterThan(1);
+    for (const [i, p] of business.pages.entries()) {
+      const page = await s.json('sync/rows', { area_id: String(AREA), table: 'business', snapshot: m.snapshot, after: String(p.after), limit: '17' });
+      expect(page.rows).toHaveLength(p.rows);
+      expect(createHash('sha256').update(JSON.stringify(page.rows)).digest('hex')).toBe(p.digest);
+      expect(page.next).toBe(business.pages[i + 1]?.after ?? null);
+    }
+    expect(m.pictures.length).toBeGreaterThan(0);
+    for (const picture of m.pictures) {
+      const bytes = Buffer.from(await (await fetch(`${s.url}${picture.url}`)).arrayBuffer());
+      expect([bytes.length, createHash('sha256').update(bytes).digest('hex')]).toEqual([picture.size, picture.digest]);
+    }
   });
 
   it('answer 410 once the snapshot changed under a client', async () => {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -214,12 +215,6 @@ describe('the store synchroniser', () => {
       url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0'
         ? new Response('gone', { status: 410 })
         : undefined],
-    ['a page comes back short of a row', async (url: URL) => {
-      if (url.searchParams.get('table') !== 'sponsor') return undefined;
-      const page = (await (await fetch(url)).json()) as { rows: unknown[] };
-      page.rows.pop();
-      return Response.json(page);
-    }],
   ])('starts again when %s, then leaves the complete copy as it is', async (_, fault) => {
     let faults = 0;
     const asked: URL[] = [];
@@ -259,11 +254,10 @@ describe('the store synchroniser', () => {
       options({
         log: (l) => lines.push(l),
         http: http(async (url) => {
-          if (!url.pathname.endsWith('/sync/images')) return undefined;
-          const page = (await (await fetch(url)).json()) as { images: unknown[]; next: number | null };
-          const first = page.images[0] as { url: string };
-          page.images.push({ table: 'sponsor_images', id: 999, path: '../../escape.png', url: first.url });
-          return Response.json(page);
+          if (!url.pathname.endsWith('/sync/manifest')) return undefined;
+          const m = (await (await fetch(url)).json()) as { pictures: { table: string; id: number; path: string }[] };
+          m.pictures.push({ ...m.pictures[0], table: 'sponsor_images', id: 999, path: '../../escape.png' });
+          return Response.json(m);
         }),
       }),
     ).done;
@@ -286,6 +280,123 @@ describe('the store synchroniser', () => {
     const status = await db.query('SELECT * FROM downloading_status').then((r) => db.fetch(r), () => null);
     expect(status?.downloading).not.toBe('false');
     expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+/** Faults made in transit: which answers they take, and what they answer instead. */
+interface Fault {
+  takes(url: URL): boolean;
+  answer(url: URL): Promise<Response>;
+}
+
+const rowsOf = (table: string) => (url: URL) => url.pathname.endsWith('/sync/rows') && url.searchParams.get('table') === table;
+const aPicture = (url: URL) => url.pathname.startsWith('/media/');
+
+function alteredPage(table: string, change: (page: { rows: unknown[][] }) => void): Fault {
+  return {
+    takes: rowsOf(table),
+    async answer(url) {
+      const page = (await (await fetch(url)).json()) as { rows: unknown[][] };
+      change(page);
+      return Response.json(page);
+    },
+  };
+}
+
+function alteredPicture(answer: (whole: Uint8Array) => Response): Fault {
+  return { takes: aPicture, answer: async (url) => answer(new Uint8Array(await (await fetch(url)).arrayBuffer())) };
+}
+
+/**
+ * A real chunked answer over a socket of 127.0.0.1, cut after its first 10 bytes. With
+ * "Connection: close", Node's fetch takes the closed socket for the answer's end.
+ */
+async function cutChunkedServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const srv = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('data', () => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: image/png\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\na\r\n0123456789\r\n');
+      socket.end();
+    });
+  });
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  const { port } = srv.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/cut.png`,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((ok) => srv.close(() => ok()));
+    },
+  };
+}
+
+const FAULTS: [string, Fault][] = [
+  ['a page short of a row', alteredPage('sponsor', (p) => void p.rows.pop())],
+  ['a value changed in a page', alteredPage('business', (p) => void (p.rows[0][1] = 'Changed on the way'))],
+  ['a picture cut to 10 bytes', alteredPicture((b) => new Response(b.slice(0, 10), { headers: { 'content-type': 'image/png' } }))],
+  ['a picture replaced by an HTML page', alteredPicture(() => new Response('<html><body>Sign in to the network</body></html>', { headers: { 'content-type': 'text/html' } }))],
+  ['a chunked picture answer cut short', {
+    takes: aPicture,
+    async answer() {
+      const cut = await cutChunkedServer();
+      closers.push(cut.close);
+      return fetch(cut.url);
+    },
+  }],
+];
+
+async function storedCopyIsWhole(db: DB): Promise<void> {
+  for (const t of DATA_TABLES) {
+    const cols = columnsOf(t.name).map((c) => `"${c}"`).join(', ');
+    const theirs = server.db.prepare(`SELECT ${cols} FROM "${t.name}" ORDER BY id`).raw(true).all();
+    const ours = (await db.query(`SELECT ${cols} FROM "${t.name}" ORDER BY id`)).rows.map((r) => Object.values(r));
+    if (t.name === 'business' || t.name === 'business_mappings' || t.name === 'sub_area' || t.name === 'sponsor' || t.name === 'sponsor_images') {
+      expect(ours.length, t.name).toBe(expected(t.name));
+    } else {
+      expect(ours, t.name).toEqual(theirs);
+    }
+  }
+  expect(await db.query('SELECT business_name FROM business WHERE business_name = ?', ['Changed on the way'])).toEqual({ rows: [] });
+  for (const i of images) expect(readFileSync(join(imageDir, i.path)), i.path).toEqual(readFileSync(join(serverDir, 'media', i.path)));
+}
+
+describe('what the synchroniser copies', () => {
+  it.each(FAULTS)('is checked against the manifest: %s is asked for again and the copy stored whole', async (_, fault) => {
+    let faults = 0;
+    const asked: URL[] = [];
+    await startStoreSync(
+      options({
+        http: http((url) => {
+          if (faults > 0 || !fault.takes(url)) return undefined;
+          faults += 1;
+          return fault.answer(url);
+        }, asked),
+      }),
+    ).done;
+    expect(faults).toBe(1);
+    expect(asked.filter((u) => u.pathname.endsWith('/sync/manifest'))).toHaveLength(1);
+    const db = await appDb();
+    await storedCopyIsWhole(db);
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('false');
+    expect(db.fetch(await db.query('SELECT * FROM sponsor_downloading_status'))?.downloading).toBe('false');
+  });
+
+  it.each([
+    ['every sponsor page', alteredPage('sponsor', (p) => void (p.rows[0][2] = 'Changed on the way')), 'sponsor_downloading_status'],
+    ['every business page', alteredPage('business', (p) => void p.rows.pop()), 'downloading_status'],
+    ['every picture', alteredPicture((b) => new Response(b.slice(0, 10))), 'downloading_status'],
+  ] as const)('fails when %s keeps failing its check, and never reports that part complete', async (_, fault, status) => {
+    const lines: string[] = [];
+    const altered = http((url) => (fault.takes(url) ? fault.answer(url) : undefined));
+    await expect(startStoreSync(options({ http: altered, log: (l) => lines.push(l) })).done).rejects.toThrow();
+    const db = await appDb();
+    const row = await db.query(`SELECT * FROM ${status}`).then((r) => db.fetch(r), () => null);
+    expect(row?.downloading).not.toBe('false');
+    expect(lines.join('\n')).not.toContain(TOKEN);
+    // no picture of ten bytes is left where the app would show it
+    for (const i of images) if (existsSync(join(imageDir, i.path))) expect(statSync(join(imageDir, i.path)).size).not.toBe(10);
   });
 });
 
