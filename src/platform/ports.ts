@@ -135,6 +135,17 @@ export interface Device {
   /** Rejects with the share sheet's error. */
   share(options: ShareOptions): Promise<void>;
   openBrowser(url: string): Promise<void>;
+  /**
+   * Downloads one file from an address to a path under the external-storage root
+   * ("Download/name.apk"), with the transfer's own certificate checks and no time-out of
+   * ours. False when it failed in any way. A desktop browser hands it to its own downloads.
+   */
+  downloadFile(url: string, target: string): Promise<boolean>;
+  /**
+   * Hands a stored file (a path under the external-storage root) to the app the phone
+   * registers for its content type. The outcome is not reported.
+   */
+  openFile(target: string, contentType: string): Promise<void>;
   /** The debug log: never a token, a password or a bound value. */
   log(line: string): void;
 }

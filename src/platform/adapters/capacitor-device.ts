@@ -8,6 +8,7 @@ import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
+import { browserFileTransfer, nativeFileTransfer } from './file-transfer';
 
 /** Persistent settings, kept in their own group so two builds on one origin stay apart. */
 export function capacitorPreferences(group: string): Preferences {
@@ -61,6 +62,8 @@ export interface DeviceOptions {
 export function capacitorDevice(options: DeviceOptions): Device {
   const native = Capacitor.isNativePlatform();
   const http: HttpPort = options.http ?? ((input, init) => fetch(input, init));
+  const log = (line: string) => console.debug(line);
+  const files = native ? nativeFileTransfer(log) : browserFileTransfer(log);
   return {
     preferences: capacitorPreferences(options.storageScope),
     network: capacitorNetwork(),
@@ -87,6 +90,8 @@ export function capacitorDevice(options: DeviceOptions): Device {
     async openBrowser(url) {
       await Browser.open({ url });
     },
+    downloadFile: files.downloadFile,
+    openFile: files.openFile,
     log(line) {
       console.debug(line);
     },

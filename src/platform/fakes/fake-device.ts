@@ -24,6 +24,8 @@ export interface FakeDeviceOptions {
   statusBar?: boolean;
   /** Make the share sheet report this error. */
   shareError?: unknown;
+  /** Whether file downloads succeed (default true). */
+  downloadsSucceed?: boolean;
 }
 
 export class FakePreferences implements Preferences {
@@ -84,6 +86,9 @@ export class FakeDevice implements Device {
   readonly statusBar: (StatusBarPort & { calls: string[] }) | null;
   readonly shares: ShareOptions[] = [];
   readonly openedUrls: string[] = [];
+  readonly downloads: { url: string; target: string }[] = [];
+  readonly openedFiles: { target: string; contentType: string }[] = [];
+  downloadsSucceed: boolean;
   readonly logLines: string[] = [];
   shareError: unknown;
   private readonly root: string;
@@ -97,6 +102,7 @@ export class FakeDevice implements Device {
     this.root = options.externalStorageRoot ?? 'file:///storage/emulated/0/';
     this.id = options.deviceId ?? 'fake-device-id';
     this.shareError = options.shareError;
+    this.downloadsSucceed = options.downloadsSucceed ?? true;
     this.keyboard = options.keyboard ? recorder(['hideAccessoryBar', 'disableScroll']) : null;
     this.statusBar = options.statusBar ? recorder(['setDefaultStyle']) : null;
   }
@@ -113,6 +119,14 @@ export class FakeDevice implements Device {
   }
   openBrowser(url: string): Promise<void> {
     this.openedUrls.push(url);
+    return Promise.resolve();
+  }
+  downloadFile(url: string, target: string): Promise<boolean> {
+    this.downloads.push({ url, target });
+    return Promise.resolve(this.downloadsSucceed);
+  }
+  openFile(target: string, contentType: string): Promise<void> {
+    this.openedFiles.push({ target, contentType });
     return Promise.resolve();
   }
   log = (line: string): void => {
