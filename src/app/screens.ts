@@ -14,24 +14,25 @@ const lazy = (load: () => Promise<{ default: Component }>): Component => defineA
 export { lazy };
 
 const homePage = () => import('../templates/home/home-page.vue');
+const loginPage = () => import('../templates/login/salesman-login-page.vue');
 
 /**
  * The screen that follows the splash, fetched while the sponsors are on screen so the
  * move after the splash timer does not wait for its script.
  */
 export function preloadNextScreen(isSalesMan: boolean): void {
-  if (!isSalesMan) void homePage().catch(() => undefined);
+  void (isSalesMan ? loginPage() : homePage()).catch(() => undefined);
 }
 
 export const SCREENS: Record<string, Component> = {
   splash: Splash,
-  login: Placeholder,
+  login: lazy(loginPage),
   'app.home': lazy(homePage),
   'app.help': lazy(() => import('../templates/help/help.vue')),
-  'app.add-business': Placeholder,
+  'app.add-business': lazy(() => import('../templates/business/add-business.vue')),
   'app.sponsors-list': Placeholder,
   'app.sponsor-profile': Placeholder,
-  'app.edit-business': Placeholder,
+  'app.edit-business': lazy(() => import('../templates/business/edit-business.vue')),
   'app.user-complaints': lazy(() => import('../templates/complaint/complaint.vue')),
   'app.user-feedback': lazy(() => import('../templates/feedback/feedback.vue')),
   'app.show-business-list': lazy(() => import('../templates/business/business-list.vue')),

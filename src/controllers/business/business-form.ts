@@ -1,0 +1,177 @@
+import type { AppContext } from '../../app/context';
+import type { RequestResult } from '../../services/request';
+import type { PostBody } from '../../services/server-api';
+import { fieldText } from '../shared/field-text';
+import { loadChain } from '../shared/load-chain';
+import { screenContext } from '../shared/screen-context';
+import {
+  freePlan,
+  noSubAreaChosen,
+  noneSubArea,
+  type BusinessFormValues,
+  type ChosenSubArea,
+  type PlanRecord,
+  type SubAreaChoice,
+  type SubCategoryChoice,
+  type SubCategorySummary,
+} from './business-form-values';
+import { SelectBillingPlanController } from './select-billing-plan-controller';
+import { SelectSubAreaController } from './select-subarea-controller';
+import { SelectSubCategoryController } from './select-subcategory-controller';
+
+export const WRITE_TAG = 'Please write tag';
+export const ENTER_NAME = 'Please enter Name';
+export const ENTER_CONTACT = 'Please Enter contact number';
+export const SELECT_PLAN = 'Please Select Billing plan';
+export const SELECT_SUB_CATEGORY_FIRST = 'Please Select atleast one Sub-Category';
+export const NO_PLANS = 'No billing plans available for selected category';
+export const NO_SUB_CATEGORIES = 'No Sub-categories available for selected category';
+
+/** One typed field of a business form. */
+export interface FormField {
+  key: string;
+  label: string;
+  placeholder: string;
+  /** the keyboard: "tel" for numbers */
+  inputmode: 'text' | 'tel';
+}
+
+const FIELD_TEXTS: readonly (Omit<FormField, 'key'> & { add: string; edit: string })[] = [
+  { add: 'name', edit: 'business_name', label: 'Name', placeholder: 'Name', inputmode: 'text' },
+  { add: 'contactPerson', edit: 'contact_person', label: 'Contact Person', placeholder: 'Contact Person', inputmode: 'text' },
+  { add: 'contactno1', edit: 'contact1', label: 'Contact 1', placeholder: 'Contact 1', inputmode: 'tel' },
+  { add: 'contactno2', edit: 'contact2', label: 'Contact 2', placeholder: 'Contact 2', inputmode: 'tel' },
+  { add: 'timing', edit: 'timing', label: 'Timings', placeholder: 'Timings', inputmode: 'text' },
+  { add: 'address', edit: 'address', label: 'Address', placeholder: 'Address', inputmode: 'text' },
+  { add: 'emailid', edit: 'email_id', label: 'Email', placeholder: 'email-id', inputmode: 'text' },
+];
+
+export function formFields(form: 'add' | 'edit'): FormField[] {
+  return FIELD_TEXTS.map(({ add, edit, label, placeholder, inputmode }) => ({ key: form === 'add' ? add : edit, label, placeholder, inputmode }));
+}
+
+/** The first failed test of a form, in order, or null when the form may be sent. */
+export function firstFailedTest(name: unknown, contact1: unknown, plan: PlanRecord, summary: SubCategorySummary): string | null {
+  // Only the empty text fails: a text of spaces passes.
+  if (fieldText(name) === '') return ENTER_NAME;
+  if (fieldText(contact1) === '') return ENTER_CONTACT;
+  if (String(plan.id) === '-1') return SELECT_PLAN;
+  if (summary.count === 0) return SELECT_SUB_CATEGORY_FIRST;
+  return null;
+}
+
+/**
+ * What the add and edit forms share: their lists and choices, the three dialogs working
+ * on them, the tag block and the sending of the request.
+ */
+export abstract class BusinessFormCtrl implements BusinessFormValues {
+  billingPlans: PlanRecord[] = [];
+  selectedPlan: PlanRecord = freePlan();
+  subAreas: SubAreaChoice[] = [noneSubArea()];
+  selectedBusinessSubArea: ChosenSubArea = noSubAreaChosen();
+  subCategories: SubCategoryChoice[] = [];
+  abstract selectedSubCategories: SubCategorySummary;
+  tags: string[] = [];
+  tag = { value: '' };
+  abstract readonly editContact: boolean;
+  abstract readonly fields: readonly FormField[];
+
+  planDialog: SelectBillingPlanController | null = null;
+  subAreaDialog: SelectSubAreaController | null = null;
+  subCategoryDialog: SelectSubCategoryController | null = null;
+
+  readonly isSalesMan: boolean;
+  protected readonly ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    this.ctx = screenContext(ctx);
+    this.isSalesMan = ctx.app.isSalesMan;
+  }
+
+  /** Called through the view's proxy, so the dialogs change the values the view shows. */
+  protected createDialogs(which: { subArea: boolean }): void {
+    this.planDialog = new SelectBillingPlanController(this.ctx.ui, this);
+    this.subCategoryDialog = new SelectSubCategoryController(this.ctx.ui, this);
+    if (which.subArea) this.subAreaDialog = new SelectSubAreaController(this.ctx.ui, this);
+  }
+
+  abstract fieldValue(key: string): string;
+  abstract setField(key: string, text: string): void;
+
+  /** "Available Tags :" and the count that remains; 0 or below means the limit is over. */
+  get availableTags(): number {
+    return this.selectedPlan.tag_limit - this.tags.length;
+  }
+
+  get tagLimitOver(): boolean {
+    return this.availableTags <= 0;
+  }
+
+  showPlanList(): void {
+    this.planDialog?.open();
+  }
+
+  showSubAreaList(): void {
+    this.subAreaDialog?.open();
+  }
+
+  protected abstract readonly planGuardMessage: string;
+
+  /** The plan guard: no plan chosen keeps the dialog closed. */
+  showSubCategoryList(): void {
+    if (String(this.selectedPlan.id) === '-1') {
+      void this.ctx.ui.alertPopup({ body: this.planGuardMessage });
+      return;
+    }
+    this.subCategoryDialog?.open();
+  }
+
+  /** Text the form puts into the tag input itself (emptying it) is not filtered. */
+  addTag(): void {
+    if (this.tag.value === '') {
+      void this.ctx.ui.systemAlert(WRITE_TAG);
+      return;
+    }
+    this.tags = [...this.tags, this.tag.value];
+    this.tag.value = '';
+  }
+
+  removeTag(index: number): void {
+    if (index < 0 || index >= this.tags.length) return;
+    this.tags = this.tags.filter((_, i) => i !== index);
+  }
+
+  protected tagText(): string {
+    return this.tags.join(',');
+  }
+
+  /** Sends a business request under the overlay; a failure of the request itself is a result too. */
+  protected async send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {
+    let result: RequestResult = { ok: false, reason: 'network' };
+    await loadChain(this.ctx.ui, async () => {
+      result = await this.ctx.api.post(request.path, { json: request.body });
+    });
+    return result;
+  }
+}
+
+/** `Success` and `Message` of a business answer. */
+export function answerMembers(body: unknown): { present: boolean; success: unknown; message: string } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { present: false, success: undefined, message: '' };
+  const b = body as Record<string, unknown>;
+  return { present: true, success: b.Success, message: fieldText(b.Message) };
+}
+
+/** A false `Success`, as a boolean or as the text, is a refusal in both forms. */
+export function isFalseSuccess(success: unknown): boolean {
+  return success === false || success === 'false';
+}
+
+type Public<T> = Pick<T, keyof T>;
+
+/** What the form's view uses: the public side of either form and of its dialogs. */
+export type BusinessFormView = Omit<Public<BusinessFormCtrl>, 'planDialog' | 'subAreaDialog' | 'subCategoryDialog'> & {
+  planDialog: Public<SelectBillingPlanController> | null;
+  subAreaDialog: Public<SelectSubAreaController> | null;
+  subCategoryDialog: Public<SelectSubCategoryController> | null;
+};

@@ -1,0 +1,140 @@
+import type { AppContext } from '../../app/context';
+import type { Params } from '../../platform/ports';
+import type { BusinessRecord } from '../../services/records';
+import { editBusinessRequest } from '../../services/server-api';
+import { fieldText } from '../shared/field-text';
+import { SelectSubAreaController } from './select-subarea-controller';
+import { loadChain } from '../shared/load-chain';
+import { BusinessFormCtrl, NO_SUB_CATEGORIES, answerMembers, firstFailedTest, formFields, isFalseSuccess } from './business-form';
+import {
+  planOf,
+  planRecords,
+  splitList,
+  subAreaChoices,
+  subCategoryChoices,
+  summaryOf,
+  type SubCategorySummary,
+} from './business-form-values';
+
+export const EDIT_NETWORK_FAILED = 'Sorry , Network is Not Available !!';
+export const EDIT_PLAN_GUARD = 'Select Business-Plan first';
+export const BUSINESS_NOT_LOADED = 'This business could not be loaded. Please try again.';
+
+/** The edit form fails only on a false `Success`: the text "false" or the boolean false. */
+export function editSucceeded(body: unknown): boolean {
+  return !isFalseSuccess(answerMembers(body).success);
+}
+
+/** A registered business, changed by a signed-in salesman. */
+export class EditBusinessCtrl extends BusinessFormCtrl {
+  readonly businessId: string;
+  /** The business as loaded and then edited in place; null until loaded, and when it could not be. */
+  business: BusinessRecord | null = null;
+  selectedSubCategories: SubCategorySummary = { selected: '', count: 0, ids: '', autoTags: '' };
+  readonly editContact = true;
+  readonly fields = formFields('edit');
+  readonly title = 'Edit Business';
+  protected readonly planGuardMessage = EDIT_PLAN_GUARD;
+
+  constructor(ctx: AppContext, params: Params = {}) {
+    super(ctx);
+    this.businessId = params.businessId ?? '';
+  }
+
+  /** Only a loaded business can be saved. */
+  get canSave(): boolean {
+    return this.business !== null;
+  }
+
+  fieldValue(key: string): string {
+    return this.business ? fieldText(this.business[key]) : '';
+  }
+
+  setField(key: string, text: string): void {
+    if (this.business) this.business[key] = text;
+  }
+
+  /** The load chain: the business, its sub-areas, plans and sub-categories preselected, then its tags. */
+  async start(): Promise<void> {
+    const { ui } = this.ctx;
+    this.createDialogs({ subArea: false });
+    let loaded = true;
+    await loadChain(ui, async () => {
+      const record = await this.ctx.data.getBusinessById(this.businessId);
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+        loaded = false;
+        return;
+      }
+      this.business = record;
+      return this.loadChoices(record);
+    });
+    if (!loaded) {
+      // Nothing to edit: say so and return to the list the form was opened from.
+      await ui.alertPopup({ body: BUSINESS_NOT_LOADED });
+      ui.nav.back();
+    }
+  }
+
+  private async loadChoices(business: BusinessRecord): Promise<string | void> {
+    const { data, ui } = this.ctx;
+    this.subAreas = subAreaChoices(await data.getSubAreas());
+    const subArea = fieldText(business.sub_area_id);
+    const match = subArea === '' ? undefined : this.subAreas.slice(1).find((r) => fieldText(r.id) === subArea);
+    if (match) this.selectedBusinessSubArea = { selected: match.name, id: match.id };
+    // Created once the list has loaded.
+    this.subAreaDialog = new SelectSubAreaController(ui, this);
+
+    this.billingPlans = planRecords(await data.getBillingPlansToEditContact(business.billing_plan_id, 0));
+    const current = this.billingPlans.find((p) => fieldText(p.id) === fieldText(business.billing_plan_id));
+    if (current) this.selectedPlan = planOf(current);
+
+    const answer = await data.getAllSubCategories();
+    this.subCategories = [];
+    const rows = subCategoryChoices(answer, new Set(splitList(business.sub_category_id)));
+    if (rows.length === 0) return NO_SUB_CATEGORIES;
+    this.subCategories = rows;
+    const { selected, ids, count } = summaryOf(rows);
+    // The request carries the business's own auto-tags until the dialog is closed by a button.
+    this.selectedSubCategories = { selected, ids, count, autoTags: '' };
+    this.tags = splitList(business.tags);
+  }
+
+  async editBusiness(): Promise<void> {
+    const { ui, app } = this.ctx;
+    const business = this.business;
+    if (!business) return;
+    const failed = firstFailedTest(business.business_name, business.contact1, this.selectedPlan, this.selectedSubCategories);
+    if (failed) {
+      await ui.systemAlert(failed);
+      return;
+    }
+    const result = await this.send(
+      editBusinessRequest(app, this.businessId, {
+        sub_category_id: this.selectedSubCategories.ids,
+        business_name: business.business_name,
+        contact_person: business.contact_person,
+        contact1: business.contact1,
+        contact2: business.contact2,
+        address: business.address,
+        email_id: business.email_id,
+        tags: this.tagText(),
+        billing_plan_id: this.selectedPlan.id,
+        timing: business.timing,
+        auto_tags: business.auto_tags,
+        sub_area_id: this.selectedBusinessSubArea.id,
+      }),
+    );
+    if (!result.ok) {
+      await ui.systemAlert(EDIT_NETWORK_FAILED);
+      return;
+    }
+    const { message } = answerMembers(result.body);
+    if (!editSucceeded(result.body)) {
+      await ui.alertPopup({ body: message });
+      return;
+    }
+    this.planDialog = null;
+    await ui.alertPopup({ body: message });
+    ui.nav.back();
+  }
+}

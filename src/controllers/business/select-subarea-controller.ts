@@ -1,0 +1,26 @@
+import type { Ui } from '../../platform/ports';
+import type { BusinessFormValues, SubAreaChoice } from './business-form-values';
+import { PickDialog } from './pick-dialog';
+
+/** The sub-area dialog: a tap picks and closes; back arrow and done close without a change. */
+export class SelectSubAreaController extends PickDialog<SubAreaChoice> {
+  constructor(
+    ui: Pick<Ui, 'onBackKey'>,
+    private readonly form: BusinessFormValues,
+  ) {
+    super(ui);
+  }
+
+  protected list(): readonly SubAreaChoice[] {
+    return this.form.subAreas;
+  }
+
+  selectSubArea(row: SubAreaChoice): void {
+    this.form.selectedBusinessSubArea = { selected: row.name, id: row.id };
+    this.closeAndClear();
+  }
+
+  goBack(): void {
+    this.closeAndClear();
+  }
+}

@@ -1,0 +1,160 @@
+import type { AppContext } from '../../app/context';
+import { PrefKey } from '../../app/app-state';
+import type { Params } from '../../platform/ports';
+import type { Row } from '../../services/records';
+import { requestAddress } from '../../services/request';
+import { updateDownloadPath, updateDownloadTarget } from '../../services/server-api';
+import { loadChain } from '../shared/load-chain';
+import { fieldText } from '../shared/field-text';
+import { screenContext } from '../shared/screen-context';
+import { wholeNumber } from '../shared/whole-number';
+import { AreaListController, type AreaRow } from './area-list-controller';
+
+export const ENTER_BOTH = 'Enter both username and password';
+export const SELECT_AREA = 'Select Area';
+export const WRONG_LOGIN = 'Username or Password is wrong';
+export const DOWNLOAD_FAILED = 'Sorry , Something went wrong !';
+export const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
+
+export interface LoginData {
+  username: string;
+  /** As typed; never stored, never trimmed. */
+  password: string;
+  /** The chosen area's id; 0 for none. */
+  areaId: unknown;
+}
+
+export interface SelectedArea {
+  id: unknown;
+  name: string;
+}
+
+function noArea(id: unknown): boolean {
+  return id === 0 || id === null || id === undefined || String(id).trim() === '' || String(id).trim() === '0';
+}
+
+/** A sign-in is accepted only for a record with a `salesman_id` that is not null, empty or 0. */
+export function acceptedLogin(answer: unknown): answer is Row {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const id = (answer as Row).salesman_id;
+  if (id === undefined || id === null || id === '' || id === 0) return false;
+  return !(typeof id === 'string' && id.trim() === '0');
+}
+
+/** An announced version code asks for an update only when it is a number above the build's. */
+export function updateDue(announced: unknown, appVersionCode: string): boolean {
+  if (announced === undefined || announced === null) return false;
+  return wholeNumber(announced) > wholeNumber(appVersionCode);
+}
+
+/** The salesman login: the area, the user name and the password; then home, or the update. */
+export class SalesmanLoginCtrl {
+  loginData: LoginData = { username: '', password: '', areaId: 0 };
+  selectedArea: SelectedArea = { id: 0, name: 'Select Area' };
+  /** The area dialog; released after an accepted sign-in, when the area row goes dead. */
+  areaList: AreaListController | null = null;
+
+  private readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, _params: Params = {}) {
+    this.ctx = screenContext(ctx);
+  }
+
+  async start(): Promise<void> {
+    // Created at once (through the view's proxy), so its lists show as they load.
+    this.areaList = new AreaListController(this.ctx, this);
+    const areas = this.areaList.load();
+    await this.restoreRemembered();
+    await areas;
+  }
+
+  private async restoreRemembered(): Promise<void> {
+    const prefs = this.ctx.device.preferences;
+    const [areaId, areaName, username] = await Promise.all([
+      prefs.get(PrefKey.areaId).catch(() => null),
+      prefs.get(PrefKey.areaName).catch(() => null),
+      prefs.get(PrefKey.username).catch(() => null),
+    ]);
+    if (areaId !== null) this.selectedArea.id = areaId;
+    if (areaName !== null) this.selectedArea.name = areaName;
+    // Typed before the settings came back: what the salesman typed wins.
+    if (username !== null && this.loginData.username === '') this.loginData.username = username;
+    if (noArea(this.loginData.areaId)) this.loginData.areaId = this.selectedArea.id;
+  }
+
+  /** The area row: dead once the dialog has been released. */
+  openAreaList(): void {
+    this.areaList?.open();
+  }
+
+  areaPicked(row: AreaRow): void {
+    this.selectedArea.id = row.id;
+    this.selectedArea.name = row.name;
+    this.loginData.areaId = row.id;
+  }
+
+  async doLogin(): Promise<void> {
+    const { ui, data, app } = this.ctx;
+    if (this.loginData.username.trim() === '' || this.loginData.password === '') {
+      await ui.alertPopup({ body: ENTER_BOTH });
+      return;
+    }
+    if (noArea(this.selectedArea.id)) {
+      await ui.alertPopup({ body: SELECT_AREA });
+      return;
+    }
+    let answer: unknown = null;
+    await loadChain(ui, async () => {
+      answer = await data.checkLogin({ ...this.loginData });
+    });
+    if (!acceptedLogin(answer)) {
+      await ui.alertPopup({ body: WRONG_LOGIN });
+      return;
+    }
+    app.appName = this.selectedArea.name;
+    this.areaList?.release();
+    this.areaList = null;
+    await this.remember();
+    const announced = answer.salesman_app_version_code;
+    if (updateDue(announced, app.appVersionCode)) {
+      await this.updatePrompt(announced);
+      return;
+    }
+    const areaId = Number(fieldText(this.loginData.areaId));
+    if (Number.isFinite(areaId)) app.areaId = areaId;
+    app.salesManId = answer.salesman_id;
+    // Home is the root of the signed-in app: the side menu is reached there.
+    ui.nav.markNextAsRoot();
+    ui.nav.go('app.home');
+  }
+
+  private async remember(): Promise<void> {
+    const prefs = this.ctx.device.preferences;
+    try {
+      await prefs.set(PrefKey.username, this.loginData.username);
+      await prefs.set(PrefKey.areaId, fieldText(this.selectedArea.id));
+      await prefs.set(PrefKey.areaName, this.selectedArea.name);
+    } catch (e) {
+      this.ctx.log(`login settings not written: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  }
+
+  private async updatePrompt(versionCode: unknown): Promise<void> {
+    const ok = await this.ctx.ui.confirmPopup({ title: 'Update Available', body: 'Please download APK to continue.....' });
+    if (ok) await this.downloadApk(versionCode);
+    else this.ctx.ui.nav.quit();
+  }
+
+  /** The update package to "Download/", then handed to the package installer. */
+  async downloadApk(versionCode: unknown): Promise<void> {
+    const { app, ui, device } = this.ctx;
+    const url = requestAddress(app.baseURL, updateDownloadPath(versionCode));
+    const target = updateDownloadTarget(versionCode);
+    let stored = false;
+    await loadChain(ui, async () => {
+      stored = await device.downloadFile(url, target).catch(() => false);
+    });
+    if (stored) void device.openFile(target, PACKAGE_CONTENT_TYPE).catch(() => undefined);
+    else await ui.alertPopup({ body: DOWNLOAD_FAILED });
+  }
+}
