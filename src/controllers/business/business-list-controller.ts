@@ -20,7 +20,6 @@ export class BusinessListCtrl extends FilterBarList {
   allBusinesses: readonly BusinessRow[] = [];
   /** the rows on screen */
   businesses: readonly BusinessRow[] = [];
-  loaded = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -39,17 +38,13 @@ export class BusinessListCtrl extends FilterBarList {
     return loadChain(
       ui,
       async () => {
-        try {
-          const read =
-            this.subCategoryId.trim() === String(VIEW_ALL_ID)
-              ? data.getBusinessByCategory(this.catagoryId)
-              : data.getBusinessBySubCategory(this.subCategoryId);
-          // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
-          this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
-          this.narrow();
-        } finally {
-          this.loaded = true;
-        }
+        const read =
+          this.subCategoryId.trim() === String(VIEW_ALL_ID)
+            ? data.getBusinessByCategory(this.catagoryId)
+            : data.getBusinessBySubCategory(this.subCategoryId);
+        // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
+        this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
+        this.narrow();
       },
       { overlay: !directoryFromStore(this.ctx.app) },
     );

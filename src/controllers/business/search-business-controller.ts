@@ -23,7 +23,6 @@ export class SearchBusinessByKeyword {
   searchedContacts: readonly BusinessRow[] = [];
   /** the rows on screen */
   businesses: readonly BusinessRow[] = [];
-  loaded = false;
   /** set by the template: brings the result list back to its top */
   scrollToTop: (() => void) | null = null;
   private readonly ctx: AppContext;
@@ -55,7 +54,6 @@ export class SearchBusinessByKeyword {
       const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
       this.searchedContacts = rows;
       this.businesses = rows;
-      this.loaded = true;
     });
   }
 

@@ -14,7 +14,6 @@ export class AllCategoriesCtrl extends FilterBarList {
   readonly title: string;
   subCategories: SubCategoryRow[] = [];
   allSubCategories: SubCategoryRow[] = [];
-  loaded = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, _params: Params = {}) {
@@ -25,24 +24,20 @@ export class AllCategoriesCtrl extends FilterBarList {
 
   start(): Promise<void> {
     return loadChain(this.ctx.ui, async () => {
-      try {
-        // Decided before the read: the poll may switch to the store while it is on its way.
-        const fromStore = directoryFromStore(this.ctx.app);
-        let rows = subCategoryRowsOf(await this.ctx.data.getAllSubCategories());
-        if (rows.length === 0) {
-          this.allSubCategories = [];
-          this.subCategories = [noDataRow()];
-          return;
-        }
-        if (fromStore) {
-          // offline this screen shows no icons
-          rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
-        }
-        this.allSubCategories = rows;
-        this.narrow();
-      } finally {
-        this.loaded = true;
+      // Decided before the read: the poll may switch to the store while it is on its way.
+      const fromStore = directoryFromStore(this.ctx.app);
+      let rows = subCategoryRowsOf(await this.ctx.data.getAllSubCategories());
+      if (rows.length === 0) {
+        this.allSubCategories = [];
+        this.subCategories = [noDataRow()];
+        return;
       }
+      if (fromStore) {
+        // offline this screen shows no icons
+        rows = sortByName(rows.map((row) => ({ ...row, icon_image_path: '' })));
+      }
+      this.allSubCategories = rows;
+      this.narrow();
     });
   }
 

@@ -18,8 +18,6 @@ export const SPLASH_DELAY_MS = 4000;
 export class SplashScreenCtrl {
   mainSponsor: SponsorRecord | null = null;
   sponsors: SponsorRecord[] = [];
-  /** The sponsors are on screen (whether or not any loaded). */
-  loaded = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly ctx: AppContext;
@@ -37,7 +35,6 @@ export class SplashScreenCtrl {
       const loaded = await loadSponsors(this.ctx);
       this.mainSponsor = loaded.mainSponsor;
       this.sponsors = loaded.sponsors;
-      this.loaded = true;
     });
     this.timer = setTimeout(() => this.moveOn(), SPLASH_DELAY_MS);
   }
@@ -53,12 +50,5 @@ export class SplashScreenCtrl {
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-  }
-
-  /** The co-sponsors as rows of four cells, the last row holding the remainder. */
-  get sponsorRows(): SponsorRecord[][] {
-    const rows: SponsorRecord[][] = [];
-    for (let i = 0; i < this.sponsors.length; i += 4) rows.push(this.sponsors.slice(i, i + 4));
-    return rows;
   }
 }

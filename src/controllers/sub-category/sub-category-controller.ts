@@ -11,7 +11,6 @@ export class SubCategoryCtrl {
   readonly catagoryId: string;
   readonly catName: string;
   subCategories: SubCategoryRow[] = [];
-  loaded = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -26,20 +25,16 @@ export class SubCategoryCtrl {
 
   start(): Promise<void> {
     return loadChain(this.ctx.ui, async () => {
-      try {
-        // Decided before the read: the poll may switch to the store while it is on its way.
-        const fromStore = directoryFromStore(this.ctx.app);
-        const rows = subCategoryRowsOf(await this.ctx.data.getSubCategories(this.catagoryId));
-        if (rows.length === 0) {
-          this.subCategories = [noDataRow(this.catagoryId)];
-        } else if (fromStore) {
-          const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
-          this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
-        } else {
-          this.subCategories = [...rows, viewAllRow(this.catagoryId)];
-        }
-      } finally {
-        this.loaded = true;
+      // Decided before the read: the poll may switch to the store while it is on its way.
+      const fromStore = directoryFromStore(this.ctx.app);
+      const rows = subCategoryRowsOf(await this.ctx.data.getSubCategories(this.catagoryId));
+      if (rows.length === 0) {
+        this.subCategories = [noDataRow(this.catagoryId)];
+      } else if (fromStore) {
+        const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
+        this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
+      } else {
+        this.subCategories = [...rows, viewAllRow(this.catagoryId)];
       }
     });
   }

@@ -144,12 +144,12 @@ describe('SplashScreenCtrl', () => {
 
   it.each([
     [1, []],
-    [6, [4, 1]],
-    [9, [4, 4]],
-  ])('%i sponsors: one main sponsor and co-sponsor rows of %j cells', async (count, cells) => {
+    [6, [2, 3, 4, 5, 6]],
+    [9, [2, 3, 4, 5, 6, 7, 8, 9]],
+  ])('%i sponsors: the first is the main sponsor, the others co-sponsors %j in order', async (count, others) => {
     const { ctrl } = await splash(count);
     expect(ctrl.mainSponsor?.id).toBe(1);
-    expect(ctrl.sponsorRows.map((r) => r.length)).toEqual(cells);
+    expect(ctrl.sponsors.map((s) => s.id)).toEqual(others);
   });
 
   it('the directory edition moves to app.home 4000 ms after the sponsors are shown, as the root', async () => {
