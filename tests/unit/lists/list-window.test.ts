@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prefixOffsets, rowAt, visibleRange } from '../../../src/controllers/shared/list-window';
+import { prefixOffsets, rowAt, visibleRange } from '../../../src/templates/shared/list-window';
 
 // rows of 100, 50, 200, 100 px: tops at 0, 100, 150, 350; list 450 px high
 const offsets = prefixOffsets([100, 50, 200, 100]);
