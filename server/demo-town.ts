@@ -99,7 +99,7 @@ const SPONSORS: readonly [string, string][] = [
   ['Lakeside Motors', 'Cars, bikes and service under one roof.'],
   ['Fresh Farm Dairy', 'Milk and curd delivered every morning.'],
   ['City Care Hospital', 'Round-the-clock emergency care and a pharmacy.'],
-  ["Kavya's Silks", 'Sarees and wedding wear.'],
+  ["Kavya's Silks", 'Sarees and wedding wear.\nKanchipuram silk \u2014 from \u20B9 2,000 / metre.'],
   ['Bright Minds Academy', 'Coaching for school and college exams.'],
   ['Hill View Resort', 'Rooms, banquets and a pool on the hill.'],
 ];
@@ -302,7 +302,8 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
       'Demo Town directory\n\nBrowse the businesses of the town by category, or search by name or tag. ' +
         'Choose your neighbourhood on the home screen to see the businesses near you first.\n\n' +
         'Local businesses publish offers under "Available Offers". To add your own offer, pick your business ' +
-        'and confirm it with the one-time code sent to its mobile number.',
+        'and confirm it with the one-time code sent to its mobile number.\n\n' +
+        'Questions? Write to <help@demotown.example> or use Complaint / Feedback in the menu.',
       'true',
       '6',
       'true',
