@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { dialHref } from '../../platform/dial-href';
+import { dialHref, dialLine } from '../shared/dial-href';
 import { screenContext } from '../shared/screen-context';
 import { PROFILE_PARAMS, type ProfileParam } from './sponsor-list-controller';
 
@@ -66,7 +66,7 @@ export class SponsorProfileCtrl {
   /** The two-number row: the number chooser with both numbers. */
   chooseNumber(): void {
     if (this.contactRow?.kind !== 'two') return;
-    void this.ctx.ui.numberChooser(this.contactRow.first, this.contactRow.second);
+    void this.ctx.ui.numberChooser(dialLine(this.contactRow.first), dialLine(this.contactRow.second));
   }
 
   openWebsite(): void {
