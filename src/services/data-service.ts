@@ -22,6 +22,7 @@ import type {
 import type { RequestLayer } from './request';
 import { requests, type GetRequest } from './server-api';
 import * as Q from './store-queries';
+import { sortedTags, tagListOfRows } from './store-tags';
 
 /**
  * A read's answer. It never rejects: every failure (no connection, time-out, error
@@ -53,6 +54,8 @@ export interface DirectoryData {
   getAllAreas(): Answer<Row[]>;
   getHelp(): Answer<unknown>;
   getAllTags(): Answer<TagRow[]>;
+  /** store only: the distinct tags of the offline store, sorted by character code */
+  getTagList(): Answer<string[]>;
   getAllSubCategories(): Answer<SubCategoryRecord[]>;
   getAreaSettings(): Answer<Row>;
   getSubAreas(): Answer<Row[]>;
@@ -241,6 +244,17 @@ export class DataService implements DirectoryData {
 
   async getAllTags(): Promise<TagRow[] | null> {
     return (await this.rows('getAllTags', Q.tagsOfEveryBusiness())) as TagRow[] | null;
+  }
+
+  /**
+   * The tag list as the synchroniser keeps it; for a store filled before it kept one, built
+   * from the tag columns of every business.
+   */
+  async getTagList(): Promise<string[] | null> {
+    const kept = await this.rows('getTagList', Q.keptTagList());
+    if (kept) return sortedTags(kept.map((r) => r.tag));
+    const rows = await this.rows('getTagList', Q.tagsOfEveryBusiness());
+    return rows ? tagListOfRows(rows) : null;
   }
 
   async getAllSubCategories(): Promise<SubCategoryRecord[] | null> {

@@ -9,6 +9,7 @@
  */
 import type { SqlValue } from '../platform/ports';
 import { IMAGE_TABLES, isImageTable, type ImageTable } from './store-layout';
+import { TAG_LIST_TABLE } from './store-tags';
 
 export interface StoreStatement {
   sql: string;
@@ -209,6 +210,11 @@ export function helpText(): StoreStatement {
 /** Every business, verified or not. */
 export function tagsOfEveryBusiness(): StoreStatement {
   return { sql: "SELECT IFNULL(tags, '') AS tags, IFNULL(auto_tags, '') AS auto_tags FROM business", bindings: [] };
+}
+
+/** The distinct tags the synchroniser keeps (absent from a store it filled before it kept them). */
+export function keptTagList(): StoreStatement {
+  return { sql: `SELECT tag FROM "${TAG_LIST_TABLE}"`, bindings: [] };
 }
 
 export function firstAreaSettingRow(): StoreStatement {

@@ -23,6 +23,7 @@ const DATA_METHODS = {
   getAllAreas: true,
   getHelp: true,
   getAllTags: true,
+  getTagList: true,
   getAllSubCategories: true,
   getAreaSettings: true,
   getSubAreas: true,

@@ -211,7 +211,7 @@ class Synchroniser {
     // A resume starts at the page it stopped in; a cursor that is no page's start (pages cut
     // at another size) starts the table again.
     let first = p && listed ? listed.pages.findIndex((page) => page.after === p.lastKey) : 0;
-    if (!p || first < 0) {
+    if (!p || first < 0 || (table === 'business' && !(await this.store.hasStagedTags()))) {
       await this.store.batch(this.store.startTable(table, snapshot));
       first = 0;
     }

@@ -1,5 +1,6 @@
 import type { SqlEngine, SqlValue } from '../../platform/ports';
 import { columnsOf, createIndexSql, createTableSql, dropTableSql, STORE_TABLES, tableDef, type TableName } from '../store-layout';
+import { TAG_LIST_TABLE, tagsOfColumn } from '../store-tags';
 
 /**
  * The synchroniser's SQL. A copy is written into staging tables beside the ones the app
@@ -22,9 +23,14 @@ const STAGE_PREFIX = 'store_sync_stage_';
 /** Bound values per INSERT statement: SQLite's historic limit, so any build takes them. */
 const VALUES_PER_INSERT = 999;
 
-export function stageName(table: TableName): string {
+export function stageName(table: TableName | typeof TAG_LIST_TABLE): string {
   return `${STAGE_PREFIX}${table}`;
 }
+
+/** The tag list is staged and published with the businesses it is made of. */
+const STAGE_TAGS = stageName(TAG_LIST_TABLE);
+const dropStagedTags: Statement = { sql: `DROP TABLE IF EXISTS "${STAGE_TAGS}"`, bindings: [] };
+const createStagedTags: Statement = { sql: `CREATE TABLE IF NOT EXISTS "${STAGE_TAGS}" ("tag" TEXT PRIMARY KEY)`, bindings: [] };
 
 export interface Progress {
   snapshot: string;
@@ -102,6 +108,7 @@ export class SyncStore {
   discardStaging(): Statement[] {
     return [
       ...dataTables().map((t) => ({ sql: `DROP TABLE IF EXISTS "${stageName(t)}"`, bindings: [] })),
+      dropStagedTags,
       { sql: `DELETE FROM "${PROGRESS}"`, bindings: [] },
     ];
   }
@@ -110,6 +117,7 @@ export class SyncStore {
   discardTables(tables: readonly TableName[]): Statement[] {
     return [
       ...tables.map((t) => ({ sql: `DROP TABLE IF EXISTS "${stageName(t)}"`, bindings: [] })),
+      ...(tables.includes('business') ? [dropStagedTags] : []),
       { sql: `DELETE FROM "${PROGRESS}" WHERE "name" IN (${tables.map(() => '?').join(', ')})`, bindings: [...tables] },
     ];
   }
@@ -119,6 +127,7 @@ export class SyncStore {
     return [
       { sql: `DROP TABLE IF EXISTS "${stageName(table)}"`, bindings: [] },
       { sql: stageCreateSql(table), bindings: [] },
+      ...(table === 'business' ? [dropStagedTags, createStagedTags] : []),
       ...this.setProgress(table, snapshot, 0, false),
     ];
   }
@@ -146,6 +155,29 @@ export class SyncStore {
       for (const r of chunk) for (const v of r) bindings.push(v);
       out.push({ sql: this.insertSql(table, columns, chunk.length), bindings });
     }
+    if (table === 'business') out.push(...this.insertTags(columns, rows));
+    return out;
+  }
+
+  /**
+   * The tags of a batch of businesses into the staged tag list, in the batch's transaction.
+   * A tag column holds what the store's TEXT column would: a number counts as its text.
+   */
+  private insertTags(columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Statement[] {
+    const at = ['tags', 'auto_tags'].map((c) => columns.indexOf(c)).filter((i) => i >= 0);
+    const tags = new Set<string>();
+    for (const r of rows) {
+      for (const i of at) {
+        const v = r[i];
+        for (const t of tagsOfColumn(typeof v === 'number' ? String(v) : v)) tags.add(t);
+      }
+    }
+    const all = [...tags];
+    const out: Statement[] = [];
+    for (let i = 0; i < all.length; i += VALUES_PER_INSERT) {
+      const chunk = all.slice(i, i + VALUES_PER_INSERT);
+      out.push({ sql: `INSERT OR IGNORE INTO "${STAGE_TAGS}" ("tag") VALUES ${chunk.map(() => '(?)').join(', ')}`, bindings: chunk });
+    }
     return out;
   }
 
@@ -160,6 +192,11 @@ export class SyncStore {
       this.insertCache.set(key, sql);
     }
     return sql;
+  }
+
+  /** Whether the staged businesses have their staged tag list (a copy begun before it was kept has none). */
+  async hasStagedTags(): Promise<boolean> {
+    return (await this.rows(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [STAGE_TAGS])).length > 0;
   }
 
   async stageCount(table: TableName): Promise<number> {
@@ -179,6 +216,9 @@ export class SyncStore {
       for (const sql of createIndexSql(t)) out.push({ sql, bindings: [] });
     }
     if (part === 'directory') {
+      out.push(createStagedTags);
+      out.push({ sql: `DROP TABLE IF EXISTS "${TAG_LIST_TABLE}"`, bindings: [] });
+      out.push({ sql: `ALTER TABLE "${STAGE_TAGS}" RENAME TO "${TAG_LIST_TABLE}"`, bindings: [] });
       out.push({ sql: 'DELETE FROM "downloading_status"', bindings: [] });
       out.push({ sql: 'INSERT INTO "downloading_status" ("database_version", "downloading") VALUES (?, ?)', bindings: [version, 'false'] });
     } else {

@@ -28,6 +28,7 @@ const RULES = {
   getAllAreas: ['server only', (d) => d.getAllAreas()],
   getHelp: ['directory', (d) => d.getHelp()],
   getAllTags: ['store only', (d) => d.getAllTags()],
+  getTagList: ['store only', (d) => d.getTagList()],
   getAllSubCategories: ['directory', (d) => d.getAllSubCategories()],
   getAreaSettings: ['store only', (d) => d.getAreaSettings()],
   getSubAreas: ['directory', (d) => d.getSubAreas()],

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTagList } from '../../../src/controllers/home/tag-list';
 import { DB } from '../../../src/services/db';
 import { DataService } from '../../../src/services/data-service';
 import { createNodeEngine } from '../../../src/services/engines/node-engine';
@@ -241,6 +242,12 @@ describe('businesses', () => {
     expect(rows?.[0]).toEqual({ tags: '', auto_tags: '' });
     expect(rows?.[1]).toEqual({ tags: 'bread,cake', auto_tags: '' });
   });
+
+  it('the tag list of a store filled before the synchroniser kept one is built as the screens build it', async () => {
+    const list = await s.service.getTagList();
+    expect(list).toEqual(buildTagList(await s.service.getAllTags()));
+    expect(list).toEqual(['bread', 'breakfast', 'cake']);
+  });
 });
 
 describe('sponsors, settings, status', () => {
@@ -286,9 +293,10 @@ describe('sponsors, settings, status', () => {
       service.getBusinessByCategory(1),
       service.getBusinessesByKeyword('a'),
       service.getAllTags(),
+      service.getTagList(),
       service.getAllSponsors(),
       service.getHelp(),
     ]);
-    expect(answers).toEqual([null, null, null, null, null, null, null]);
+    expect(answers).toEqual([null, null, null, null, null, null, null, null]);
   });
 });

@@ -6,11 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { renewSnapshot } from '../../../server/database';
 import { startAreaServer } from '../../../server/main';
 import type { HttpPort } from '../../../src/platform/ports';
+import { buildTagList } from '../../../src/controllers/home/tag-list';
+import { DataService } from '../../../src/services/data-service';
 import { DB } from '../../../src/services/db';
 import { createNodeEngine } from '../../../src/services/engines/node-engine';
 import { columnsOf, DATA_TABLES, type TableName } from '../../../src/services/store-layout';
 import { startStoreSync, type StoreSyncOptions } from '../../../src/services/store-sync/index';
 import { nodeImageSink } from '../../../src/services/store-sync/node';
+import { testApp } from '../data/helpers';
 
 const TOKEN = 'SYNC-TEST-TOKEN';
 const AREA = 1008;
@@ -438,5 +441,52 @@ describe('a newer snapshot', () => {
     expect([...seen].every((s) => s === `false ${before}` || s === `false ${before + 1}`)).toBe(true);
     expect(seen.has(`false ${before + 1}`)).toBe(true);
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+  });
+});
+
+describe('the tag list', () => {
+  it('is kept by the synchroniser as the screens build it, also when the copy resumed inside the businesses', async () => {
+    // Tags as salesmen type them: spaces, capitals, empty pieces, repeats, letters beyond ASCII, a number, NULL.
+    const odd = [
+      [' Chai , TEA,,tea ', 'Tea Shops, chai'],
+      ['ÜBER Bäckerei,İstanbul Kebab', null],
+      [null, '  ,  '],
+      ['42', 'Zebra,apple,Äpfel,😀 smile'],
+    ];
+    const ids = server.db.prepare('SELECT id FROM business WHERE area_id = ? ORDER BY rowid').pluck().all(AREA) as number[];
+    const set = server.db.prepare('UPDATE business SET tags = ?, auto_tags = ? WHERE id = ?');
+    // spread over the pages: the first businesses and the last ones
+    odd.forEach(([tags, autoTags], i) => set.run(tags, autoTags, ids[i % 2 === 0 ? i : ids.length - i]));
+    set.run(42, 'number tag', ids[5]);
+    renewSnapshot(server.db);
+    manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
+
+    const inner = engine();
+    let businessBatches = 0;
+    const first = startStoreSync(
+      options({
+        engine: {
+          open: (name) => inner.open(name),
+          run: (sql, b) => inner.run(sql, b),
+          batch: async (statements) => {
+            await inner.batch!(statements);
+            if (statements.some((st) => /stage_business"/.test(st.sql)) && ++businessBatches === 3) first.stop();
+          },
+        },
+      }),
+    );
+    await first.done;
+    expect(businessBatches).toBe(3);
+    await startStoreSync(options()).done;
+
+    const db = await appDb();
+    const data = new DataService(testApp({}, { isOffline: true }), db, { get: () => Promise.reject(new Error('no server')) } as never, {
+      systemAlert: async () => {},
+    });
+    const kept = await data.getTagList();
+    expect(kept).toEqual(buildTagList(await data.getAllTags()));
+    expect(kept).toEqual(expect.arrayContaining(['chai', 'tea', 'tea shops', 'über bäckerei', 'i̇stanbul kebab', '42', 'äpfel', '😀 smile']));
+    // read from the kept table, not from the businesses
+    expect(Number(db.fetch(await db.query('SELECT COUNT(*) AS n FROM tag_list'))?.n)).toBe(kept?.length);
   });
 });
