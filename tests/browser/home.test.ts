@@ -146,6 +146,35 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('a home screen built again after the menu\'s Help shows the sub-area marks in force', async () => {
+    const home = await openHome();
+    await home.getByRole('button', { name: 'Filter by sub-area' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).click();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    const viaMenu = async (item: string) => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      await page.getByRole('button', { name: item }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+    };
+    await viaMenu('Help');
+    await active('app.help').waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    await viaMenu('Home');
+    const rebuilt = active('app.home');
+    await rebuilt.locator('.category-cell').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+
+    await rebuilt.getByRole('button', { name: 'Filter by sub-area' }).click();
+    await dialog.getByRole('checkbox', { name: 'Old Town' }).waitFor();
+    const marked = dialog.locator('[role="checkbox"][aria-checked="true"]');
+    expect(await marked.allTextContents()).toEqual([expect.stringContaining('Old Town')]);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('the home screen and the open chooser have no serious accessibility violations', async () => {
     const home = await openHome();
     expect(await seriousViolations()).toEqual([]);
