@@ -38,8 +38,11 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'open':
       await open(request.scope, request.name);
       return { id: request.id, ok: true };
-    case 'run':
-      return { id: request.id, ok: true, rows: run(need(), request.sql, request.bindings) };
+    case 'run': {
+      const columns: string[] = [];
+      const rows = run(need(), request.sql, request.bindings, columns);
+      return { id: request.id, ok: true, columns, rows };
+    }
     case 'batch': {
       const d = need();
       d.transaction(() => {
@@ -93,13 +96,14 @@ function need(): Db {
   return db;
 }
 
-function run(d: Db, sql: string, bindings: SqlValue[]): Record<string, unknown>[] {
-  const rows: Record<string, unknown>[] = [];
+function run(d: Db, sql: string, bindings: SqlValue[], columns: string[] = []): unknown[][] {
+  const rows: unknown[][] = [];
   d.exec({
     sql,
     bind: bindings.length > 0 ? (bindings as never) : undefined,
-    rowMode: 'object',
+    rowMode: 'array',
     resultRows: rows as never,
+    columnNames: columns,
   });
   return rows;
 }

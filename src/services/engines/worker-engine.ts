@@ -65,7 +65,7 @@ export function createWorkerEngine(scope: string, makeWorker: () => Worker = def
     },
     async run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {
       const answer = await send({ type: 'run', sql, bindings: [...bindings] });
-      return { rows: answer.rows ?? [] };
+      return { rows: records(answer.columns ?? [], answer.rows ?? []) };
     },
     async batch(statements: readonly SqlStatement[]) {
       await send({ type: 'batch', statements: statements.map((s) => ({ sql: s.sql, bindings: [...s.bindings] })) });
@@ -77,6 +77,18 @@ export function createWorkerEngine(scope: string, makeWorker: () => Worker = def
       worker = null;
     },
   };
+}
+
+/** Rows as records keyed by column name; of two columns with one name the later wins, as in SQLite's own records. */
+function records(columns: readonly string[], rows: readonly unknown[][]): Record<string, unknown>[] {
+  const out = new Array<Record<string, unknown>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const record: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) record[columns[c]] = row[c];
+    out[r] = record;
+  }
+  return out;
 }
 
 function defaultWorker(): Worker {

@@ -7,6 +7,11 @@ export type StoreRequest =
   | { id: number; type: 'batch'; statements: SqlStatement[] }
   | { id: number; type: 'close' };
 
+/**
+ * A statement's rows come as arrays beside one list of column names: copying a hundred
+ * thousand rows between threads then costs their values, not a record with every name for
+ * each row.
+ */
 export type StoreAnswer =
-  | { id: number; ok: true; rows?: Record<string, unknown>[] }
+  | { id: number; ok: true; columns?: string[]; rows?: unknown[][] }
   | { id: number; ok: false; error: string; code?: string };
