@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { screenshotFolder } from './screenshots';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -82,13 +84,12 @@ export function activeScreen(page: Page, state: string): Locator {
   return page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
 }
 
-const SHOTS = new URL('../../../docs/screenshots/', import.meta.url).pathname;
-
-/** A picture of the page for docs/screenshots, once lazy pictures and animations have settled. */
+/** A picture of the page (see `screenshotFolder`), once lazy pictures and animations have settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
+  const folder = screenshotFolder();
+  mkdirSync(folder, { recursive: true });
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}${name}.png` });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** Waits until the list shows real cards (the overlay has gone and the read answered). */
