@@ -1,8 +1,13 @@
 // `npm run bench [name...]`: the benchmarks on a large generated town. Work files go to
 // bench/.work (ignored by git); figures to bench/results.json and bench/report.md.
 import { spawnSync } from 'node:child_process';
-import { ensureNodeModules, root } from './ensure.mjs';
+import { withoutProfileSettings } from './build-profile.mjs';
+import { ensureChromium, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
-const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// The browser benchmarks need chromium, found or installed as for `npm test`.
+const CHROMIUM_PATH = ensureChromium();
+// The benchmarks build and serve the demo profile: a town's settings exported in the shell stay out.
+const env = { ...withoutProfileSettings(process.env), CHROMIUM_PATH };
+const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 process.exit(r.status ?? 1);

@@ -3,3 +3,5 @@ import type { BuildProfile, Edition } from '../src/app/build-settings';
 export function loadProfile(env?: Record<string, string | undefined>): BuildProfile;
 export function basePathOf(edition: Edition): string;
 export const EDITIONS: Edition[];
+export const PROFILE_VARIABLES: string[];
+export function withoutProfileSettings(env?: Record<string, string | undefined>): Record<string, string | undefined>;

@@ -7,6 +7,20 @@ const root = new URL('..', import.meta.url).pathname;
 
 const EDITIONS = ['directory', 'sales'];
 
+/** The environment variables a build reads its settings from (see `loadProfile`). */
+const PROFILE_VARIABLES = [
+  'PROFILE',
+  'BASE_URL',
+  'AREA_ID',
+  'AREA_TOKEN',
+  'EDITION',
+  'RUN_ON_BROWSER',
+  'APP_NAME',
+  'APP_VERSION_CODE',
+  'PUSH_SENDER_ID',
+  'PACKAGE_NAME',
+];
+
 function bool(text) {
   return /^(1|true|yes)$/i.test(String(text).trim());
 }
@@ -35,4 +49,15 @@ export function basePathOf(edition) {
   return edition === 'sales' ? '/sales/' : '/';
 }
 
-export { EDITIONS };
+/**
+ * The environment without a town's build settings: tests and benchmarks build and serve
+ * the demo profile whatever the shell exports.
+ * @param {Record<string, string | undefined>} env
+ */
+export function withoutProfileSettings(env = process.env) {
+  const out = { ...env };
+  for (const key of PROFILE_VARIABLES) delete out[key];
+  return out;
+}
+
+export { EDITIONS, PROFILE_VARIABLES };

@@ -4,4 +4,5 @@ export function buildEditions(options?: {
   outRoot?: string;
   editions?: Edition[];
   quiet?: boolean;
+  profileEnv?: Record<string, string | undefined>;
 }): Promise<Partial<Record<Edition, string>>>;

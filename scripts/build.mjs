@@ -3,17 +3,31 @@
 // (served at "/sales/"). EDITION=directory|sales builds that one alone.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { EDITIONS, loadProfile } from './build-profile.mjs';
+import { EDITIONS, loadProfile, PROFILE_VARIABLES } from './build-profile.mjs';
 import { root } from './ensure.mjs';
 
-/** Builds the editions into `<outRoot>/<edition>`; returns the folders. */
-export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false } = {}) {
+/**
+ * Builds the editions into `<outRoot>/<edition>`; returns the folders. The settings come from
+ * `profileEnv` (the process's environment by default; `{}` builds the demo profile as committed).
+ */
+export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false, profileEnv = process.env } = {}) {
   // Imported here so that a fresh clone can install its packages first.
   const { build } = await import('vite');
-  const wanted = editions ?? (process.env.EDITION ? [process.env.EDITION] : EDITIONS);
-  const saved = { EDITION: process.env.EDITION, OUT_DIR: process.env.OUT_DIR };
+  const wanted = editions ?? (profileEnv.EDITION ? [profileEnv.EDITION] : EDITIONS);
+  // vite.config.ts reads the profile from process.env: it holds profileEnv's settings
+  // during the builds, and what it held before afterwards.
+  const keys = [...PROFILE_VARIABLES, 'OUT_DIR'];
+  const saved = Object.fromEntries(keys.map((k) => [k, process.env[k]]));
+  const chosen = Object.fromEntries(PROFILE_VARIABLES.map((k) => [k, profileEnv[k]]));
+  const put = (values) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
   const out = {};
   try {
+    put(chosen);
     for (const edition of wanted) {
       process.env.EDITION = edition;
       process.env.OUT_DIR = join(outRoot, edition);
@@ -22,10 +36,7 @@ export async function buildEditions({ outRoot = join(root, 'dist'), editions, qu
       out[edition] = process.env.OUT_DIR;
     }
   } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    put(saved);
   }
   return out;
 }

@@ -3,10 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { withoutProfileSettings } from './build-profile.mjs';
 import { ensureChromium, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 process.env.CHROMIUM_PATH = ensureChromium();
+// The tests build and serve the demo profile: a town's settings exported in the shell stay out.
+const env = withoutProfileSettings(process.env);
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const out = join(root, 'test-results');
@@ -29,7 +32,7 @@ function vitest(label, args, report) {
   spawnSync(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
     cwd: root,
     stdio: 'inherit',
-    env: process.env,
+    env,
   });
   if (!existsSync(file)) {
     console.log(`${label}: no report was written`);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { loadProfile } from '../../scripts/build-profile.mjs';
 import { buildEditions } from '../../scripts/build.mjs';
 import { startAreaServer } from '../../server/main';
 
@@ -11,19 +12,25 @@ declare module 'vitest' {
     baseUrl: string;
     /** The field-sales edition's address ("<baseUrl>sales/"). */
     salesUrl: string;
+    /** The folder of the directory edition's build. */
+    directoryDir: string;
   }
 }
 
 /**
  * Builds both editions of the demo profile once, and serves them beside a reference area
- * server with a fresh demo town, for every browser test file.
+ * server with a fresh demo town, for every browser test file. The demo profile as committed,
+ * whatever the shell exports for a town's own build, so the apps and the server agree.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'quarvo-browser-'));
-  const out = await buildEditions({ outRoot: join(work, 'apps'), editions: ['directory', 'sales'], quiet: true });
+  const profile = loadProfile({});
+  const out = await buildEditions({ outRoot: join(work, 'apps'), editions: ['directory', 'sales'], quiet: true, profileEnv: {} });
   const server = await startAreaServer({
     port: 0,
     host: '127.0.0.1',
+    token: profile.token,
+    areaId: profile.areaId,
     dataDir: join(work, 'data'),
     apps: [
       { prefix: '/', dir: out.directory! },
@@ -34,6 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const baseUrl = server.url.endsWith('/') ? server.url : `${server.url}/`;
   project.provide('baseUrl', baseUrl);
   project.provide('salesUrl', `${baseUrl}sales/`);
+  project.provide('directoryDir', out.directory!);
   return async () => {
     await server.close();
     rmSync(work, { recursive: true, force: true });
