@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations } from './support/browser';
 
@@ -144,18 +144,24 @@ describe('network loss', () => {
   it('"Retry" comes up again on the home screen with a fresh history', async () => {
     const { context, page, errors } = await openPhonePage(browser);
     try {
+      // The synchroniser would switch the app to its store, after which a loss is ignored by
+      // design: with its downloads refused the app stays online for the whole test.
+      await context.route('**/sync/**', (route) => route.abort());
       await page.goto(inject('baseUrl') + 'app/home');
-      await page.locator('[data-state="app.home"]').waitFor();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // The grid loads once start-up has run, so the network-loss handler is in place.
+      await homeGridOfThisRun(page);
       await context.setOffline(true);
       const alert = page.locator('ion-alert');
       await alert.waitFor();
       await expect(alert.locator('.alert-title').textContent()).resolves.toBe('No Internet Connection');
       await context.setOffline(false);
+      await page.evaluate(() => {
+        (document.querySelector('[data-state="app.home"]') as Element & { beforeRetry?: boolean }).beforeRetry = true;
+      });
       await alert.getByRole('button', { name: 'Retry' }).click();
       await alert.waitFor({ state: 'detached' });
+      await homeGridOfThisRun(page);
       const home = page.locator('[data-state="app.home"]:not(.app-page-hidden)');
-      await home.waitFor();
       expect(new URL(page.url()).pathname).toBe('/app/home');
       await expect(home.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
       // a new run: the handler is armed again
@@ -167,6 +173,14 @@ describe('network loss', () => {
     }
   });
 });
+
+/** Waits for the home grid of a screen built in this run (not one marked `beforeRetry`), its overlay gone. */
+async function homeGridOfThisRun(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const home = document.querySelector('[data-state="app.home"]:not(.app-page-hidden)') as (Element & { beforeRetry?: boolean }) | null;
+    return !!home && !home.beforeRetry && !!home.querySelector('.category-cell') && !document.querySelector('ion-loading');
+  });
+}
 
 describe('screens in the history', () => {
   it('stay alive: back shows the same home screen, not a rebuilt one', async () => {
