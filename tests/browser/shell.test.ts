@@ -182,6 +182,31 @@ async function homeGridOfThisRun(page: Page): Promise<void> {
   });
 }
 
+describe('back key over a toast', () => {
+  it('a toast takes no back key: Escape asks "Exit" on the home screen while "Launching Soon..." shows', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await context.route('**/sync/**', (route) => route.abort());
+      // An area not launched yet: its category answer says so, and the home screen shows the notice.
+      await context.route('**/api/MobileDataServiceOnline/AllCategories?**', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as Record<string, unknown>;
+        await route.fulfill({ response: res, json: { ...body, is_launch: false } });
+      });
+      await page.goto(inject('baseUrl') + 'app/home');
+      await page.locator('ion-toast').filter({ hasText: 'Launching Soon...' }).waitFor();
+      await homeGridOfThisRun(page);
+      await page.keyboard.press('Escape');
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Exit');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('screens in the history', () => {
   it('stay alive: back shows the same home screen, not a rebuilt one', async () => {
     const { context, page, errors } = await openPhonePage(browser);

@@ -87,8 +87,12 @@ function numberChooserContent(first: DialLine, second: DialLine): HTMLElement {
 
 type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
+/**
+ * The open popup or dialog that the back key closes first. Not a toast: it takes no input,
+ * closes by itself, and the key goes on to the screen while it shows.
+ */
 async function presentedOverlay(): Promise<Overlay | undefined> {
-  for (const c of [alertController, modalController, toastController]) {
+  for (const c of [alertController, modalController]) {
     const top = (await c.getTop()) as Overlay | undefined;
     if (top) return top;
   }
