@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations } from './support/browser';
+import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations, untilServiceWorkerControls } from './support/browser';
 
 let browser: Browser;
 
@@ -114,13 +114,8 @@ describe('service worker', () => {
     try {
       await page.goto(inject('baseUrl'));
       await page.locator('[data-state="splash"]').waitFor();
-      // `ready` resolves once the worker is activating; the page is served by it only after
-      // its activation has claimed the page, and going offline before that loses the shell.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller) return;
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      });
+      // going offline before the worker serves the page loses the shell
+      await untilServiceWorkerControls(page);
       await context.setOffline(true);
       await page.goto(inject('baseUrl') + 'app/help');
       await page.locator('[data-state="app.help"]').waitFor();
@@ -148,8 +143,10 @@ describe('network loss', () => {
       // design: with its downloads refused the app stays online for the whole test.
       await context.route('**/sync/**', (route) => route.abort());
       await page.goto(inject('baseUrl') + 'app/home');
-      // The grid loads once start-up has run, so the network-loss handler is in place.
+      // The grid loads once start-up has run, so the network-loss handler is in place; the
+      // popup's script comes from the worker's cache once the network is cut.
       await homeGridOfThisRun(page);
+      await untilServiceWorkerControls(page);
       await context.setOffline(true);
       const alert = page.locator('ion-alert');
       await alert.waitFor();

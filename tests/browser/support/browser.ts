@@ -79,6 +79,20 @@ export function phonePagePerTest(opened: (phone: PhonePage) => void): void {
   });
 }
 
+/**
+ * Waits until the service worker serves the page, so that scripts loaded later (a popup's)
+ * come from its cache also with the network cut, as they come from the app on a phone.
+ * `ready` resolves once the worker is activating; it serves the page only after its
+ * activation has claimed it.
+ */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+}
+
 /** The screen of that state that is on show (screens kept in the history are hidden). */
 export function activeScreen(page: Page, state: string): Locator {
   return page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
