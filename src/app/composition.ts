@@ -14,6 +14,7 @@ import { DataService } from '../services/data-service';
 import { DB } from '../services/db';
 import { createCapacitorEngine } from '../services/engines/capacitor-engine';
 import { createWorkerEngine } from '../services/engines/worker-engine';
+import { startPushMessaging } from '../services/push-messaging';
 import { RequestLayer } from '../services/request';
 import { createAppState, type AppState } from './app-state';
 import { makeBuildSettings, type BuildSettings } from './build-settings';
@@ -90,8 +91,7 @@ export async function startApp(selector: string): Promise<void> {
   const data = new DataService(app, db, requests, ui, log);
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
 
-  // Push messaging joins start-up through its hook once it is built.
-  const run = new AppRun(ctx, settings, db, {});
+  const run = new AppRun(ctx, settings, db, { startPushMessaging });
   restartRun = () => {
     gate.rearm();
     void run.restart().finally(() => gate.open());

@@ -11,8 +11,8 @@ export interface StoreOpener {
 
 export interface StartupHooks {
   /**
-   * Push messaging start (step 5), outside browser mode. Not wired yet: push
-   * registration is added with its own screen work. May return its own stop function.
+   * Push messaging start, outside browser mode, with its message and error handlers.
+   * May return its own stop function.
    */
   startPushMessaging?: (ctx: AppContext) => void | (() => void);
 }

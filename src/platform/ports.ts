@@ -121,6 +121,28 @@ export interface ShareOptions {
   subject: string;
 }
 
+/** Start options of the push-messaging service, per platform. */
+export interface PushStartOptions {
+  android: { senderID: string; forceShow: boolean; sound: boolean };
+  ios: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows: Record<string, never>;
+}
+
+/** What a start of the push-messaging service reports to. */
+export interface PushHandlers {
+  registration?(registrationId: string): void;
+  notification?(message: unknown): void;
+  error?(error: unknown): void;
+}
+
+export interface PushPort {
+  /**
+   * Starts the push-messaging service with the handlers of this start. A runtime without
+   * the service reports "unavailable" to `error`. Returns the function that detaches them.
+   */
+  start(options: PushStartOptions, handlers: PushHandlers): () => void;
+}
+
 export interface Device {
   preferences: Preferences;
   network: NetworkPort;
@@ -129,6 +151,7 @@ export interface Device {
   /** File address of the external-storage root, ending with "/". */
   externalStorageRoot(): Promise<string>;
   deviceId(): Promise<string>;
+  push: PushPort;
   /** Absent where the runtime has no such facility. */
   keyboard: KeyboardPort | null;
   statusBar: StatusBarPort | null;

@@ -5,6 +5,7 @@ import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
 import { screenContext } from '../shared/screen-context';
 import type { CategoryAnswer, CategoryRecord } from '../../services/records';
+import { registerForPush } from '../../services/push-messaging';
 import { directoryFromStore } from '../../services/source-rules';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
@@ -61,6 +62,8 @@ export class HomeCtrl {
     // Prepared here rather than in the constructor so that it holds the same (reactive)
     // object the view shows, whose lists it changes.
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
+    // Beside the chain: registers the device for push messages until the server accepts it.
+    void registerForPush(this.ctx);
     return loadChain(ui, async () => {
       await ui.ready();
       await setImageFolder(this.ctx);

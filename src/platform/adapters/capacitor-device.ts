@@ -1,12 +1,14 @@
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device as CapDevice } from '@capacitor/device';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { capacitorPush } from './capacitor-push';
 import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
 import { browserFileTransfer, nativeFileTransfer } from './file-transfer';
 
@@ -77,6 +79,7 @@ export function capacitorDevice(options: DeviceOptions): Device {
     async deviceId() {
       return (await CapDevice.getId()).identifier;
     },
+    push: capacitorPush(native && Capacitor.isPluginAvailable('PushNotifications') ? PushNotifications : null),
     keyboard: native
       ? {
           hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),

@@ -4,6 +4,9 @@ import type {
   KeyboardPort,
   NetworkPort,
   Preferences,
+  PushHandlers,
+  PushPort,
+  PushStartOptions,
   ShareOptions,
   SqlEngine,
   StatusBarPort,
@@ -26,6 +29,8 @@ export interface FakeDeviceOptions {
   shareError?: unknown;
   /** Whether file downloads succeed (default true). */
   downloadsSucceed?: boolean;
+  /** The push-messaging service: the id it hands out at each start, or "unavailable" (default: no answer). */
+  push?: { registrationId: string } | 'unavailable';
 }
 
 export class FakePreferences implements Preferences {
@@ -77,6 +82,41 @@ export function rejectingSqlEngine(message = 'no SQL engine in this test'): SqlE
   };
 }
 
+export interface FakePushStart {
+  options: PushStartOptions;
+  handlers: PushHandlers;
+  detached: boolean;
+}
+
+/** The push-messaging service: records each start and lets a test fire its events. */
+export class FakePush implements PushPort {
+  readonly starts: FakePushStart[] = [];
+  constructor(public behaviour: FakeDeviceOptions['push'] = undefined) {}
+  start(options: PushStartOptions, handlers: PushHandlers): () => void {
+    const start: FakePushStart = { options, handlers, detached: false };
+    this.starts.push(start);
+    const behaviour = this.behaviour;
+    // Services answer later, never within the call.
+    if (behaviour === 'unavailable') queueMicrotask(() => !start.detached && handlers.error?.(new Error('unavailable')));
+    else if (behaviour) queueMicrotask(() => !start.detached && handlers.registration?.(behaviour.registrationId));
+    return () => {
+      start.detached = true;
+    };
+  }
+  private attached(): PushHandlers[] {
+    return this.starts.filter((s) => !s.detached).map((s) => s.handlers);
+  }
+  register(registrationId: string): void {
+    for (const h of this.attached()) h.registration?.(registrationId);
+  }
+  receive(message: unknown): void {
+    for (const h of this.attached()) h.notification?.(message);
+  }
+  fail(error: unknown): void {
+    for (const h of this.attached()) h.error?.(error);
+  }
+}
+
 export class FakeDevice implements Device {
   readonly preferences: FakePreferences;
   readonly network: FakeNetwork;
@@ -84,6 +124,7 @@ export class FakeDevice implements Device {
   readonly http: HttpPort;
   readonly keyboard: (KeyboardPort & { calls: string[] }) | null;
   readonly statusBar: (StatusBarPort & { calls: string[] }) | null;
+  readonly push: FakePush;
   readonly shares: ShareOptions[] = [];
   readonly openedUrls: string[] = [];
   readonly downloads: { url: string; target: string }[] = [];
@@ -103,6 +144,7 @@ export class FakeDevice implements Device {
     this.id = options.deviceId ?? 'fake-device-id';
     this.shareError = options.shareError;
     this.downloadsSucceed = options.downloadsSucceed ?? true;
+    this.push = new FakePush(options.push);
     this.keyboard = options.keyboard ? recorder(['hideAccessoryBar', 'disableScroll']) : null;
     this.statusBar = options.statusBar ? recorder(['setDefaultStyle']) : null;
   }
