@@ -41,7 +41,20 @@ export function loadProfile(env = process.env) {
   if (env.PACKAGE_NAME) profile.androidPackageName = env.PACKAGE_NAME;
   if (!EDITIONS.includes(profile.edition)) throw new Error(`EDITION must be one of ${EDITIONS.join(', ')}`);
   if (!Number.isInteger(profile.areaId)) throw new Error('AREA_ID must be a whole number');
+  checkServerScheme(name, profile);
   return profile;
+}
+
+/**
+ * Outside the demo profile the area server is reached over https alone: the token travels
+ * with every request and the field-sales edition installs the update package it serves.
+ * @param {string} name @param {{ baseURL?: unknown }} profile
+ */
+export function checkServerScheme(name, profile) {
+  if (name === 'demo') return;
+  if (!/^https:\/\/[^/\s]+/i.test(String(profile.baseURL ?? ''))) {
+    throw new Error(`BASE_URL must be an https address outside the demo profile (profile ${name})`);
+  }
 }
 
 /** Where each edition is served on the shared origin. */

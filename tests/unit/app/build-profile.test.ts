@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { basePathOf, loadProfile, withoutProfileSettings } from '../../../scripts/build-profile.mjs';
+import { basePathOf, checkServerScheme, loadProfile, withoutProfileSettings } from '../../../scripts/build-profile.mjs';
 import { buildEditions } from '../../../scripts/build.mjs';
 import { screenshotFolder } from '../../browser/support/screenshots';
 import { makeBuildSettings } from '../../../src/app/build-settings';
@@ -50,6 +50,19 @@ describe('build profile', () => {
     [{ PROFILE: '../package' }, /profile name/],
   ])('refuses %j', (env, message) => {
     expect(() => loadProfile(env)).toThrow(message);
+  });
+
+  it.each([
+    ['a town served over http', 'town', 'http://area.example/', false],
+    ['a town with no address', 'town', '', false],
+    ['a town with another scheme', 'town', 'ftp://area.example/', false],
+    ['a town served over https', 'town', 'https://area.example/', true],
+    ['the demo over http', 'demo', 'http://127.0.0.1:8080/', true],
+    ['the demo on its own origin', 'demo', '', true],
+  ])('%s: builds only when allowed', (_label, name, baseURL, builds) => {
+    const check = () => checkServerScheme(name, { baseURL });
+    if (builds) expect(check).not.toThrow();
+    else expect(check).toThrow(/https/);
   });
 });
 
