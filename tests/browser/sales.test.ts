@@ -178,4 +178,23 @@ describe('the field-sales edition in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/sales/login');
     expect(phone.errors).toEqual([]);
   });
+
+  it('the directory edition offers residents the form without the plan row and the tag block', async () => {
+    await page.goto(`${inject('baseUrl')}app/home`);
+    const home = active('app.home');
+    await home.getByRole('button', { name: 'Food & Drink' }).waitFor();
+    await noOverlay();
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Add Your Business' }).click();
+    const form = active('app.add-business');
+    await form.getByRole('button', { name: /Sub-Category/ }).waitFor();
+    await noOverlay();
+    await expect(form.getByRole('button', { name: /Billing Plan/ }).count()).resolves.toBe(0);
+    await expect(form.getByRole('region', { name: 'Tags' }).count()).resolves.toBe(0);
+    await form.getByRole('button', { name: /Sub-Category/ }).click();
+    const subs = page.getByRole('dialog', { name: 'Sub-categories' });
+    await expect(subs.locator('.pick-band').textContent()).resolves.toBe('You can select 1');
+    await expectAccessible();
+    expect(phone.errors).toEqual([]);
+  });
 });
