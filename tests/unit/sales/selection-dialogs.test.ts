@@ -194,9 +194,8 @@ describe('SelectBillingPlanController and SelectSubAreaController', () => {
 
 describe('the input filter and the tags', () => {
   it.each([
-    ['a-b c!', 'ab c'],
-    ['abcdefghijklmnopqrstuvwxy', 'abcdefghijklmnopqrst'],
     ['Ünïcode 42', 'ncode 42'],
+    ['x'.repeat(19) + '-yz', 'x'.repeat(19) + 'y'],
     ['!!!', ''],
     ['', ''],
   ])('typing %j leaves %j', (typed, kept) => {
