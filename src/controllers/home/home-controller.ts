@@ -96,7 +96,7 @@ export class HomeCtrl {
       this.isShowOffers = settings.is_show_offers === 'true';
       app.allowSelfRegistration = settings.is_allow_selfregistration === 'true';
     }
-    await this.loadSubAreas(true);
+    await this.loadSubAreas();
   }
 
   private async applyServerCategories(answer: CategoryAnswer): Promise<void> {
@@ -107,7 +107,7 @@ export class HomeCtrl {
     app.allowSelfRegistration = isYes(answer.is_allow_selfregistration);
     const cells = categoryRecords(answer.category).map((r) => cellOf(r, String(r.icon_image_path ?? '')));
     this.categories = cells;
-    const subAreas = this.loadSubAreas(false);
+    const subAreas = this.loadSubAreas();
     app.categories = cells;
     await subAreas;
   }
@@ -117,10 +117,15 @@ export class HomeCtrl {
     if (wholeNumber(this.ctx.app.appVersionCode) < wholeNumber(announced)) this.updateAvailable = true;
   }
 
-  /** The last step of the chain: the chooser's rows. */
-  private async loadSubAreas(sortByName: boolean): Promise<void> {
+  /**
+   * The last step of the chain: the chooser's rows. Their source is decided before this
+   * read, not taken from the category read's: the poll may have switched to the store
+   * in between, and rows from the store are sorted by name.
+   */
+  private async loadSubAreas(): Promise<void> {
+    const fromStore = directoryFromStore(this.ctx.app);
     const records = await this.ctx.data.getSubAreas();
-    const lists = subAreaRows(records, sortByName, this.ctx.app.selectedSubAreaIds);
+    const lists = subAreaRows(records, fromStore, this.ctx.app.selectedSubAreaIds);
     this.allSubAreas = lists.allSubAreas;
     this.subAreas = lists.subAreas;
   }

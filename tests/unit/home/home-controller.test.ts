@@ -218,6 +218,27 @@ describe('HomeCtrl load chain', () => {
     expect(ctx.app.sdcardpath).toBe('');
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['switched to the store before the sub-area read: sorted by name', true, ['alpha', 'Beta', 'Zeta']],
+    ['switched during the sub-area read: the server order kept', false, ['Zeta', 'alpha', 'Beta']],
+  ])('the poll %s', async (_n, beforeRead, names) => {
+    const ctx = makeTestContext({
+      data: {
+        getCategories: async () => {
+          if (beforeRead) ctx.app.isOffline = true;
+          return serverAnswer();
+        },
+        getSubAreas: async () => {
+          ctx.app.isOffline = true;
+          return [{ id: 1, name: 'Zeta' }, { id: 2, name: 'alpha' }, { id: 3, name: 'Beta' }];
+        },
+      },
+    });
+    const ctrl = new HomeCtrl(ctx);
+    await ctrl.start();
+    expect(ctrl.subAreas.map((r) => r.name)).toEqual(names);
+  });
+
   it('waits for the ready signal before reading', async () => {
     const ctx = makeTestContext({ ui: { manualReady: true }, data: { getCategories: async () => serverAnswer() } });
     const ctrl = new HomeCtrl(ctx);
