@@ -8,9 +8,12 @@ const config: CapacitorConfig = {
   appId: profile.androidPackageName,
   appName: profile.appName,
   webDir: profile.edition === 'sales' ? 'dist/sales' : 'dist/directory',
+  // The bridge and the page's console reach the phone's log in debug builds only.
+  loggingBehavior: 'debug',
   plugins: {
-    // Requests go through the phone's native HTTP stack.
-    CapacitorHttp: { enabled: true },
+    // The request layer calls the CapacitorHttp plugin itself. The global fetch patch stays
+    // off: it logs every request's address, token and all, to the console.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -150,13 +150,16 @@ export interface Device {
   http: HttpPort;
   /** File address of the external-storage root, ending with "/". */
   externalStorageRoot(): Promise<string>;
+  /** The address under which the screens load a device file (a file address, or a folder's). */
+  pictureAddress(fileAddress: string): string;
   deviceId(): Promise<string>;
   push: PushPort;
   /** Absent where the runtime has no such facility. */
   keyboard: KeyboardPort | null;
   statusBar: StatusBarPort | null;
-  /** Rejects with the share sheet's error. */
+  /** Rejects with the share sheet's error; a sheet closed without sharing is no error. */
   share(options: ShareOptions): Promise<void>;
+  /** Hands the address to the system, outside the app. */
   openBrowser(url: string): Promise<void>;
   /**
    * Downloads one file from an address to a path under the external-storage root

@@ -25,8 +25,9 @@ export interface RequestFailure {
 export interface Answer {
   ok: true;
   status: number;
+  /** The server's reason phrase, or the standard one for the status where none came. */
   statusText: string;
-  /** The parsed JSON body; null for an empty body. */
+  /** The parsed JSON body; null for an empty body, and for answers whose body is not read. */
   body: unknown;
 }
 
@@ -64,6 +65,25 @@ export interface RequestLayerOptions {
 }
 
 const TIMED_OUT = Symbol('timed out');
+
+// The phone's native HTTP stack and every HTTP/2 answer carry no reason phrase.
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  207: 'Multi-Status',
+  208: 'Already Reported',
+  226: 'IM Used',
+};
+
+/** The answer's own reason phrase; the standard one for its status when it has none. */
+export function reasonPhrase(status: number, given: string): string {
+  return given !== '' ? given : (REASON_PHRASES[status] ?? '');
+}
 
 /** The body of a successful answer, or null for any failure. */
 export function bodyOf(result: RequestResult): unknown {
@@ -111,8 +131,12 @@ export class RequestLayer {
     return bodyOf(await this.get(path, query));
   }
 
-  /** POST with an ordered query and no body, or with a JSON body. */
+  /**
+   * POST with an ordered query and no body, or with a JSON body. The answer to a POST with a
+   * query alone (the push registration) is not read: any 2xx answer is success.
+   */
   post(path: string, payload: PostPayload): Promise<RequestResult> {
+    const readBody = !('query' in payload);
     return this.send('POST', path, () => {
       if ('query' in payload) return { url: requestAddress(this.baseURL, path, payload.query), init: { method: 'POST' } };
       return {
@@ -123,10 +147,10 @@ export class RequestLayer {
           body: JSON.stringify(payload.json),
         },
       };
-    });
+    }, this.timeoutMs, readBody);
   }
 
-  /** One file as a multipart form with text fields; no time-out of ours. */
+  /** One file as a multipart form with text fields; no time-out of ours. Any 2xx answer is success, its body unread. */
   upload(path: string, form: UploadForm): Promise<RequestResult> {
     return this.send(
       'UPLOAD',
@@ -140,6 +164,7 @@ export class RequestLayer {
         return { url: requestAddress(this.baseURL, path), init: { method: 'POST', body: data } };
       },
       null,
+      false,
     );
   }
 
@@ -204,6 +229,7 @@ export class RequestLayer {
     path: string,
     build: () => { url: string; init: RequestInit },
     timeoutMs: number | null = this.timeoutMs,
+    readBody = true,
   ): Promise<RequestResult> {
     this.log(`${method} ${path}`);
     const fail = (reason: FailureReason, status?: number): RequestFailure => {
@@ -219,7 +245,7 @@ export class RequestLayer {
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const work = this.exchange(request.url, { ...request.init, signal: controller.signal });
+    const work = this.exchange(request.url, { ...request.init, signal: controller.signal }, readBody);
     const race: Promise<RequestResult | typeof TIMED_OUT>[] = [work];
     if (timeoutMs !== null) {
       race.push(
@@ -242,7 +268,7 @@ export class RequestLayer {
   }
 
   /** The exchange itself; never rejects. */
-  private async exchange(url: string, init: RequestInit): Promise<RequestResult> {
+  private async exchange(url: string, init: RequestInit, readBody: boolean): Promise<RequestResult> {
     let res: Response;
     try {
       const http = this.http;
@@ -253,6 +279,11 @@ export class RequestLayer {
     if (res.status < 200 || res.status > 299) {
       void res.body?.cancel().catch(() => {});
       return { ok: false, reason: 'status', status: res.status };
+    }
+    const statusText = reasonPhrase(res.status, res.statusText);
+    if (!readBody) {
+      void res.body?.cancel().catch(() => {});
+      return { ok: true, status: res.status, statusText, body: null };
     }
     let text: string | null;
     try {
@@ -269,7 +300,7 @@ export class RequestLayer {
         return { ok: false, reason: 'parse', status: res.status };
       }
     }
-    return { ok: true, status: res.status, statusText: res.statusText, body };
+    return { ok: true, status: res.status, statusText, body };
   }
 }
 

@@ -9,7 +9,7 @@ export async function setImageFolder(ctx: AppContext): Promise<void> {
   const { app } = ctx;
   if (app.isSalesMan || app.runOnBrowser) return;
   try {
-    app.sdcardpath = (await ctx.device.externalStorageRoot()) + app.foldername;
+    app.sdcardpath = ctx.device.pictureAddress((await ctx.device.externalStorageRoot()) + app.foldername);
   } catch (e) {
     ctx.log(`external storage root unavailable: ${String(e)}`);
   }

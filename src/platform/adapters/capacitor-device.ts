@@ -1,4 +1,4 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Device as CapDevice } from '@capacitor/device';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -10,6 +10,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { capacitorPush } from './capacitor-push';
 import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
+import { capacitorHttp } from './capacitor-http';
 import { browserFileTransfer, nativeFileTransfer } from './file-transfer';
 
 /** Persistent settings, kept in their own group so two builds on one origin stay apart. */
@@ -56,14 +57,22 @@ export function capacitorNetwork(): NetworkPort {
 export interface DeviceOptions {
   storageScope: string;
   sql: SqlEngine;
-  /** Defaults to the platform fetch (native HTTP on the phone when enabled in the config). */
+  /** Defaults to the plugin transport on the phone and the platform fetch in a desktop browser. */
   http?: HttpPort;
+}
+
+/** A share sheet closed without sharing: Capacitor rejects with "Share canceled", the web with an AbortError. */
+export function isShareCancel(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && /^share cancel+ed\.?$/i.test(message.trim()));
 }
 
 /** The real device: Capacitor plugins on the phone, their web fallbacks in a desktop browser. */
 export function capacitorDevice(options: DeviceOptions): Device {
   const native = Capacitor.isNativePlatform();
-  const http: HttpPort = options.http ?? ((input, init) => fetch(input, init));
+  const http: HttpPort =
+    options.http ?? (native ? capacitorHttp() : (input, init) => fetch(input, init));
   const log = (line: string) => console.debug(line);
   const files = native ? nativeFileTransfer(log) : browserFileTransfer(log);
   return {
@@ -87,11 +96,20 @@ export function capacitorDevice(options: DeviceOptions): Device {
         }
       : null,
     statusBar: native ? { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) } : null,
+    // A phone's WebView loads device files only through its own local server.
+    pictureAddress: (fileAddress) => (native ? Capacitor.convertFileSrc(fileAddress) : fileAddress),
     async share({ message, subject }) {
-      await Share.share({ text: message, title: subject });
+      try {
+        await Share.share({ text: message, title: subject });
+      } catch (e) {
+        if (!isShareCancel(e)) throw e;
+      }
     },
     async openBrowser(url) {
-      await Browser.open({ url });
+      // Handed to the system, outside the app (no in-app browser tab): the phone opens the
+      // store listing in its store app and a web address in the browser of the user's choice.
+      const { completed } = await AppLauncher.openUrl({ url });
+      if (!completed) throw new Error('no app on the phone opens this address');
     },
     downloadFile: files.downloadFile,
     openFile: files.openFile,

@@ -155,6 +155,9 @@ export class FakeDevice implements Device {
   deviceId(): Promise<string> {
     return Promise.resolve(this.id);
   }
+  pictureAddress(fileAddress: string): string {
+    return fileAddress;
+  }
   share(options: ShareOptions): Promise<void> {
     this.shares.push({ ...options });
     return this.shareError === undefined ? Promise.resolve() : Promise.reject(this.shareError);

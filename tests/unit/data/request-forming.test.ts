@@ -125,7 +125,7 @@ describe('requests the screens send', () => {
     const api = new RequestLayer({ baseURL: app.baseURL, http: rec.http });
     const req = addBusinessRequest(app, businessForm);
     const answer = await api.post(req.path, { json: req.body });
-    expect(answer).toEqual({ ok: true, status: 200, statusText: '', body: { Success: true, Message: 'ok' } });
+    expect(answer).toEqual({ ok: true, status: 200, statusText: 'OK', body: { Success: true, Message: 'ok' } });
     expect(rec.calls[0].url).toBe(`${BASE}Business/AddBusiness`);
     expect(rec.calls[0].init?.method).toBe('POST');
     expect(new Headers(rec.calls[0].init?.headers).get('content-type')).toMatch(/^application\/json/);
