@@ -1,13 +1,14 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { loadProfile } from './scripts/build-profile.mjs';
 
-// The phone build carries the directory edition; `npx cap add android` needs nothing more.
+// The phone project carries the directory edition unless EDITION=sales; its web assets are
+// built into dist/phone by scripts/cap-sync.mjs, which runs the CLI.
 const profile = loadProfile({ ...process.env, EDITION: process.env.EDITION || 'directory' });
 
 const config: CapacitorConfig = {
   appId: profile.androidPackageName,
   appName: profile.appName,
-  webDir: profile.edition === 'sales' ? 'dist/sales' : 'dist/directory',
+  webDir: 'dist/phone',
   // The bridge and the page's console reach the phone's log in debug builds only.
   loggingBehavior: 'debug',
   plugins: {

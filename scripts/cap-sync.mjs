@@ -1,0 +1,192 @@
+// Keeps the phone project in android/ in step with the build, through Capacitor's CLI.
+//
+//   node scripts/cap-sync.mjs               build the phone's web assets (EDITION=directory|sales,
+//                                           default directory) into dist/phone and copy them and
+//                                           the plugin list into android/ (`cap sync android`)
+//   node scripts/cap-sync.mjs --regenerate  write android/ afresh from the CLI's template (after
+//                                           a change of app id or of the changes below)
+//   node scripts/cap-sync.mjs --check       fail when android/ differs from what the CLI writes
+//                                           for this build
+//
+// The CLI needs a newer Node than some machines have: then a Node binary comes from the npm
+// registry as a package into node_modules/.cache, and nothing else is fetched.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { root } from './ensure.mjs';
+
+export const CLI_NODE_MAJOR = 24;
+const CLI_NODE_VERSION = '24.24.0';
+const PHONE_WEB_DIR = join(root, 'dist', 'phone');
+const CLI = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+
+/** A Node the CLI supports: this one when new enough, else the registry's binary package. */
+export function cliNode() {
+  if (Number(process.versions.node.split('.')[0]) >= CLI_NODE_MAJOR) return process.execPath;
+  const os = process.platform === 'win32' ? 'win' : process.platform;
+  const name = `node-${os}-${process.arch}`;
+  const prefix = join(root, 'node_modules', '.cache', 'cap-node', CLI_NODE_VERSION);
+  const bin = join(prefix, 'node_modules', name, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  if (!existsSync(bin)) {
+    mkdirSync(prefix, { recursive: true });
+    const r = spawnSync(
+      'npm',
+      ['install', '--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${name}@${CLI_NODE_VERSION}`],
+      { stdio: 'inherit' },
+    );
+    if (r.status !== 0 || !existsSync(bin)) throw new Error(`could not install ${name}@${CLI_NODE_VERSION} for Capacitor's CLI`);
+  }
+  return bin;
+}
+
+/** Runs Capacitor's CLI in a project folder; its output is returned, and thrown on failure. */
+export function cap(args, cwd = root) {
+  const r = spawnSync(cliNode(), [CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, CI: 'true' } });
+  if (r.status !== 0) throw new Error(`cap ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
+  return r.stdout;
+}
+
+/** The project's Capacitor configuration as the CLI reads it from capacitor.config.ts. */
+export function capConfig() {
+  return JSON.parse(cap(['config', '--json'])).app.extConfig;
+}
+
+/**
+ * The phone's web assets: one edition served from the WebView's root, so built with the
+ * base "/" whatever the edition (the web build serves field-sales under "/sales/").
+ */
+export async function buildPhoneWeb() {
+  const { build } = await import('vite');
+  const saved = process.env.OUT_DIR;
+  process.env.OUT_DIR = PHONE_WEB_DIR;
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), base: '/', logLevel: 'warn' });
+  } finally {
+    if (saved === undefined) delete process.env.OUT_DIR;
+    else process.env.OUT_DIR = saved;
+  }
+  return PHONE_WEB_DIR;
+}
+
+/** What the template needs besides the CLI's own output; each returns the changed text. */
+const CHANGES = [
+  {
+    file: 'app/src/main/AndroidManifest.xml',
+    // Network, its state for the network-loss popup, and push notifications: nothing more.
+    apply: (text) =>
+      replaceOnce(
+        text,
+        '    <uses-permission android:name="android.permission.INTERNET" />\n',
+        '    <uses-permission android:name="android.permission.INTERNET" />\n' +
+          '    <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />\n' +
+          '    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />\n',
+      ),
+  },
+  {
+    file: 'app/build.gradle',
+    // Said outright, so that no later edit makes a release build debuggable.
+    apply: (text) => replaceOnce(text, '        release {\n', '        release {\n            debuggable false\n'),
+  },
+];
+
+function replaceOnce(text, from, to) {
+  if (!text.includes(from)) throw new Error(`the template no longer holds ${JSON.stringify(from.trim())}`);
+  return text.replace(from, to);
+}
+
+/**
+ * Writes a fresh android/ in a scratch project that mirrors this one (package list, plugins,
+ * configuration) and returns the scratch folder; the caller removes it.
+ */
+export function generateAndroid(webDir) {
+  const config = capConfig();
+  const scratch = mkdtempSync(join(tmpdir(), 'cap-android-'));
+  writeFileSync(join(scratch, 'package.json'), readFileSync(join(root, 'package.json')));
+  writeFileSync(join(scratch, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: 'web' }, null, 2));
+  for (const scope of ['@capacitor', '@capacitor-community']) {
+    cpSync(join(root, 'node_modules', scope), join(scratch, 'node_modules', scope), { recursive: true, dereference: true });
+  }
+  if (webDir && existsSync(join(webDir, 'index.html'))) cpSync(webDir, join(scratch, 'web'), { recursive: true });
+  else {
+    // The committed files do not depend on the web assets, which android/ never carries.
+    mkdirSync(join(scratch, 'web'));
+    writeFileSync(join(scratch, 'web', 'index.html'), '<!doctype html><title>web assets</title>\n');
+  }
+  cap(['add', 'android'], scratch);
+  for (const change of CHANGES) {
+    const file = join(scratch, 'android', change.file);
+    writeFileSync(file, change.apply(readFileSync(file, 'utf8')));
+  }
+  return scratch;
+}
+
+/** The files of an android/ folder that git keeps (its own .gitignore files apply). */
+function keptFiles(folder) {
+  const r = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: folder, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`git ls-files failed in ${folder}: ${r.stderr}`);
+  return r.stdout.split('\0').filter(Boolean).sort();
+}
+
+function isolatedRepo(folder) {
+  const r = spawnSync('git', ['init', '-q'], { cwd: folder });
+  if (r.status !== 0) throw new Error('git init failed');
+}
+
+/** The kept files in which the committed android/ and a fresh one differ; empty when in step. */
+export function androidDifferences() {
+  const scratch = generateAndroid(null);
+  try {
+    const fresh = join(scratch, 'android');
+    isolatedRepo(fresh);
+    const committed = join(root, 'android');
+    if (!existsSync(committed)) return ['android/ (missing)'];
+    const want = keptFiles(fresh);
+    const have = keptFiles(committed);
+    const out = [];
+    for (const f of new Set([...want, ...have])) {
+      if (!want.includes(f)) out.push(`${f} (not written by the CLI)`);
+      else if (!have.includes(f)) out.push(`${f} (missing)`);
+      else if (!readFileSync(join(fresh, f)).equals(readFileSync(join(committed, f)))) out.push(`${f} (differs)`);
+    }
+    return out.sort();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Replaces android/ with a fresh one (web assets included). */
+export function regenerateAndroid(webDir) {
+  const scratch = generateAndroid(webDir);
+  try {
+    const target = join(root, 'android');
+    rmSync(target, { recursive: true, force: true });
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(scratch, 'android'), target, { recursive: true });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { ensureNodeModules } = await import('./ensure.mjs');
+  ensureNodeModules();
+  const mode = process.argv[2] ?? '';
+  if (mode === '--check') {
+    const differences = androidDifferences();
+    if (differences.length > 0) {
+      console.error(`android/ is out of step with the build; run node scripts/cap-sync.mjs --regenerate:\n  ${differences.join('\n  ')}`);
+      process.exit(1);
+    }
+    console.log('android/ is in step with the build');
+  } else if (mode === '--regenerate' || mode === '') {
+    const web = await buildPhoneWeb();
+    if (mode === '--regenerate' || !existsSync(join(root, 'android'))) regenerateAndroid(web);
+    else process.stdout.write(cap(['sync', 'android']));
+    console.log(`android/ carries the ${process.env.EDITION || 'directory'} edition from ${web}`);
+  } else {
+    console.error('usage: node scripts/cap-sync.mjs [--check | --regenerate]');
+    process.exit(2);
+  }
+}
