@@ -57,17 +57,17 @@ export function capConfig() {
  * The phone's web assets: one edition served from the WebView's root, so built with the
  * base "/" whatever the edition (the web build serves field-sales under "/sales/").
  */
-export async function buildPhoneWeb() {
+export async function buildPhoneWeb(outDir = PHONE_WEB_DIR) {
   const { build } = await import('vite');
   const saved = process.env.OUT_DIR;
-  process.env.OUT_DIR = PHONE_WEB_DIR;
+  process.env.OUT_DIR = outDir;
   try {
     await build({ root, configFile: join(root, 'vite.config.ts'), base: '/', logLevel: 'warn' });
   } finally {
     if (saved === undefined) delete process.env.OUT_DIR;
     else process.env.OUT_DIR = saved;
   }
-  return PHONE_WEB_DIR;
+  return outDir;
 }
 
 /** What the template needs besides the CLI's own output; each returns the changed text. */
@@ -135,12 +135,11 @@ function isolatedRepo(folder) {
 }
 
 /** The kept files in which the committed android/ and a fresh one differ; empty when in step. */
-export function androidDifferences() {
+export function androidDifferences(committed = join(root, 'android')) {
   const scratch = generateAndroid(null);
   try {
     const fresh = join(scratch, 'android');
     isolatedRepo(fresh);
-    const committed = join(root, 'android');
     if (!existsSync(committed)) return ['android/ (missing)'];
     const want = keptFiles(fresh);
     const have = keptFiles(committed);

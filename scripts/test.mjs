@@ -48,6 +48,7 @@ function vitest(label, args, report) {
 
 vitest('unit and behaviour tests', [], 'unit.json');
 vitest('browser tests', ['--config', 'tests/vitest.browser.config.ts'], 'browser.json');
+vitest('phone tests', ['--config', 'tests/phone/vitest.config.ts'], 'phone.json');
 
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

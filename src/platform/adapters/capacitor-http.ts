@@ -12,12 +12,18 @@ import type { HttpPort } from '../ports';
  * the plugin would re-encode a `params` map and re-serialise an object body.
  */
 export interface CapacitorHttpOptions {
-  /** The native connect and read time-outs; the request layer keeps its own as well. */
+  /**
+   * The native connect and read time-outs of the requests the request layer times (those that
+   * carry its abort signal, uploads aside): a native call cannot be cancelled, so without them
+   * a hung connection would outlive the request's own time-out.
+   */
   timeoutMs?: number;
   /** Resolves a relative address (an empty base address means the app's own origin). */
   base?: string;
 }
 
+/** The request layer's own time-out, unless the caller names another. */
+const DEFAULT_TIMEOUT_MS = 15000;
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 export function capacitorHttp(options: CapacitorHttpOptions = {}): HttpPort {
@@ -44,11 +50,12 @@ async function nativeRequest(input: string, init: RequestInit, options: Capacito
     responseType: 'arraybuffer',
     shouldEncodeUrlParams: false,
   };
-  if (options.timeoutMs !== undefined) {
-    request.connectTimeout = options.timeoutMs;
-    request.readTimeout = options.timeoutMs;
-  }
   const body = init.body;
+  const timed = init.signal !== undefined && init.signal !== null && !(body instanceof FormData);
+  if (timed) {
+    request.connectTimeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    request.readTimeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
   if (typeof body === 'string') {
     request.data = body;
   } else if (body instanceof FormData) {

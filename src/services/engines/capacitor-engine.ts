@@ -16,6 +16,7 @@ export function createCapacitorEngine(): SqlEngine {
   let sqlite: SQLiteConnection | null = null;
   let path: string | null = null;
   let fileName = '';
+  let created: SQLiteDBConnection | null = null;
   let connection: SQLiteDBConnection | null = null;
 
   async function plugin(): Promise<SQLiteConnection> {
@@ -33,11 +34,12 @@ export function createCapacitorEngine(): SqlEngine {
     if (path === null) path = (await s.getNCDatabasePath('default', fileName)).path ?? null;
     if (!path) throw new Error(`no database folder for ${fileName}`);
     if (!(await s.isNCDatabase(path)).result) throw new Error(`the store ${fileName} does not exist yet`);
-    const existing = (await s.isNCConnection(path)).result;
-    const c = existing ? await s.retrieveNCConnection(path) : await s.createNCConnection(path, 1);
-    if (!(await c.isDBOpen()).result) await c.open();
-    connection = c;
-    return c;
+    // Kept from an earlier try whose opening failed: the plugin's own lookup of a read-only
+    // connection (retrieveNCConnection) never finds one, so it cannot be asked for it again.
+    created ??= await s.createNCConnection(path, 1);
+    if (!(await created.isDBOpen()).result) await created.open();
+    connection = created;
+    return created;
   }
 
   return {
@@ -72,6 +74,7 @@ export function createCapacitorEngine(): SqlEngine {
     async close() {
       if (connection && sqlite && path) {
         connection = null;
+        created = null;
         await sqlite.closeNCConnection(path);
       }
     },

@@ -1,0 +1,319 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildStore } from '../support/store-fixture';
+import { launchBrowser } from '../browser/support/browser';
+import type { Harness } from './support/harness-entry';
+import { openStandInPage, type StandInPage, type StandInPageOptions } from './support/page';
+import type { HttpAnswer } from './support/phone';
+import { SERVER_URL } from './support/stand-in';
+
+// Each phone adapter in Chromium over Capacitor's own Android bridge, the native side played
+// by the recording stand-in: what reaches each plugin, and what the adapter makes of the
+// plugin's documented answers.
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+let browser: Browser;
+let open: StandInPage | undefined;
+const work = mkdtempSync(join(tmpdir(), 'quarvo-phone-adapters-'));
+/** A PNG of one pixel. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await open?.context.close();
+  open?.phone.close();
+  open = undefined;
+});
+
+async function harnessPage(options: Partial<StandInPageOptions> = {}): Promise<StandInPage> {
+  open = await openStandInPage(browser, { webDir: inject('harnessDir'), ...options });
+  await open.page.goto(`${SERVER_URL}/`);
+  await open.page.waitForFunction(() => 'harness' in window);
+  return open;
+}
+
+const json = (status: number, data: unknown): HttpAnswer => ({ status, headers: { 'Content-Type': 'application/json; charset=utf-8' }, url: '', data });
+const text = (status: number, body: string, type = 'text/html'): HttpAnswer => ({ status, headers: { 'Content-Type': type }, url: '', data: Buffer.from(body).toString('base64') });
+
+describe('the HTTP transport: the request layer over the CapacitorHttp plugin', () => {
+  type Shape = 'get' | 'post-query' | 'post-json' | 'upload' | 'download';
+  it.each<[Shape, HttpAnswer, Record<string, unknown>, unknown]>([
+    [
+      'get',
+      json(200, [{ id: 1, business_name: 'Bakery' }]),
+      {
+        method: 'GET',
+        url: 'https://area.test/api/MobileDataServiceOnline/BusinessByKeyword?area_id=1008&search_keyword=a%20%26%20b%23c&token=DEMO123&sub_area_id=5%2C7',
+        shouldEncodeUrlParams: false,
+        connectTimeout: 15000,
+        readTimeout: 15000,
+      },
+      { ok: true, status: 200, statusText: 'OK', body: [{ id: 1, business_name: 'Bakery' }] },
+    ],
+    [
+      'post-query',
+      text(200, '<p>registered</p>'),
+      { method: 'POST', url: 'https://area.test/ApplicationArea/AddApplicationArea?area_id=1008&push_notification_key=reg%3A1&imei_number=8f3c&token=DEMO123' },
+      { ok: true, status: 200, statusText: 'OK', body: null },
+    ],
+    [
+      'post-json',
+      json(201, {}),
+      {
+        method: 'POST',
+        url: 'https://area.test/QuarvoComplaint/AddComplaint',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        // the text as written, members in wire order
+        data: '{"complaintData":{"area_id":1008,"mobile_number":98000,"email_id":"","title":"Late","description":"Bus"},"token":"DEMO123"}',
+      },
+      { ok: true, status: 201, statusText: 'Created', body: {} },
+    ],
+    [
+      'upload',
+      text(200, 'saved', 'text/plain'),
+      {
+        method: 'POST',
+        url: 'https://area.test/Offer/AddOffer',
+        dataType: 'formData',
+        headers: { 'Content-Type': 'multipart/form-data' },
+        data: [
+          { key: 'area_id', value: '1008', type: 'string' },
+          { key: 'title', value: 'Sale', type: 'string' },
+          { key: 'token', value: 'DEMO123', type: 'string' },
+          { key: 'imageFile', value: '/9j/', type: 'base64File', contentType: 'image/jpg', fileName: 'shop.jpg' },
+        ],
+      },
+      { ok: true, status: 200, statusText: 'OK', body: null },
+    ],
+    [
+      'download',
+      { status: 200, headers: { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': '4' }, url: '', data: 'UEsDBA==' },
+      { method: 'GET', url: 'https://area.test/apk/quarvo_v_7.apk', responseType: 'arraybuffer' },
+      { result: { ok: true, status: 200, received: 4 }, bytes: [0x50, 0x4b, 0x03, 0x04] },
+    ],
+  ])('%s', async (shape, answer, sent, expected) => {
+    const { page, standIn } = await harnessPage({ phone: { http: async () => answer } });
+    const result = await page.evaluate(async (shape) => {
+      const { RequestLayer, capacitorHttp } = window.harness;
+      const api = new RequestLayer({ baseURL: 'https://area.test/', http: capacitorHttp() });
+      switch (shape) {
+        case 'get':
+          return api.get('api/MobileDataServiceOnline/BusinessByKeyword', [['area_id', '1008'], ['search_keyword', 'a & b#c'], ['token', 'DEMO123'], ['sub_area_id', '5,7']]);
+        case 'post-query':
+          return api.post('ApplicationArea/AddApplicationArea', { query: [['area_id', '1008'], ['push_notification_key', 'reg:1'], ['imei_number', '8f3c'], ['token', 'DEMO123']] });
+        case 'post-json':
+          return api.post('QuarvoComplaint/AddComplaint', {
+            json: { complaintData: { area_id: 1008, mobile_number: 98000, email_id: '', title: 'Late', description: 'Bus' }, token: 'DEMO123' },
+          });
+        case 'upload':
+          return api.upload('Offer/AddOffer', {
+            fileField: 'imageFile',
+            fileName: 'shop.jpg',
+            contentType: 'image/jpg',
+            file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/png' }),
+            fields: [['area_id', '1008'], ['title', 'Sale'], ['token', 'DEMO123']],
+          });
+        case 'download': {
+          const bytes: number[] = [];
+          const result = await api.download('apk/quarvo_v_7.apk', { write: (c) => void bytes.push(...c) });
+          return { result, bytes };
+        }
+      }
+    }, shape);
+    expect(result).toEqual(expected);
+    const calls = standIn.callsTo('CapacitorHttp');
+    expect(calls.map((c) => c.methodName)).toEqual(['request']);
+    expect(calls[0].options).toMatchObject(sent);
+    if (shape === 'upload' || shape === 'download') expect(calls[0].options).not.toHaveProperty('readTimeout');
+    expect(standIn.calls.filter((c) => c.pluginId !== 'CapacitorHttp')).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<HttpAnswer>, unknown]>([
+    ['an error status, answered with error: true', async () => ({ ...json(500, { Message: 'down' }), error: true }), { ok: false, reason: 'status', status: 500 }],
+    ['a JSON answer that does not parse', async () => json(200, '{"id":'), { ok: false, reason: 'parse', status: 200 }],
+    ['no content', async () => ({ status: 204, headers: {}, url: '', data: '' }), { ok: true, status: 204, statusText: 'No Content', body: null }],
+    ['the plugin rejecting (no route to the host)', () => Promise.reject(new Error('Unable to resolve host "area.test"')), { ok: false, reason: 'network' }],
+    ['the plugin never answering', () => new Promise<HttpAnswer>(() => {}), { ok: false, reason: 'timeout' }],
+  ])('%s', async (_case, http, expected) => {
+    const { page, standIn } = await harnessPage({ phone: { http } });
+    const result = await page.evaluate(async () => {
+      const { RequestLayer, capacitorHttp } = window.harness;
+      const api = new RequestLayer({ baseURL: 'https://area.test/', http: capacitorHttp({ timeoutMs: 300 }), timeoutMs: 300 });
+      return api.get('api/MobileDataServiceOnline/AllArea', [['token', 'DEMO123']]);
+    });
+    expect(result).toEqual(expected);
+    // the native stack gives up on its own too: a call cannot be cancelled from the page
+    expect(standIn.callsTo('CapacitorHttp', 'request')[0].options).toMatchObject({ connectTimeout: 300, readTimeout: 300 });
+  });
+});
+
+describe('the device', () => {
+  const device = () => window.harness.capacitorDevice({ storageScope: 'quarvo-directory-1008', sql: window.harness.unavailableSqlEngine('none') });
+
+  it('preferences live in the build\'s own group, by their plain keys', async () => {
+    const { page, standIn, phone } = await harnessPage({ phone: { preferences: { 'quarvo-directory-1008': { loadOffline: 'true' } } } });
+    const read = await page.evaluate(async (make) => {
+      const d = (0, eval)(make)();
+      await d.preferences.set('dbVersionLocal', '2.0');
+      return [await d.preferences.get('loadOffline'), await d.preferences.get('dbVersionLocal'), await d.preferences.get('gcmRegister')];
+    }, `(${device.toString()})`);
+    expect(read).toEqual(['true', '2.0', null]);
+    expect(phone.preferences.get('quarvo-directory-1008')?.get('dbVersionLocal')).toBe('2.0');
+    expect(standIn.callsTo('Preferences').map((c) => [c.methodName, c.options])).toEqual([
+      ['configure', { group: 'quarvo-directory-1008' }],
+      ['set', { key: 'dbVersionLocal', value: '2.0' }],
+      ['get', { key: 'loadOffline' }],
+      ['get', { key: 'dbVersionLocal' }],
+      ['get', { key: 'gcmRegister' }],
+    ]);
+  });
+
+  it('network: the lost handler runs at each loss, not at a second report of no network', async () => {
+    const { page, standIn, phone } = await harnessPage();
+    await page.evaluate(async (make) => {
+      const d = (0, eval)(make)();
+      (window as unknown as { losses: number }).losses = 0;
+      d.network.onLost(() => (window as unknown as { losses: number }).losses++);
+      (window as unknown as { device: unknown }).device = d;
+    }, `(${device.toString()})`);
+    await expect.poll(() => standIn.listening('Network', 'networkStatusChange')).toBe(1);
+    const losses = () => page.evaluate(() => (window as unknown as { losses: number }).losses);
+    const connected = () => page.evaluate(() => (window as unknown as { device: { network: { isConnected(): Promise<boolean> } } }).device.network.isConnected());
+    expect(await connected()).toBe(true);
+    const report = async (on: boolean) => {
+      phone.connected = on;
+      await standIn.fire(page, 'Network', 'networkStatusChange', { connected: on, connectionType: on ? 'wifi' : 'none' });
+    };
+    await report(false);
+    await report(false);
+    expect(await losses()).toBe(1);
+    expect(await connected()).toBe(false);
+    await report(true);
+    await report(false);
+    expect(await losses()).toBe(2);
+  });
+
+  it.each([
+    ['shared', null],
+    ['cancelled', null],
+    ['failed', 'Unsupported url'],
+  ] as const)('the share sheet %s', async (share, error) => {
+    const { page, standIn } = await harnessPage({ phone: { share } });
+    const outcome = await page.evaluate(async (make) => {
+      try {
+        await (0, eval)(make)().share({ message: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', subject: 'Demo Town' });
+        return null;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    }, `(${device.toString()})`);
+    expect(outcome).toBe(error);
+    expect(standIn.callsTo('Share').map((c) => c.options)).toEqual([{ text: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', title: 'Demo Town' }]);
+  });
+
+  it('a link that leaves the app goes to the system through the app launcher, not an in-app browser', async () => {
+    const { page, standIn } = await harnessPage();
+    await page.evaluate(async (make) => (0, eval)(make)().openBrowser('https://play.google.com/store/apps/details?id=com.quarvo.demotown'), `(${device.toString()})`);
+    expect(standIn.calls.map((c) => [c.pluginId, c.methodName, c.options])).toContainEqual([
+      'AppLauncher',
+      'openUrl',
+      { url: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown' },
+    ]);
+    expect(standIn.callsTo('Browser')).toEqual([]);
+  });
+
+  it('pictures of the image folder load through the WebView\'s file address; the bare file address does not', async () => {
+    const files = join(work, 'device');
+    mkdirSync(join(files, 'storage/emulated/0/.QuarvoApp1008/category'), { recursive: true });
+    writeFileSync(join(files, 'storage/emulated/0/.QuarvoApp1008/category/1.png'), PIXEL);
+    const { page } = await harnessPage({ deviceFiles: files });
+    const seen = await page.evaluate(async (make) => {
+      const d = (0, eval)(make)();
+      const folder = (await d.externalStorageRoot()) + '.QuarvoApp1008/';
+      const load = (src: string) =>
+        new Promise<[string, boolean]>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve([src, img.naturalWidth > 0]);
+          img.onerror = () => resolve([src, false]);
+          img.src = src;
+        });
+      return [await load(`${folder}category/1.png`), await load(`${d.pictureAddress(folder)}category/1.png`)];
+    }, `(${device.toString()})`);
+    expect(seen).toEqual([
+      ['file:///storage/emulated/0/.QuarvoApp1008/category/1.png', false],
+      ['https://localhost/_capacitor_file_/storage/emulated/0/.QuarvoApp1008/category/1.png', true],
+    ]);
+  });
+});
+
+describe('the store engine over the SQLite plugin', () => {
+  const store = buildStore(join(work, 'quarvoapp_v3.db'), { master_categories: [{ category_name: 'Bakeries' }, { category_name: 'Doctors' }] });
+
+  async function engineRun(page: StandInPage['page'], statements: [string, unknown[]][]): Promise<unknown[]> {
+    return page.evaluate(async (statements) => {
+      const engine = ((window as unknown as { engine?: ReturnType<Harness['createCapacitorEngine']> }).engine ??= window.harness.createCapacitorEngine());
+      const out: unknown[] = [];
+      for (const [sql, values] of statements) {
+        if (sql === 'open') await engine.open('quarvoapp_v3');
+        else
+          out.push(
+            await engine.run(sql, values as never[]).then(
+              (r) => r.rows,
+              (e: Error) => `error: ${e.message}`,
+            ),
+          );
+      }
+      return out;
+    }, statements);
+  }
+
+  const names = ['SELECT category_name FROM master_categories WHERE status = ? ORDER BY id', ['true']] as [string, unknown[]];
+
+  it('opens the bare file in the default folder read-only, and answers with rows', async () => {
+    const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store } } });
+    expect(await engineRun(page, [['open', []], names])).toEqual([[{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]]);
+    const path = '/data/user/0/com.quarvo.demotown/databases/quarvoapp_v3.db';
+    const sqlite = standIn.callsTo('CapacitorSQLite').map((c) => [c.methodName, c.options]);
+    expect(sqlite).toContainEqual(['getNCDatabasePath', { path: 'default', database: 'quarvoapp_v3.db' }]);
+    expect(sqlite).toContainEqual(['createNCConnection', { databasePath: path, version: 1 }]);
+    expect(sqlite).toContainEqual(['open', { database: path, readonly: true }]);
+    expect(sqlite.filter(([m]) => m === 'query').map(([, o]) => o)).toEqual([
+      { database: path, statement: names[0], values: ['true'], readonly: true, isSQL92: true },
+    ]);
+  });
+
+  it('before the synchroniser made the file, statements fail; once it is there, they answer', async () => {
+    const { page, phone } = await harnessPage({ phone: { databases: {} } });
+    const [before] = await engineRun(page, [['open', []], names]);
+    expect(before).toMatch(/^error: .*does not exist yet/);
+    phone.databases['quarvoapp_v3.db'] = store;
+    expect(await engineRun(page, [names])).toEqual([[{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]]);
+  });
+
+  it('an opening that fails (a locked file, at start-up and at the first statement) is tried again at the next statement', async () => {
+    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store }, failingOpens: 2 } });
+    const [first, second] = await engineRun(page, [['open', []], names, names]);
+    expect(first).toMatch(/^error: .*database is locked/);
+    expect(second).toEqual([{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]);
+  });
+
+  it('the engine\'s error reaches the caller with its text', async () => {
+    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store } } });
+    const [missing] = await engineRun(page, [['open', []], ['SELECT * FROM offers_of_today', []]]);
+    expect(missing).toMatch(/^error: .*no such table: offers_of_today/);
+  });
+});

@@ -1,0 +1,10 @@
+// The phone adapters as the tests drive them in the page, over Capacitor's own bridge.
+import { Capacitor } from '@capacitor/core';
+import { capacitorDevice, unavailableSqlEngine } from '../../../src/platform/adapters/capacitor-device';
+import { capacitorHttp } from '../../../src/platform/adapters/capacitor-http';
+import { createCapacitorEngine } from '../../../src/services/engines/capacitor-engine';
+import { RequestLayer } from '../../../src/services/request';
+
+const harness = { Capacitor, capacitorDevice, capacitorHttp, createCapacitorEngine, unavailableSqlEngine, RequestLayer };
+export type Harness = typeof harness;
+(window as unknown as { harness: Harness }).harness = harness;

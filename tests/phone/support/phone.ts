@@ -1,0 +1,211 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { NativeError, unimplemented, type Behaviours } from './stand-in';
+
+/**
+ * What the stand-in's plugins answer, each as its documentation (and its Android code) says:
+ * resolved data in the plugin's shape, rejections with its message. `Phone` holds the
+ * phone's state that a test sets and reads.
+ */
+
+export const EXTERNAL_STORAGE = 'file:///storage/emulated/0';
+export const DATABASES = '/data/user/0/com.quarvo.demotown/databases';
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  data: unknown;
+  error?: true;
+}
+
+export interface PhoneOptions {
+  /** Preferences by group ("CapacitorStorage" is the plugin's default group). */
+  preferences?: Record<string, Record<string, string>>;
+  connected?: boolean;
+  /** Database files in the app's database folder: file name -> SQLite file on this machine. */
+  databases?: Record<string, string>;
+  /** How many opening attempts of a database fail, as a locked file does. */
+  failingOpens?: number;
+  /** What the share sheet reports. */
+  share?: 'shared' | 'cancelled' | 'failed';
+  /** The HTTP stack: the request as the plugin received it, answered as the plugin would. */
+  http?: (options: Record<string, unknown>) => Promise<HttpAnswer>;
+  deviceId?: string;
+}
+
+export class Phone {
+  readonly preferences: Map<string, Map<string, string>>;
+  connected: boolean;
+  failingOpens: number;
+  share: 'shared' | 'cancelled' | 'failed';
+  readonly databases: Record<string, string>;
+  /** Databases the app opened, with whether it opened them read-only. */
+  readonly opened = new Map<string, { db: Database.Database; readonly: boolean }>();
+  private group = 'CapacitorStorage';
+
+  constructor(private readonly options: PhoneOptions = {}) {
+    this.preferences = new Map(Object.entries(options.preferences ?? {}).map(([g, kv]) => [g, new Map(Object.entries(kv))]));
+    this.connected = options.connected ?? true;
+    this.failingOpens = options.failingOpens ?? 0;
+    this.share = options.share ?? 'shared';
+    this.databases = { ...(options.databases ?? {}) };
+  }
+
+  close(): void {
+    for (const { db } of this.opened.values()) db.close();
+    this.opened.clear();
+  }
+
+  private groupMap(): Map<string, string> {
+    if (!this.preferences.has(this.group)) this.preferences.set(this.group, new Map());
+    return this.preferences.get(this.group)!;
+  }
+
+  private fileOf(databasePath: unknown): string | null {
+    const name = String(databasePath).split('/').pop() ?? '';
+    return String(databasePath).startsWith(`${DATABASES}/`) ? (this.databases[name] ?? null) : null;
+  }
+
+  private status() {
+    return { connected: this.connected, connectionType: this.connected ? 'wifi' : 'none' };
+  }
+
+  behaviours(): Behaviours {
+    return {
+      Preferences: {
+        configure: (o) => {
+          this.group = String(o.group ?? 'CapacitorStorage');
+        },
+        get: (o) => ({ value: this.groupMap().get(String(o.key)) ?? null }),
+        set: (o) => {
+          this.groupMap().set(String(o.key), String(o.value));
+        },
+      },
+      Network: {
+        getStatus: () => this.status(),
+      },
+      Device: {
+        getId: () => ({ identifier: this.options.deviceId ?? '8f3c2a61d0b94e57' }),
+      },
+      Filesystem: {
+        getUri: (o) => {
+          if (o.directory !== 'EXTERNAL_STORAGE') throw new NativeError('stand-in knows external storage only');
+          return { uri: `${EXTERNAL_STORAGE}${o.path ? `/${String(o.path)}` : ''}` };
+        },
+      },
+      Share: {
+        share: () => {
+          if (this.share === 'cancelled') throw new NativeError('Share canceled');
+          if (this.share === 'failed') throw new NativeError('Unsupported url');
+          return { activityType: 'com.example.messages' };
+        },
+      },
+      AppLauncher: {
+        openUrl: () => ({ completed: true }),
+      },
+      // Android's keyboard plugin implements neither; the status bar takes a style.
+      Keyboard: { setAccessoryBarVisible: unimplemented, setScroll: unimplemented },
+      StatusBar: { setStyle: () => undefined },
+      App: { exitApp: () => undefined },
+      Dialog: { alert: () => undefined, confirm: () => ({ value: true }) },
+      Toast: { show: () => undefined },
+      CapacitorHttp: {
+        request: (o) => {
+          if (!this.options.http) throw new NativeError('Unable to resolve host', 'UnknownHostException');
+          return this.options.http(o);
+        },
+      },
+      CapacitorSQLite: {
+        getNCDatabasePath: (o) => {
+          if (o.path !== 'default') throw new NativeError('GetNCDatabasePath: only the default folder here');
+          return { path: `${DATABASES}/${String(o.database)}` };
+        },
+        isNCDatabase: (o) => ({ result: (() => { const f = this.fileOf(o.databasePath); return f !== null && existsSync(f); })() }),
+        createNCConnection: (o) => {
+          if (this.fileOf(o.databasePath) === null) throw new NativeError(`CreateNCConnection: ${String(o.databasePath)} does not exist`);
+        },
+        closeNCConnection: (o) => {
+          this.opened.get(String(o.databasePath))?.db.close();
+          this.opened.delete(String(o.databasePath));
+        },
+        isDBOpen: (o) => ({ result: this.opened.has(String(o.database)) }),
+        open: (o) => {
+          const file = this.fileOf(o.database);
+          if (file === null) throw new NativeError(`Open: ${String(o.database)} does not exist`);
+          if (this.failingOpens > 0) {
+            this.failingOpens -= 1;
+            throw new NativeError('Open: database is locked (code 5 SQLITE_BUSY)');
+          }
+          const readonly = o.readonly === true;
+          this.opened.set(String(o.database), { db: new Database(file, { readonly, fileMustExist: true }), readonly });
+        },
+        query: (o) => {
+          const open = this.opened.get(String(o.database));
+          if (!open) throw new NativeError(`Query: Database ${String(o.database)} not opened`);
+          try {
+            const values = (o.values as unknown[] | undefined) ?? [];
+            const st = open.db.prepare(String(o.statement));
+            return { values: st.reader ? st.all(...(values as never[])) : (st.run(...(values as never[])), []) };
+          } catch (e) {
+            throw new NativeError(`Query: ${(e as Error).message}`);
+          }
+        },
+        run: (o) => {
+          if (o.readonly !== false) throw new NativeError('Run: not allowed in read-only mode');
+          throw new NativeError('Run: not answered by the stand-in');
+        },
+      },
+    };
+  }
+}
+
+/**
+ * The plugin's HTTP stack over the real one: the request as the plugin received it goes to
+ * `target(url)`, and the answer comes back in the plugin's shape (JSON answers parsed, other
+ * bodies as base64 when binary data was asked for, else as text; an error status resolves
+ * with `error: true`).
+ */
+export function forwardingHttp(target: (url: string) => string): (o: Record<string, unknown>) => Promise<HttpAnswer> {
+  return async (o) => {
+    const method = String(o.method ?? 'GET').toUpperCase();
+    const headers = new Headers((o.headers as Record<string, string>) ?? {});
+    let body: string | FormData | undefined;
+    if (o.dataType === 'formData') {
+      headers.delete('content-type'); // the native side writes its own boundary
+      const form = new FormData();
+      for (const e of o.data as { key: string; value: string; type: string; contentType?: string; fileName?: string }[]) {
+        if (e.type === 'string') form.append(e.key, e.value);
+        else form.append(e.key, new Blob([Buffer.from(e.value, 'base64')], { type: e.contentType }), e.fileName);
+      }
+      body = form;
+    } else if (o.data !== undefined && method !== 'GET' && method !== 'HEAD') {
+      body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
+    }
+    const timeout = typeof o.readTimeout === 'number' ? o.readTimeout : 60000;
+    let res: Response;
+    try {
+      res = await fetch(target(String(o.url)), { method, headers, body, signal: AbortSignal.timeout(timeout) });
+    } catch {
+      throw new NativeError('timeout', 'SocketTimeoutException');
+    }
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const type = res.headers.get('content-type') ?? '';
+    let data: unknown;
+    if (type.includes('application/json')) {
+      const text = bytes.toString('utf8');
+      try {
+        data = text.trim() === '' ? '' : JSON.parse(text);
+      } catch {
+        data = text;
+      }
+    } else if (o.responseType === 'arraybuffer' || o.responseType === 'blob') {
+      data = bytes.toString('base64');
+    } else {
+      data = bytes.toString('utf8');
+    }
+    const answer: HttpAnswer = { status: res.status, headers: Object.fromEntries(res.headers), url: String(o.url), data };
+    if (res.status >= 400) answer.error = true;
+    return answer;
+  };
+}
