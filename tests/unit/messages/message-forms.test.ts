@@ -82,7 +82,9 @@ describe.each(FORMS)('the $name form', (kind) => {
   it.each([
     ['200 "OK"', () => json({}, 200, 'OK'), kind.success, true],
     ['201 "Created"', () => json({}, 201, 'Created'), 'Sorry,Something went wrong!! Try again', false],
-    ['200 without a reason phrase', () => json({}, 200, ''), 'Sorry,Something went wrong!! Try again', false],
+    // the phone's native HTTP and HTTP/2 give no phrase: the standard one for 200 is "OK"
+    ['200 without a reason phrase', () => json({}, 200, ''), kind.success, true],
+    ['200 with a phrase of its own', () => json({}, 200, 'Fine'), 'Sorry,Something went wrong!! Try again', false],
     ['500', () => json({}, 500, 'Internal Server Error'), 'Sorry , Network is Not Available !! Try again', false],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Sorry , Network is Not Available !! Try again', false],
   ])('answer %s: popup %j, values emptied: %s', async (_label, answer, popup, emptied) => {
