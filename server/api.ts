@@ -397,8 +397,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     scope.post('/Business/EditBusiness', async (request) => {
       const form = wrapped(request, 'businessRegistration');
       const result = saveBusiness(db, form, form.Id ?? null);
-      // Edit answers Success as a text: the edit form takes only the exact text "false" as failure.
-      return { Success: result.ok ? 'true' : 'false', Message: result.message };
+      // Both business answers carry Success as a JSON boolean.
+      return { Success: result.ok, Message: result.message };
     });
 
     const saveMessage = (table: 'complaint' | 'feedback', member: string) => async (request: FastifyRequest) => {

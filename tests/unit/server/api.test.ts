@@ -244,14 +244,14 @@ describe('POST requests', () => {
     ...extra,
   });
 
-  it('adds a business (Success a boolean) and edits it (Success a text)', async () => {
+  it('adds a business and edits it, Success a boolean on both', async () => {
     const added = await (await s.post('Business/AddBusiness', { businessRegistration: form(), token: TOKEN })).json();
     expect(added).toMatchObject({ Success: true, Message: expect.any(String) });
     const id = added.business_id as number;
     expect(s.db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = ? ORDER BY id').pluck().all(id)).toEqual([1, 2]);
 
     const edited = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ timing: 'all day', sub_category_id: '3', sub_area_id: '4', category_id: 1 }) }, token: TOKEN })).json();
-    expect(edited).toMatchObject({ Success: 'true', Message: expect.any(String) });
+    expect(edited).toMatchObject({ Success: true, Message: expect.any(String) });
     const byId = await s.json(`${O}BusinessById`, { area_id: String(AREA), business_id: String(id), sub_area_id: '-1' });
     expect(byId).toMatchObject({ timing: 'all day', sub_category_id: '3', sub_area_id: 4 });
   });
@@ -266,7 +266,7 @@ describe('POST requests', () => {
     expect(add.Success).toBe(false);
     expect(add.Message).toMatch(/\S/);
     const edit = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: '1', ...form(extra) }, token: TOKEN })).json();
-    expect(edit.Success).toBe('false');
+    expect(edit.Success).toBe(false);
   });
 
   it.each([['QuarvoComplaint/AddComplaint', 'complaintData', 'complaint'], ['QuarvoFeedback/AddFeedback', 'feedbackData', 'feedback']])(
