@@ -44,7 +44,9 @@ function decodedPath(url: string): string | null {
  * Serves the built apps. They are reached only through the not-found handler, so every API
  * route wins over a file. An address under a prefix that names no file gets that app's
  * index.html when the client accepts HTML (history addresses such as "/app/home");
- * the longest prefix wins, so "/sales/login" belongs to the sales app.
+ * the longest prefix wins, so "/sales/login" belongs to the sales app. The mount's own address
+ * ("/", "/sales/") is the app's page whatever the client accepts: scripts, health checks and
+ * link previews send no Accept header.
  */
 export function mountApps(app: FastifyInstance, apps: readonly AppMount[]): void {
   const mounts: Mount[] = apps
@@ -71,7 +73,7 @@ export function mountApps(app: FastifyInstance, apps: readonly AppMount[]): void
       return reply.sendFile(file.slice(mount.root.length + 1), mount.root, { dotfiles: 'deny' });
     }
     const accept = String(request.headers.accept ?? '');
-    if (accept.includes('text/html') && fileUnder(mount.root, 'index.html')) {
+    if ((rel === '' || accept.includes('text/html')) && fileUnder(mount.root, 'index.html')) {
       // The app's shell must never be cached, or a new build would not load.
       reply.header('cache-control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html', mount.root, { maxAge: 0 });

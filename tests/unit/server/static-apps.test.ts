@@ -40,6 +40,17 @@ describe('the built apps', () => {
   });
 
   it.each([
+    ['/', { accept: '*/*' }, 'directory app'],
+    ['/', { accept: 'image/png' }, 'directory app'],
+    ['/sales/', { accept: 'application/json' }, 'sales app'],
+  ])('%s answers the app page to the Accept header %j', async (path, headers, body) => {
+    const res = await get(path, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toBe(`<html>${body}</html>`);
+  });
+
+  it.each([
     ['/assets/main.js', '// directory app'],
     ['/sales/assets/main.js', '// sales app'],
   ])('%s is served as a file', async (path, body) => {
