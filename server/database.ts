@@ -15,7 +15,7 @@ const OWN_TABLES = [
   `CREATE TABLE IF NOT EXISTS area (area_id INTEGER PRIMARY KEY, area_name TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS salesman (
      id INTEGER PRIMARY KEY, user_name TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
-     app_version_code INTEGER, failed_logins INTEGER NOT NULL DEFAULT 0, locked_until INTEGER NOT NULL DEFAULT 0)`,
+     app_version_code INTEGER)`,
   `CREATE TABLE IF NOT EXISTS billing_plan_terms (
      billing_plan_id INTEGER PRIMARY KEY, description TEXT NOT NULL, tag_limit INTEGER NOT NULL, sub_category_limit INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS offer_plan (id INTEGER PRIMARY KEY, area_id INTEGER NOT NULL, amount TEXT NOT NULL, description TEXT NOT NULL)`,
@@ -28,6 +28,9 @@ const OWN_TABLES = [
   `CREATE TABLE IF NOT EXISTS otp (
      business_id INTEGER PRIMARY KEY, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL,
      attempts INTEGER NOT NULL DEFAULT 0, verified_until INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS otp_guard (
+     business_id INTEGER PRIMARY KEY, window_start INTEGER NOT NULL, window_requests INTEGER NOT NULL,
+     last_request INTEGER NOT NULL, failures INTEGER NOT NULL, locks INTEGER NOT NULL, locked_until INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS complaint (
      id INTEGER PRIMARY KEY, area_id INTEGER, mobile_number TEXT, email_id TEXT, title TEXT, description TEXT, created_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS feedback (
@@ -58,13 +61,27 @@ export function openServerDb(dataDir: string): Db {
   return db;
 }
 
+const metaStatements = new WeakMap<Db, { get: Database.Statement; set: Database.Statement }>();
+
+/** The meta table is read on every list request: its two statements are prepared once per connection. */
+function meta(db: Db) {
+  let m = metaStatements.get(db);
+  if (!m) {
+    m = {
+      get: db.prepare('SELECT value FROM meta WHERE key = @key').pluck(),
+      set: db.prepare('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    };
+    metaStatements.set(db, m);
+  }
+  return m;
+}
+
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return meta(db).get.get({ key }) as string | undefined;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  meta(db).set.run({ key, value });
 }
 
 /**

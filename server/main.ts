@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -10,6 +11,7 @@ import { installRequestLog, logSink, type LogLine } from './request-log';
 import { registerMedia } from './media';
 import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
 import { registerSync } from './sync';
+import { listAnswers, type ListAnswerMode } from './list-answers';
 import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
 
@@ -29,6 +31,14 @@ export interface AreaServerOptions {
   seed?: number;
   apps?: AppMount[];
   logger?: boolean | LogLine;
+  /**
+   * `kept` (the default): business lists are built in worker threads and kept, compressed,
+   * until the data changes. `direct`: built on the request's thread every time, as a
+   * baseline for the load benchmark.
+   */
+  listAnswers?: ListAnswerMode;
+  /** The clock of the code and sign-in limits; tests move it. */
+  now?: () => number;
 }
 
 export interface AreaServer {
@@ -81,11 +91,15 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
       done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
     }
   });
+  // Answers the phone reads are JSON and mostly long lists: gzip them (the app's fetch decodes it).
+  await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   installRequestLog(app, log);
   registerMedia(app, mediaDir);
-  registerApi(app, { db, token, areaId, uploadDir, log });
+  const lists = listAnswers(db, options.listAnswers);
+  app.addHook('onClose', async () => lists.close());
+  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now });
   registerSync(app, { db, token, areaId, mediaDir });
   mountApps(app, options.apps ?? []);
 

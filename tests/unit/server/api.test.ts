@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get as httpGet } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { startAreaServer } from '../../../server/main';
 import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -221,6 +224,58 @@ describe('business lists', () => {
                   VALUES (?, ?, 1, ?, 1, 'true', '', '')`).run(id, "Joe's Fish & Chips #1", AREA);
     const rows = await list('BusinessByKeyword', { search_keyword: keyword, sub_area_id: '-1' });
     expect(rows.map((r: any) => r.id)).toEqual([id]);
+  });
+});
+
+describe('list answers', () => {
+  const keywordIds = async (keyword: string) =>
+    (await s.json(`${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: keyword, sub_area_id: '-1' })).map((r: any) => r.id);
+
+  it.each([
+    ['Fish\0 & Chips', 'Fish & Chips'],
+    ["Joe\0's", "Joe's"],
+    ['\0', ''],
+    [`${'e'.repeat(100)}\0`, 'e'.repeat(100)],
+    ['e'.repeat(5000), 'e'.repeat(100)],
+  ])('keyword case %#: NUL is dropped and the keyword cut at 100 characters', async (sent, meant) => {
+    s.db.prepare(`INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
+                  VALUES (900001, ?, 1, ?, 1, 'true', '', '')`).run("Joe's Fish & Chips #1", AREA);
+    expect(await keywordIds(sent)).toEqual(await keywordIds(meant));
+  });
+
+  it('come gzip-compressed to a client that takes gzip, and whole to one that does not', async () => {
+    const raw = (encoding: string) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const q = new URLSearchParams({ area_id: String(AREA), master_category_id: '1', sub_area_id: '-1', token: TOKEN });
+        httpGet(`${s.url}${O}BusinessByCategoryId?${q}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    for (let round = 0; round < 2; round++) {
+      const [zipped, plain] = [await raw('gzip, deflate, br'), await raw('identity')];
+      expect(zipped.encoding).toBe('gzip');
+      expect(plain.encoding).toBeUndefined();
+      expect(zipped.body.length).toBeLessThan(plain.body.length / 3);
+      expect(JSON.parse(gunzipSync(zipped.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    }
+  });
+
+  it('show a change as soon as it is written, and answer as the same lists built on the request thread do', async () => {
+    const query = { area_id: String(AREA), master_sub_category_id: String(busiestSub), sub_area_id: '-1' };
+    const first = (await s.json(`${O}BusinessBySubCategoryId`, query))[0];
+    const edit = { Id: String(first.id), sub_category_id: String(busiestSub), area_id: AREA, business_name: 'Renamed Stall', contact_person: '', contact1: '98000', contact2: '', address: '', email_id: '', tags: '', billing_plan_id: first.billing_plan_id, salesman_id: 11, timing: '', category_id: 1, auto_tags: '', sub_area_id: -1 };
+    expect((await (await s.post('Business/EditBusiness', { businessRegistration: edit, token: TOKEN })).json()).Success).toBe(true);
+    const kept = await s.json(`${O}BusinessBySubCategoryId`, query);
+    expect(kept.find((r: any) => r.id === first.id).business_name).toBe('Renamed Stall');
+
+    const direct = await startAreaServer({ port: 0, dataDir: s.dir, token: TOKEN, areaId: AREA, salesmanUser: USER, salesmanPassword: PASSWORD, listAnswers: 'direct' });
+    try {
+      const q = new URLSearchParams({ ...query, token: TOKEN });
+      expect(await (await fetch(`${direct.url}${O}BusinessBySubCategoryId?${q}`)).json()).toEqual(kept);
+    } finally {
+      await direct.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../../server/security';
@@ -6,22 +7,33 @@ import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from
 
 let s: TestServer;
 let businessId: number;
+/** The server's clock: the code and sign-in limits are tested by moving it, never by waiting. */
+let clock = Date.parse('2026-03-02T08:00:00Z');
+const later = (ms: number) => (clock += ms);
+const MINUTE = 60 * 1000;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ now: () => clock });
   businessId = s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' AND area_id = ? ORDER BY id LIMIT 1`).pluck().get(AREA) as number;
 });
 afterAll(() => s?.stop());
 
-/** Asks for a code and reads it from the server console, where the demo sends its SMS. */
+/** A verified business no other test uses, so that each starts with no code history. */
+let nextBusiness = 1;
+const freshBusiness = () =>
+  s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' AND area_id = ? ORDER BY id LIMIT 1 OFFSET ?`).pluck().get(AREA, nextBusiness++) as number;
+
+const askCode = (id: number) => s.get('OfferOtp/AddOtpToOffer', { business_id: String(id) });
+/** Asks for a code (far enough from the last ask) and reads it from the server console, where the demo sends its SMS. */
 async function requestCode(id = businessId): Promise<string> {
+  later(13 * MINUTE);
   const before = s.log.length;
-  expect((await s.get('OfferOtp/AddOtpToOffer', { business_id: String(id) })).status).toBe(200);
+  expect((await askCode(id)).status).toBe(200);
   const line = s.log.slice(before).find((l) => l.includes('one-time code'));
   return /one-time code (\d{6})/.exec(line ?? '')![1];
 }
-const validate = async (otp: string) => (await s.json(`${O}ValidateOtp`, { business_id: String(businessId), otp })).is_valid_otp;
-const wrongCode = (code: string) => String((Number(code) + 1) % 1000000).padStart(6, '0');
+const validate = async (otp: string, id = businessId) => (await s.json(`${O}ValidateOtp`, { business_id: String(id), otp })).is_valid_otp;
+const wrongCode = (code: string, n = 1) => String((Number(code) + n) % 1000000).padStart(6, '0');
 
 describe('one-time codes', () => {
   it('are stored hashed and work once', async () => {
@@ -35,16 +47,8 @@ describe('one-time codes', () => {
 
   it('expire', async () => {
     const code = await requestCode();
-    s.db.prepare('UPDATE otp SET expires_at = ? WHERE business_id = ?').run(Date.now() - 1, businessId);
+    later(10 * MINUTE);
     expect(await validate(code)).toBe(false);
-  });
-
-  it('refuse even the right code after five wrong tries', async () => {
-    const code = await requestCode();
-    for (let i = 0; i < 5; i++) expect(await validate(wrongCode(code))).toBe(false);
-    expect(await validate(code)).toBe(false);
-    // a new code starts a new count
-    expect(await validate(await requestCode())).toBe(true);
   });
 
   it('differ from one request to the next', async () => {
@@ -53,10 +57,70 @@ describe('one-time codes', () => {
     expect(codes.size).toBeGreaterThan(1);
   });
 
+  it('are sent at most once a minute and five times an hour to one business', async () => {
+    const id = freshBusiness();
+    const start = clock;
+    const asks: [number, number][] = [[0, 200], [0.5, 429], [1.1, 200], [2.2, 200], [3.3, 200], [4.4, 200], [5.5, 429], [59.9, 429], [60.1, 200]];
+    const got: [number, number][] = [];
+    for (const [minute] of asks) {
+      clock = start + minute * MINUTE;
+      got.push([minute, (await askCode(id)).status]);
+    }
+    expect(got).toEqual(asks);
+  });
+
+  it('count wrong tries across codes and lock the business, longer each time, even against the right code', async () => {
+    const id = freshBusiness();
+    const first = await requestCode(id);
+    for (let n = 1; n <= 3; n++) expect(await validate(wrongCode(first, n), id)).toBe(false);
+    // a new code does not start a new count: two more wrong tries lock
+    const second = await requestCode(id);
+    for (let n = 1; n <= 2; n++) expect(await validate(wrongCode(second, n), id)).toBe(false);
+    expect(await validate(second, id)).toBe(false);
+    later(9 * MINUTE);
+    expect((await askCode(id)).status).toBe(429);
+    const third = await requestCode(id);
+    for (let n = 1; n <= 5; n++) expect(await validate(wrongCode(third, n), id)).toBe(false);
+    // the second lock lasts twice the first
+    later(13 * MINUTE);
+    expect((await askCode(id)).status).toBe(429);
+    later(8 * MINUTE);
+    const fourth = await requestCode(id);
+    expect(await validate(fourth, id)).toBe(true);
+    // a right code ends the count
+    const fifth = await requestCode(id);
+    for (let n = 1; n <= 4; n++) expect(await validate(wrongCode(fifth, n), id)).toBe(false);
+    expect(await validate(fifth, id)).toBe(true);
+  });
+
+  it('make guessing take far longer than a code lives (a bounded probe on the moved clock)', async () => {
+    const id = freshBusiness();
+    const start = clock;
+    const triesOnCode = () => (s.db.prepare('SELECT attempts FROM otp WHERE business_id = ?').pluck().get(id) as number | undefined) ?? 0;
+    // Three days of an attacker who asks for a code and sends five guesses every ten minutes;
+    // a guess is weighed when the server compared it with a live code.
+    const steps = (3 * 24 * 60) / 10;
+    let weighed = 0;
+    for (let i = 0; i < steps; i++) {
+      clock = start + i * 10 * MINUTE;
+      const before = s.log.length;
+      const sent = (await askCode(id)).status === 200;
+      const code = /one-time code (\d{6})/.exec(s.log.slice(before).join('\n'))?.[1] ?? '000000';
+      const counted = sent ? 0 : triesOnCode();
+      for (let n = 1; n <= 5; n++) expect(await validate(wrongCode(code, n), id)).toBe(false);
+      weighed += triesOnCode() - counted;
+    }
+    const hours = (steps * 10) / 60;
+    const expectedYears = 1e6 / (weighed / hours) / 24 / 365;
+    console.log(`probe: ${steps * 6} requests over ${hours} h, ${weighed} guesses weighed; expected time to guess a code ${Math.round(expectedYears)} years`);
+    // a code lives ten minutes; guessing one is expected to take decades
+    expect(expectedYears).toBeGreaterThan(10);
+  });
+
   it('publish an offer at once only for a business that proved itself', async () => {
     const post = (id: number) =>
       s.post('Offer/AddOffer', { area_id: AREA, sub_category_id: 4, business_id: id, offer_plan_id: 1, title: 'Proof', description: 'd', from_date: '', to_date: '', token: TOKEN });
-    const other = s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' AND id <> ? AND area_id = ? LIMIT 1`).pluck().get(businessId, AREA) as number;
+    const other = s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' AND id <> ? AND area_id = ? ORDER BY id DESC LIMIT 1`).pluck().get(businessId, AREA) as number;
     expect(await (await post(other)).json()).toMatchObject({ status: 'pending' });
     expect(await validate(await requestCode())).toBe(true);
     expect(await (await post(businessId)).json()).toMatchObject({ status: 'live' });
@@ -77,6 +141,48 @@ describe('salesman passwords', () => {
     const stored = s.db.prepare('SELECT password_hash FROM salesman WHERE user_name = ?').pluck().get(USER) as string;
     expect(stored).not.toContain(PASSWORD);
     expect(stored.startsWith('scrypt$')).toBe(true);
+  });
+});
+
+describe('salesman sign-in', () => {
+  /** Signs in from a loopback address of the test's choosing, as a phone elsewhere would. */
+  const signIn = (from: string, password: string, user = USER) =>
+    new Promise<number>((resolve, reject) => {
+      const q = new URLSearchParams({ user_name: user, password, area_id: String(AREA), token: TOKEN });
+      const req = httpRequest({ host: '127.0.0.1', port: s.port, localAddress: from, path: `/${O}Salesman_Login_Service?${q}` }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c) => (body += c)).on('end', () => resolve(JSON.parse(body).salesman_id));
+      });
+      req.on('error', reject).end();
+    });
+
+  it('a flood of wrong passwords from elsewhere never keeps the salesman out', async () => {
+    for (let i = 0; i < 12; i++) expect(await signIn('127.0.0.2', `guess-${i}`)).toBe(0);
+    expect(await signIn('127.0.0.1', PASSWORD)).toBeGreaterThan(1);
+  });
+
+  it('slows the guessing address with growing delays, the right password included', async () => {
+    const from = '127.0.0.3';
+    const start = clock;
+    for (let i = 0; i < 4; i++) expect(await signIn(from, `guess-${i}`)).toBe(0);
+    // [ms after the last wrong try, the password sent, signed in?]
+    const tries: [number, string, boolean][] = [
+      [500, PASSWORD, false],
+      [1000, 'guess-5', false],
+      [2500, PASSWORD, false],
+      [3000, PASSWORD, true],
+    ];
+    const got: [number, string, boolean][] = [];
+    for (const [ms, password] of tries) {
+      clock = start + ms;
+      got.push([ms, password, (await signIn(from, password)) > 1]);
+    }
+    expect(got).toEqual(tries);
+  });
+
+  it('wrong tries at another user name from the same address leave the salesman alone', async () => {
+    for (let i = 0; i < 6; i++) expect(await signIn('127.0.0.4', PASSWORD, 'nobody')).toBe(0);
+    expect(await signIn('127.0.0.4', PASSWORD)).toBeGreaterThan(1);
   });
 });
 
@@ -142,6 +248,35 @@ describe('uploads', () => {
     expect(stored).toMatch(/\.bin$/);
     expect((await fetch(`${s.url}media/uploads/${stored}`)).status).toBe(404);
     expect(s.db.prepare('SELECT image_path FROM offer ORDER BY id DESC LIMIT 1').pluck().get()).toBeNull();
+  });
+
+  /** An upload sent by hand, its body left open after `head`, as a slow or hostile client would. */
+  function heldUpload(head: Buffer) {
+    const req = httpRequest({ host: '127.0.0.1', port: s.port, method: 'POST', path: '/Offer/AddOffer', headers: { 'content-type': 'multipart/form-data; boundary=XB' } });
+    const answered = new Promise<number>((resolve) => req.on('response', (res) => resolve(res.statusCode ?? 0)));
+    req.on('error', () => {});
+    req.write(head);
+    return { answered, drop: () => req.destroy() };
+  }
+  const part = (name: string, file?: string) =>
+    `--XB\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/jpg` : ''}\r\n\r\n`;
+
+  it('with a wrong token before the file is refused before the file is read', async () => {
+    const held = heldUpload(Buffer.concat([Buffer.from(`${part('token')}bad\r\n${part('imageFile', 'a.png')}`), png, Buffer.alloc(256 * 1024)]));
+    expect(await held.answered).toBe(401);
+    held.drop();
+  });
+
+  it('writes nothing while the file waits for its token, and takes two uploads at once from one client', async () => {
+    const before = uploads();
+    const held = [1, 2].map(() => heldUpload(Buffer.concat([Buffer.from(part('imageFile', 'a.png')), png, Buffer.alloc(256 * 1024)])));
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 429; i++) status = (await send(form(new Blob([png]), 'x.jpg', 'bad'))).status;
+    expect(status).toBe(429);
+    expect(uploads()).toEqual(before);
+    for (const h of held) h.drop();
+    for (let i = 0; i < 50 && status !== 200; i++) status = (await send(form(new Blob([png]), 'y.png'))).status;
+    expect(status).toBe(200);
   });
 
   it('takes the browser-mode offer as one JSON body', async () => {

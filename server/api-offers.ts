@@ -1,0 +1,113 @@
+import type { FastifyRequest } from 'fastify';
+import type { RouteKit } from './api';
+import { BadInput, ONLINE, amountLimit, mediaUrl, text, wholeNumber, type Query } from './api-input';
+import { nowText } from './database';
+
+/** One offer record with its business's name and number. */
+const OFFER_SELECT = `SELECT o.id, o.title, o.description, o.image_path, b.business_name, b.contact1, o.from_date, o.to_date,
+  o.business_id, o.offer_plan_id FROM offer o JOIN business b ON b.id = o.business_id`;
+
+export interface OfferWriter {
+  /** Stores an offer from the form's members; live at once only for a business that proved itself. */
+  save(fields: Record<string, unknown>, imagePath: string | null): { Success: true; Message: string; offer_id: number; status: string };
+}
+
+/** Offer lists and details, offer plans, and the one-time codes that let a business publish. */
+export function registerOffers(kit: RouteKit): OfferWriter {
+  const { db, get, knownArea, codes, ctx } = kit;
+  const st = {
+    latest: db.prepare(`${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.created_at DESC, o.id DESC LIMIT 50`),
+    popular: db.prepare(`${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.views DESC, o.id DESC LIMIT 50`),
+    details: db.prepare(`${OFFER_SELECT} WHERE o.id = @id AND o.status = 'live'`),
+    viewed: db.prepare('UPDATE offer SET views = views + 1 WHERE id = @id'),
+    plans: db.prepare(
+      `SELECT id, amount, description FROM offer_plan WHERE area_id = @areaId AND (@limit = 0 OR CAST(amount AS INTEGER) <= @limit)
+       ORDER BY CAST(amount AS INTEGER), id`,
+    ),
+    verifiedBusiness: db.prepare(`SELECT id, contact1 FROM business WHERE id = @id AND isverified = 'true'`),
+    businessInArea: db.prepare('SELECT 1 FROM business WHERE id = @id AND area_id = @areaId').pluck(),
+    insertOffer: db.prepare(
+      `INSERT INTO offer (area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path, from_date, to_date,
+         created_at, views, status)
+       VALUES (@areaId, @businessId, @planId, @subCategoryId, @title, @description, @imagePath, @fromDate, @toDate, @createdAt, 0, @status)`,
+    ),
+  };
+  const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
+
+  get<Query>(`${ONLINE}LatestOffers`, (q, request) =>
+    (st.latest.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
+  );
+
+  get<Query>(`${ONLINE}PopularOffers`, (q, request) =>
+    (st.popular.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
+  );
+
+  // Opening an offer counts towards its popularity.
+  get<Query>(`${ONLINE}OfferDetails`, (q, request) => {
+    const id = wholeNumber(q.offer_id, 'offer_id');
+    const row = st.details.get({ id }) as Record<string, unknown> | undefined;
+    if (!row) return [];
+    st.viewed.run({ id });
+    return [offerRecord(request, row)];
+  });
+
+  get<Query>(`${ONLINE}AllOfferPlan`, (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
+
+  get<Query>('/OfferOtp/AddOtpToOffer', (q, _request, reply) => {
+    const businessId = wholeNumber(q.business_id, 'business_id');
+    const business = st.verifiedBusiness.get({ id: businessId }) as { id: number; contact1: string | null } | undefined;
+    if (!business) return reply.code(404).send({ Success: false, Message: 'No such business' });
+    const request = codes.request(businessId);
+    if (!request.sent) {
+      // Each code is a text message: asking too often, or while locked, is refused.
+      return reply.code(429).send({ Success: false, Message: request.reason === 'locked' ? 'Too many wrong codes; try again later' : 'A code was sent recently; try again later' });
+    }
+    // The demo has no SMS gateway: the code goes to the server console instead.
+    const mobile = String(business.contact1 ?? '');
+    ctx.log(`SMS to ${mobile.length > 4 ? `...${mobile.slice(-4)}` : mobile}: one-time code ${request.code} for business ${businessId} (valid 10 minutes)`);
+    return { Success: true, Message: 'OTP sent' };
+  });
+
+  get<Query>(`${ONLINE}ValidateOtp`, (q) => {
+    const businessId = wholeNumber(q.business_id, 'business_id');
+    const lockedBefore = codes.lockedUntil(businessId);
+    const valid = codes.check(businessId, text(q.otp, 20).trim());
+    const lockedAfter = codes.lockedUntil(businessId);
+    if (lockedAfter !== lockedBefore && lockedAfter > kit.now()) {
+      ctx.log(`one-time codes of business ${businessId} locked for ${Math.round((lockedAfter - kit.now()) / 60000)} minutes after wrong tries`);
+    }
+    return { is_valid_otp: valid };
+  });
+
+  return {
+    save(f, imagePath) {
+      const areaId = knownArea(f.area_id);
+      const businessId = wholeNumber(f.business_id, 'business_id');
+      if (!st.businessInArea.get({ id: businessId, areaId })) throw new BadInput('unknown business_id');
+      const planId = f.offer_plan_id === undefined || f.offer_plan_id === '' ? null : wholeNumber(f.offer_plan_id, 'offer_plan_id');
+      const title = text(f.title, 200).trim();
+      if (title === '') throw new BadInput('title is needed');
+      const day = (v: unknown, name: string) => {
+        const d = text(v, 20).trim();
+        if (d !== '' && !/^\d{2}\/\d{2}\/\d{4}$/.test(d)) throw new BadInput(`${name} must be MM/dd/yyyy`);
+        return d;
+      };
+      // Only a business that proved itself with its one-time code publishes at once.
+      const status = codes.mayPublish(businessId) ? 'live' : 'pending';
+      const info = st.insertOffer.run({
+        areaId,
+        businessId,
+        planId,
+        subCategoryId: f.sub_category_id === undefined || f.sub_category_id === '' ? null : wholeNumber(f.sub_category_id, 'sub_category_id'),
+        title,
+        description: text(f.description).trim(),
+        imagePath,
+        fromDate: day(f.from_date, 'from_date'),
+        toDate: day(f.to_date, 'to_date'),
+        createdAt: nowText(),
+        status,
+      });
+      return { Success: true, Message: status === 'live' ? 'Offer published' : 'Offer received for review', offer_id: Number(info.lastInsertRowid), status };
+    },
+  };
+}

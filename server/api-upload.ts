@@ -1,0 +1,164 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { randomUUID } from 'node:crypto';
+import type { RouteKit } from './api';
+import type { OfferWriter } from './api-offers';
+import { clientAddress } from './api-input';
+import { refuse, tokenMatches } from './auth';
+import { nowText } from './database';
+
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+/** Uploads one client may have in progress at once... */
+export const UPLOADS_PER_CLIENT = 2;
+/** ...and all clients together: a picture whose token comes after it waits in memory. */
+export const UPLOADS_AT_ONCE = 16;
+
+/** Picture types an upload may be, told by their first bytes, never by the name it carries. */
+function pictureKind(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 6 && ['GIF87a', 'GIF89a'].includes(head.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return null;
+}
+
+/** The picture as it came: on disk when the token came before it, else still in memory. */
+type Received = { name: string; size: number } & ({ tmp: string; head: Buffer } | { data: Buffer });
+
+class UploadError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The offer form with its picture, and its flat JSON form without one (the browser's). */
+export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
+  const { db, scope, ctx } = kit;
+  const recordUpload = db.prepare(
+    'INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (@storedName, @originalName, @contentType, @size, @createdAt)',
+  );
+  const perClient = new Map<string, number>();
+  let atOnce = 0;
+
+  /**
+   * Reads the form part by part. The token is checked as soon as it comes: a form whose token
+   * comes first and is wrong is refused before any of its file is read; a file that comes
+   * before the token is held in memory (within the size limit) and written only once the
+   * token is right.
+   */
+  async function readForm(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: Received | null }> {
+    const fields: Record<string, unknown> = {};
+    let file: Received | null = null;
+    let tokenRight = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = part.value;
+          if (part.fieldname === 'token') {
+            tokenRight = tokenMatches(part.value, ctx.token);
+            if (!tokenRight) throw new UploadError(401, 'unauthorized');
+          }
+          continue;
+        }
+        if (part.fieldname !== 'imageFile' || file) {
+          part.file.resume();
+          continue;
+        }
+        // The name it carries is kept as a record only; the file gets a name of our own.
+        const name = part.filename.slice(0, 255);
+        if (tokenRight) {
+          const tmp = join(ctx.uploadDir, `${randomUUID()}.part`);
+          const received = { name, size: 0, tmp, head: Buffer.alloc(0) };
+          file = received;
+          part.file.on('data', (chunk: Buffer) => {
+            if (received.head.length < 16) received.head = Buffer.concat([received.head, chunk]).subarray(0, 16);
+            received.size += chunk.length;
+          });
+          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+          if (part.file.truncated) throw new UploadError(413, 'too large');
+        } else {
+          const data = await part.toBuffer();
+          file = { name, size: data.length, data };
+        }
+      }
+    } catch (e) {
+      if (file && 'tmp' in file) await unlink(file.tmp).catch(() => {});
+      if (e instanceof UploadError) throw e;
+      const code = (e as { code?: string }).code;
+      throw code === 'FST_REQ_FILE_TOO_LARGE' ? new UploadError(413, 'too large') : new UploadError(400, 'unreadable form');
+    }
+    if (!tokenRight) {
+      if (file && 'tmp' in file) await unlink(file.tmp).catch(() => {});
+      throw new UploadError(401, 'unauthorized');
+    }
+    return { fields, file };
+  }
+
+  /** Stores the picture under a name of ours; anything but a picture is kept out of the served names. */
+  async function storePicture(file: Received): Promise<{ storedName: string; imagePath: string | null }> {
+    const kind = file.size > 0 ? pictureKind('data' in file ? file.data.subarray(0, 16) : file.head) : null;
+    const storedName = `${randomUUID()}.${kind ?? 'bin'}`;
+    const target = join(ctx.uploadDir, storedName);
+    if ('data' in file) await writeFile(target, file.data, { flag: 'wx' });
+    else await rename(file.tmp, target);
+    recordUpload.run({
+      storedName,
+      originalName: file.name,
+      contentType: kind ? `image/${kind === 'jpg' ? 'jpeg' : kind}` : 'application/octet-stream',
+      size: file.size,
+      createdAt: nowText(),
+    });
+    return { storedName, imagePath: kind ? `uploads/${storedName}` : null };
+  }
+
+  async function multipartOffer(request: FastifyRequest, reply: FastifyReply) {
+    let form: Awaited<ReturnType<typeof readForm>>;
+    try {
+      form = await readForm(request);
+    } catch (e) {
+      const status = e instanceof UploadError ? e.status : 400;
+      // The rest of a refused form is not read: the connection ends with the answer.
+      reply.header('connection', 'close');
+      if (status === 401) return refuse(reply);
+      return reply.code(status).send({ error: status === 413 ? `the picture is larger than ${UPLOAD_LIMIT_BYTES} bytes` : 'unreadable form' });
+    }
+    const stored = form.file ? await storePicture(form.file) : null;
+    try {
+      return offers.save(form.fields, stored?.imagePath ?? null);
+    } catch (e) {
+      if (stored) await unlink(join(ctx.uploadDir, stored.storedName)).catch(() => {});
+      throw e;
+    }
+  }
+
+  scope.post('/Offer/AddOffer', async (request, reply) => {
+    if (!request.isMultipart()) return offers.save((request.body as Record<string, unknown> | undefined) ?? {}, null);
+    const client = clientAddress(request);
+    const mine = perClient.get(client) ?? 0;
+    if (mine >= UPLOADS_PER_CLIENT || atOnce >= UPLOADS_AT_ONCE) {
+      reply.header('connection', 'close');
+      return reply.code(429).send({ error: 'too many uploads at once' });
+    }
+    perClient.set(client, mine + 1);
+    atOnce += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      atOnce -= 1;
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    };
+    // A client that drops its upload half-way frees its place at once.
+    request.raw.once('close', release);
+    try {
+      return await multipartOffer(request, reply);
+    } finally {
+      release();
+    }
+  });
+}

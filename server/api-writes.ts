@@ -1,0 +1,244 @@
+import type { FastifyRequest } from 'fastify';
+import type { RouteKit } from './api';
+import { BadInput, text, wholeNumber, type Query } from './api-input';
+import type { Db } from './database';
+import { nowText, renewSnapshot } from './database';
+
+interface Refusal {
+  ok: false;
+  message: string;
+}
+
+/** A business form that passed every check, in the columns it is written to. */
+interface CheckedBusiness {
+  ok: true;
+  editId: number | null;
+  areaId: number;
+  planId: number;
+  subAreaId: number | null;
+  salesmanId: number | null;
+  subCategories: { id: number; master_category_id: number }[];
+  values: {
+    name: string;
+    address: string;
+    category: number;
+    contact1: string;
+    contact2: string;
+    person: string;
+    email: string;
+    tags: string;
+    autoTags: string;
+    timing: string;
+  };
+}
+
+interface SaveResult {
+  ok: boolean;
+  message: string;
+  id?: number;
+}
+
+function stamp(): string {
+  return nowText().replace('T', ' ').slice(0, 19);
+}
+
+function tagList(value: unknown): string[] {
+  return text(value)
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+function businessStatements(db: Db) {
+  return {
+    area: db.prepare('SELECT 1 FROM area WHERE area_id = @areaId').pluck(),
+    plan: db.prepare(
+      'SELECT p.id, t.tag_limit, t.sub_category_limit FROM billing_plan p JOIN billing_plan_terms t ON t.billing_plan_id = p.id WHERE p.id = @planId',
+    ),
+    subCategory: db.prepare('SELECT id, master_category_id FROM master_sub_categories WHERE id = @id'),
+    subArea: db.prepare('SELECT 1 FROM sub_area WHERE id = @id AND area_id = @areaId').pluck(),
+    salesman: db.prepare('SELECT 1 FROM salesman WHERE id = @id').pluck(),
+    selfRegistration: db.prepare('SELECT is_allow_selfregistration FROM area_setting ORDER BY id LIMIT 1').pluck(),
+    existing: db.prepare('SELECT 1 FROM business WHERE id = @id AND area_id = @areaId').pluck(),
+    insert: db.prepare(
+      `INSERT INTO business (business_name, address, category_id, contact1, contact2, contact_person, email_id, billing_plan_id,
+         tags, auto_tags, area_id, plan_update_datetime, registered_datetime, sub_area_id, sub_category_id, timing, isverified)
+       VALUES (@name, @address, @category, @contact1, @contact2, @person, @email, @planId, @tags, @autoTags, @areaId, @now, @now,
+         @subAreaId, @subCategoryId, @timing, 'true')`,
+    ),
+    update: db.prepare(
+      `UPDATE business SET business_name = @name, address = @address, category_id = @category, contact1 = @contact1, contact2 = @contact2,
+         contact_person = @person, email_id = @email, billing_plan_id = @planId, tags = @tags, auto_tags = @autoTags,
+         sub_area_id = @subAreaId, sub_category_id = @subCategoryId, timing = @timing,
+         plan_update_datetime = CASE WHEN billing_plan_id = @planId THEN plan_update_datetime ELSE @now END
+       WHERE id = @id`,
+    ),
+    clearMappings: db.prepare('DELETE FROM business_mappings WHERE business_id = @id'),
+    map: db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (@id, @subCategoryId)'),
+    change: db.prepare(
+      'INSERT INTO business_change (business_id, action, salesman_id, payload, created_at) VALUES (@id, @action, @salesmanId, @payload, @createdAt)',
+    ),
+  };
+}
+type BusinessStatements = ReturnType<typeof businessStatements>;
+
+/**
+ * Checks an add (id null) or edit form the app sends: the checks the app makes are made
+ * again here, and a refusal says why.
+ */
+function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editId: unknown): CheckedBusiness | Refusal {
+  const refuseWith = (message: string): Refusal => ({ ok: false, message });
+  let areaId: number;
+  let planId: number;
+  try {
+    areaId = wholeNumber(f.area_id, 'area_id');
+    planId = wholeNumber(f.billing_plan_id, 'billing_plan_id');
+  } catch {
+    return refuseWith('Area and billing plan are needed');
+  }
+  if (!st.area.get({ areaId })) return refuseWith('Unknown area');
+  const name = text(f.business_name, 200).trim();
+  const contact1 = text(f.contact1, 30).trim();
+  if (name === '') return refuseWith('Business name is needed');
+  if (contact1 === '') return refuseWith('Contact number is needed');
+  const plan = st.plan.get({ planId }) as { id: number; tag_limit: number; sub_category_limit: number } | undefined;
+  if (!plan) return refuseWith('Unknown billing plan');
+  const subIds = [...new Set(text(f.sub_category_id).split(',').map((s) => s.trim()).filter(Boolean))];
+  if (subIds.length === 0 || subIds.some((s) => !/^\d{1,15}$/.test(s))) return refuseWith('Choose at least one sub-category');
+  const subs = subIds.map((s) => st.subCategory.get({ id: Number(s) })) as ({ id: number; master_category_id: number } | undefined)[];
+  if (subs.some((s) => !s)) return refuseWith('Unknown sub-category');
+  if (subs.length > plan.sub_category_limit) return refuseWith(`This plan allows ${plan.sub_category_limit} sub-categories`);
+  const tags = tagList(f.tags);
+  if (tags.length > plan.tag_limit) return refuseWith(`This plan allows ${plan.tag_limit} tags`);
+  const subAreaText = String(f.sub_area_id ?? '-1').trim();
+  let subAreaId: number | null = null;
+  if (subAreaText !== '-1' && subAreaText !== '') {
+    if (!/^\d{1,15}$/.test(subAreaText) || !st.subArea.get({ id: Number(subAreaText), areaId })) return refuseWith('Unknown sub-area');
+    subAreaId = Number(subAreaText);
+  }
+  const salesmanId = /^\d{1,15}$/.test(String(f.salesman_id ?? '')) ? Number(f.salesman_id) : null;
+  const bySalesman = salesmanId !== null && !!st.salesman.get({ id: salesmanId });
+  let id: number | null = null;
+  if (editId === null) {
+    if (!bySalesman && st.selfRegistration.get() !== 'true') return refuseWith('Registration is open to salesmen only in this area');
+  } else {
+    if (!/^\s*\d{1,15}\s*$/.test(String(editId))) return refuseWith('Unknown business');
+    id = Number(editId);
+    if (!st.existing.get({ id, areaId })) return refuseWith('Unknown business');
+  }
+  const checked = subs as { id: number; master_category_id: number }[];
+  return {
+    ok: true,
+    editId: id,
+    areaId,
+    planId,
+    subAreaId,
+    salesmanId,
+    subCategories: checked,
+    values: {
+      name,
+      address: text(f.address, 500).trim(),
+      category: checked[0].master_category_id,
+      contact1,
+      contact2: text(f.contact2, 30).trim(),
+      person: text(f.contact_person, 200).trim(),
+      email: text(f.email_id, 200).trim(),
+      tags: tags.join(','),
+      autoTags: tagList(f.auto_tags).join(','),
+      timing: text(f.timing, 200).trim(),
+    },
+  };
+}
+
+/** Writes a checked form in one transaction, keeps the change in business_change and renews the snapshot. */
+function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): SaveResult {
+  return db.transaction((): SaveResult => {
+    const row = { ...b.values, planId: b.planId, areaId: b.areaId, subAreaId: b.subAreaId, subCategoryId: b.subCategories[0].id, now: stamp() };
+    let id: number;
+    if (b.editId === null) {
+      // Listed at once: the interface has no session, so a salesman's id proves nothing and a
+      // review step would hold back salesmen and residents alike. Every change is kept in
+      // business_change for a later check.
+      id = Number(st.insert.run(row).lastInsertRowid);
+    } else {
+      id = b.editId;
+      st.update.run({ ...row, id });
+      st.clearMappings.run({ id });
+    }
+    for (const s of b.subCategories) st.map.run({ id, subCategoryId: s.id });
+    st.change.run({
+      id,
+      action: b.editId === null ? 'add' : 'edit',
+      salesmanId: b.salesmanId,
+      payload: JSON.stringify({ ...b.values, planId: b.planId, subAreaId: b.subAreaId, subCategories: b.subCategories.map((s) => s.id) }),
+      createdAt: nowText(),
+    });
+    renewSnapshot(db);
+    return { ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' };
+  })();
+}
+
+/** Business forms, complaints, feedback and push registrations. */
+export function registerWrites(kit: RouteKit): void {
+  const { db, scope, knownArea, wrapped } = kit;
+  const st = businessStatements(db);
+  const save = (f: Record<string, unknown>, editId: unknown): SaveResult => {
+    const checked = checkBusiness(st, f, editId);
+    return checked.ok ? writeBusiness(db, st, checked) : checked;
+  };
+
+  scope.post('/Business/AddBusiness', async (request) => {
+    const result = save(wrapped(request, 'businessRegistration'), null);
+    // Add answers Success as a JSON boolean: the add form treats any false-like value as failure.
+    return { Success: result.ok, Message: result.message, business_id: result.id ?? null };
+  });
+
+  scope.post('/Business/EditBusiness', async (request) => {
+    const form = wrapped(request, 'businessRegistration');
+    const result = save(form, form.Id ?? null);
+    // Both business answers carry Success as a JSON boolean.
+    return { Success: result.ok, Message: result.message };
+  });
+
+  const insertMessage = {
+    complaint: db.prepare(
+      `INSERT INTO complaint (area_id, mobile_number, email_id, title, description, created_at)
+       VALUES (@areaId, @mobile, @email, @title, @description, @createdAt)`,
+    ),
+    feedback: db.prepare(
+      `INSERT INTO feedback (area_id, mobile_number, email_id, title, description, created_at)
+       VALUES (@areaId, @mobile, @email, @title, @description, @createdAt)`,
+    ),
+  };
+  const saveMessage = (table: 'complaint' | 'feedback', member: string) => async (request: FastifyRequest) => {
+    const m = wrapped(request, member);
+    const title = text(m.title, 200).trim();
+    const description = text(m.description).trim();
+    if (title === '' && description === '') throw new BadInput('a title or a description is needed');
+    insertMessage[table].run({
+      areaId: knownArea(m.area_id),
+      mobile: m.mobile_number === null || m.mobile_number === undefined ? '' : text(m.mobile_number, 20),
+      email: text(m.email_id, 200),
+      title,
+      description,
+      createdAt: nowText(),
+    });
+    return { Success: true, Message: table === 'complaint' ? 'Complaint received' : 'Feedback received' };
+  };
+  scope.post('/QuarvoComplaint/AddComplaint', saveMessage('complaint', 'complaintData'));
+  scope.post('/QuarvoFeedback/AddFeedback', saveMessage('feedback', 'feedbackData'));
+
+  const register = db.prepare(
+    `INSERT INTO push_registration (area_id, push_notification_key, imei_number, registered_at) VALUES (@areaId, @key, @device, @at)
+     ON CONFLICT (area_id, imei_number) DO UPDATE SET push_notification_key = excluded.push_notification_key,
+       registered_at = excluded.registered_at`,
+  );
+  scope.post('/ApplicationArea/AddApplicationArea', async (request) => {
+    const q = request.query as Query;
+    const key = text(q.push_notification_key, 4096);
+    const device = text(q.imei_number, 200);
+    if (key === '' || device === '') throw new BadInput('push_notification_key and imei_number are needed');
+    register.run({ areaId: knownArea(q.area_id), key, device, at: nowText() });
+    return { Success: true };
+  });
+}
