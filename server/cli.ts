@@ -1,6 +1,7 @@
 // Starts the reference area server from the environment:
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
-//   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out)
+//   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
+//   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline)
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
@@ -46,6 +47,7 @@ const server = await startAreaServer({
   townSize: wholeNumber('TOWN_SIZE', DEMO_DEFAULTS.townSize),
   apps,
   logger: true,
+  listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
 });
 
 console.log(`Area server: ${server.url}`);
