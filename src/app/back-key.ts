@@ -16,14 +16,25 @@ export const HOME_STATES: readonly string[] = [
 export const BACK_KEY_PRIORITY = 100;
 
 /** The app's own handling of the phone's back key, by the current state. */
-export function backKeyPolicy(ctx: Pick<AppContext, 'ui'>): () => void {
+export function backKeyPolicy(ctx: Pick<AppContext, 'ui' | 'log'>): () => void {
+  // A second press before the exit question shows (its script may still be loading) must
+  // not stack a second question over it.
+  let asking = false;
   return () => {
     const nav = ctx.ui.nav;
     const state = nav.current().name;
     if (EXIT_STATES.includes(state)) {
-      void ctx.ui.confirmPopup({ title: 'Exit', body: 'Do you want to exit ?' }).then((ok) => {
-        if (ok) nav.quit();
-      });
+      if (asking) return;
+      asking = true;
+      ctx.ui
+        .confirmPopup({ title: 'Exit', body: 'Do you want to exit ?' })
+        .then((ok) => {
+          if (ok) nav.quit();
+        })
+        .catch((e: unknown) => ctx.log(`exit question failed: ${String(e)}`))
+        .finally(() => {
+          asking = false;
+        });
     } else if (HOME_STATES.includes(state)) {
       nav.markNextAsRoot();
       nav.go('app.home');

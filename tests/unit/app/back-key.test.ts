@@ -57,6 +57,18 @@ describe('back-key policy', () => {
     expect(ctx.ui.nav.history()).toEqual(['app.home']);
   });
 
+  it.each([['app.home'], ['login']])('%s: a second press while the exit question is open asks nothing more', async (state) => {
+    const ctx = await started(['splash', `*${state}`], false);
+    ctx.ui.pressBack();
+    ctx.ui.pressBack();
+    expect(ctx.ui.confirms).toHaveLength(1);
+    // answered (cancel): the next press asks again
+    await new Promise((r) => setTimeout(r, 0));
+    ctx.ui.pressBack();
+    expect(ctx.ui.confirms).toHaveLength(2);
+    expect(ctx.ui.nav.quits).toBe(0);
+  });
+
   it('does nothing on the splash screen', async () => {
     const ctx = await started(['splash']);
     ctx.ui.pressBack();
