@@ -29,7 +29,7 @@ export async function runStartup(ctx: AppContext, db: StoreOpener, hooks: Startu
   const { app, device, ui } = ctx;
   const undo: (() => void)[] = [];
 
-  // 1. The offline store exists only in the directory edition on a real device or desktop browser.
+  // The offline store exists only in the directory edition on a real device or desktop browser.
   if (!app.isSalesMan && !app.runOnBrowser) {
     // Opening failures are the store's own concern; statements queue behind the open.
     void db.init().catch(() => undefined);
@@ -43,23 +43,23 @@ export async function runStartup(ctx: AppContext, db: StoreOpener, hooks: Startu
     if (isExactlyTrue(loadSponsorOffline) && versionMatches) app.isSponsorOffline = true;
   }
 
-  // 2. and 3. Skipped silently where the facility is missing or refuses.
+  // Keyboard and status bar: skipped silently where the facility is missing or refuses.
   if (device.keyboard) {
     await device.keyboard.hideAccessoryBar().catch(() => undefined);
     await device.keyboard.disableScroll().catch(() => undefined);
   }
   if (device.statusBar) await device.statusBar.setDefaultStyle().catch(() => undefined);
 
-  // 4. In every edition and mode.
-  undo.push(device.network.onLost(networkLossHandler(ctx)));
+  // In every edition and mode. A start without a connection is met as a loss is, once.
+  const onLost = networkLossHandler(ctx);
+  undo.push(device.network.onLost(onLost));
+  if (!(await isConnected(ctx))) onLost();
 
-  // 5. Push messaging.
   if (!app.runOnBrowser && hooks.startPushMessaging) {
     const stop = hooks.startPushMessaging(ctx);
     if (typeof stop === 'function') undo.push(stop);
   }
 
-  // 6.
   undo.push(ui.onBackKey(BACK_KEY_PRIORITY, backKeyPolicy(ctx)));
 
   return {
@@ -67,6 +67,15 @@ export async function runStartup(ctx: AppContext, db: StoreOpener, hooks: Startu
       for (const u of undo.splice(0)) u();
     },
   };
+}
+
+async function isConnected(ctx: AppContext): Promise<boolean> {
+  try {
+    return await ctx.device.network.isConnected();
+  } catch {
+    // Unknown counts as connected: the popup is for a network known to be gone.
+    return true;
+  }
 }
 
 async function readPref(ctx: AppContext, key: string): Promise<string | null> {

@@ -88,6 +88,29 @@ describe('network-loss handler', () => {
     expect(ctx.ui.nav.quits).toBe(1);
   });
 
+  it.each([
+    ['directory edition online, no connection: the popup', 'directory', {}, false, [POPUP]],
+    ['field-sales edition with offline flags stored, no connection: the popup', 'sales', { loadOffline: 'true', dbVersionLocal: '2.0' }, false, [POPUP]],
+    ['directory edition restored to its store, no connection: nothing', 'directory', { loadOffline: 'true', dbVersionLocal: '2.0' }, false, []],
+    ['directory edition online, connected: nothing', 'directory', {}, true, []],
+  ] as const)('start of the %s', async (_label, edition, preferences, connected, popups) => {
+    const ctx = makeTestContext({ profile: { edition }, device: { connected, preferences } });
+    const confirm = vi.spyOn(ctx.ui, 'confirmPopup').mockReturnValue(new Promise(() => {}));
+    await runStartup(ctx, { init: () => Promise.resolve() });
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual(popups);
+  });
+
+  it("the popup of a start without a connection is the run's one popup", async () => {
+    const ctx = makeTestContext({ profile: { edition: 'sales' }, device: { connected: false }, ui: { confirmDefault: false } });
+    await runStartup(ctx, { init: () => Promise.resolve() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.nav.quits).toBe(1);
+    ctx.device.setConnected(true);
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctx.ui.confirms).toEqual([POPUP]);
+  });
+
   it('a restart in place arms the popup again', async () => {
     const ctx = makeTestContext({ profile: { edition: 'sales' }, ui: { confirmDefault: false } });
     const run = new AppRun(ctx, ctx.settings, { init: () => Promise.resolve() });
