@@ -32,6 +32,8 @@ export interface PhoneOptions {
   /** The HTTP stack: the request as the plugin received it, answered as the plugin would. */
   http?: (options: Record<string, unknown>) => Promise<HttpAnswer>;
   deviceId?: string;
+  /** The notification permission as the push plugin reports it (a fresh install asks: "prompt"). */
+  pushPermission?: 'granted' | 'prompt' | 'denied';
 }
 
 export class Phone {
@@ -39,6 +41,7 @@ export class Phone {
   connected: boolean;
   failingOpens: number;
   share: 'shared' | 'cancelled' | 'failed';
+  pushPermission: 'granted' | 'prompt' | 'denied';
   readonly databases: Record<string, string>;
   /** Databases the app opened, with whether it opened them read-only. */
   readonly opened = new Map<string, { db: Database.Database; readonly: boolean }>();
@@ -49,6 +52,7 @@ export class Phone {
     this.connected = options.connected ?? true;
     this.failingOpens = options.failingOpens ?? 0;
     this.share = options.share ?? 'shared';
+    this.pushPermission = options.pushPermission ?? 'prompt';
     this.databases = { ...(options.databases ?? {}) };
   }
 
@@ -100,6 +104,15 @@ export class Phone {
           if (this.share === 'failed') throw new NativeError('Unsupported url');
           return { activityType: 'com.example.messages' };
         },
+      },
+      // The registration id comes later, as the plugin's "registration" event (a test fires it).
+      PushNotifications: {
+        checkPermissions: () => ({ receive: this.pushPermission }),
+        requestPermissions: () => {
+          if (this.pushPermission === 'prompt') this.pushPermission = 'granted';
+          return { receive: this.pushPermission };
+        },
+        register: () => undefined,
       },
       AppLauncher: {
         openUrl: () => ({ completed: true }),
