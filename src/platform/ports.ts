@@ -143,6 +143,50 @@ export interface PushPort {
   start(options: PushStartOptions, handlers: PushHandlers): () => void;
 }
 
+/** A file the user picked. */
+export interface ChosenFile {
+  /** The file's address as the chooser reports it. */
+  address: string;
+  /** An address an image element can show it from. */
+  preview: string;
+}
+
+export interface FileChooserPort {
+  /**
+   * Opens the phone's file chooser. The chosen file, or null when the user closed the
+   * chooser without choosing; rejects with the chooser's error text.
+   */
+  choose(): Promise<ChosenFile | null>;
+}
+
+/** One file as a multipart form with text fields. */
+export interface FileUploadRequest {
+  url: string;
+  /** The file's address, as the file chooser gave it. */
+  fileAddress: string;
+  fileField: string;
+  fileName: string;
+  contentType: string;
+  /** Text fields in wire order; they go before the file part. */
+  fields: readonly (readonly [string, string])[];
+}
+
+export interface UploadProgress {
+  sent: number;
+  /** null when the size is not known */
+  total: number | null;
+}
+
+/** Any 2xx answer is a completed upload, whatever its body. */
+export type FileUploadResult =
+  | { ok: true; status: number }
+  | { ok: false; reason: 'file' | 'network' | 'status'; status?: number };
+
+/** The file-transfer facility's upload: no time-out of its own; never rejects. */
+export interface FileUploadPort {
+  upload(request: FileUploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult>;
+}
+
 export interface Device {
   preferences: Preferences;
   network: NetworkPort;
@@ -172,6 +216,8 @@ export interface Device {
    * registers for its content type. The outcome is not reported.
    */
   openFile(target: string, contentType: string): Promise<void>;
+  fileChooser: FileChooserPort;
+  fileUpload: FileUploadPort;
   /** The debug log: never a token, a password or a bound value. */
   log(line: string): void;
 }

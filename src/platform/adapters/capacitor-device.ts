@@ -12,6 +12,7 @@ import { capacitorPush } from './capacitor-push';
 import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
 import { capacitorHttp } from './capacitor-http';
 import { browserFileTransfer, nativeFileTransfer } from './file-transfer';
+import { capacitorFileChooser, capacitorFileUpload } from './capacitor-files';
 
 /** Persistent settings, kept in their own group so two builds on one origin stay apart. */
 export function capacitorPreferences(group: string): Preferences {
@@ -113,6 +114,8 @@ export function capacitorDevice(options: DeviceOptions): Device {
     },
     downloadFile: files.downloadFile,
     openFile: files.openFile,
+    fileChooser: capacitorFileChooser(native),
+    fileUpload: capacitorFileUpload(native),
     log(line) {
       console.debug(line);
     },

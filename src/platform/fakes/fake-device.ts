@@ -1,5 +1,11 @@
 import type {
+  ChosenFile,
   Device,
+  FileChooserPort,
+  FileUploadPort,
+  FileUploadRequest,
+  FileUploadResult,
+  UploadProgress,
   HttpPort,
   KeyboardPort,
   NetworkPort,
@@ -31,6 +37,36 @@ export interface FakeDeviceOptions {
   downloadsSucceed?: boolean;
   /** The push-messaging service: the id it hands out at each start, or "unavailable" (default: no answer). */
   push?: { registrationId: string } | 'unavailable';
+  /** The upload's answer; by default a completed upload (status 200). */
+  uploadResult?: FileUploadResult;
+}
+
+/**
+ * A file chooser that answers from a queue: a chosen file, null for a closed chooser, or
+ * an error text to reject with. An empty queue answers null.
+ */
+export class FakeFileChooser implements FileChooserPort {
+  readonly answers: (ChosenFile | null | { error: string })[] = [];
+  opened = 0;
+  choose(): Promise<ChosenFile | null> {
+    this.opened++;
+    const next = this.answers.shift() ?? null;
+    if (next !== null && 'error' in next) return Promise.reject(next.error);
+    return Promise.resolve(next);
+  }
+}
+
+/** Records each upload, reports the progress it is given, and answers `result`. */
+export class FakeFileUpload implements FileUploadPort {
+  readonly requests: FileUploadRequest[] = [];
+  /** Reported to the uploader before the answer. */
+  progress: UploadProgress[] = [];
+  constructor(public result: FileUploadResult = { ok: true, status: 200 }) {}
+  upload(request: FileUploadRequest, onProgress?: (p: UploadProgress) => void): Promise<FileUploadResult> {
+    this.requests.push({ ...request, fields: request.fields.map(([k, v]) => [k, v] as const) });
+    for (const p of this.progress) onProgress?.(p);
+    return Promise.resolve(this.result);
+  }
 }
 
 export class FakePreferences implements Preferences {
@@ -131,6 +167,8 @@ export class FakeDevice implements Device {
   readonly openedFiles: { target: string; contentType: string }[] = [];
   downloadsSucceed: boolean;
   readonly logLines: string[] = [];
+  readonly fileChooser = new FakeFileChooser();
+  readonly fileUpload: FakeFileUpload;
   shareError: unknown;
   private readonly root: string;
   private readonly id: string;
@@ -145,6 +183,7 @@ export class FakeDevice implements Device {
     this.shareError = options.shareError;
     this.downloadsSucceed = options.downloadsSucceed ?? true;
     this.push = new FakePush(options.push);
+    this.fileUpload = new FakeFileUpload(options.uploadResult);
     this.keyboard = options.keyboard ? recorder(['hideAccessoryBar', 'disableScroll']) : null;
     this.statusBar = options.statusBar ? recorder(['setDefaultStyle']) : null;
   }
