@@ -1,11 +1,11 @@
 import type { AppContext } from '../../app/context';
 import type { Params, UploadProgress } from '../../platform/ports';
 import type { BusinessRecord } from '../../services/records';
-import { RequestLayer, requestAddress } from '../../services/request';
+import { requestAddress } from '../../services/request';
 import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../services/server-api';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
-import { fieldText } from '../shared/row-filter';
+import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
 import { dateOfInput, inputOfDate, offerDateText } from './offer-dates';
 import { SelectOfferPlanController, type OfferPlanRow } from './select-offer-plan-controller';
@@ -173,10 +173,8 @@ export class AddOfferCtrl {
 
   /** Browser mode: the same members as one JSON body, without the picture. */
   private async post(fields: OfferFormFields): Promise<boolean> {
-    const { app, device, log } = this.ctx;
-    const request = offerBrowserRequest(app, fields);
-    const requests = new RequestLayer({ baseURL: app.baseURL, http: device.http, log });
-    return (await requests.post(request.path, { json: request.body })).ok;
+    const request = offerBrowserRequest(this.ctx.app, fields);
+    return (await this.ctx.api.post(request.path, { json: request.body })).ok;
   }
 
   private progressed(p: UploadProgress): void {

@@ -1,5 +1,5 @@
 import type { CategoryCell } from '../../app/app-state';
-import { fieldText } from '../shared/row-filter';
+import { fieldText } from '../shared/field-text';
 
 /** A category of the cached list with every field as text. */
 export interface CategoryRow {

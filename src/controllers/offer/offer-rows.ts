@@ -1,5 +1,5 @@
 import type { Row } from '../../services/records';
-import { fieldText } from '../shared/row-filter';
+import { fieldText } from '../shared/field-text';
 
 /** An offer as the screens keep it: every member of the record as text. */
 export interface OfferRow {
