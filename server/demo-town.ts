@@ -144,9 +144,10 @@ function stamp(minutesAfter: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
 }
 
-/** "MM/dd/yyyy", the way offers carry their days. */
-function offerDay(daysAfter: number): string {
-  const d = new Date(Date.UTC(2025, 0, 1) + daysAfter * 86400000);
+/** "MM/dd/yyyy", the way offers carry their days: some days from the day the town is generated. */
+function offerDay(daysFromToday: number): string {
+  const now = new Date();
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + daysFromToday * 86400000);
   return `${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCDate())}/${d.getUTCFullYear()}`;
 }
 
@@ -356,7 +357,8 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
     for (let id = 1; id <= offerCount; id++) {
       const businessId = pick(r, owners);
       const title = pick(r, OFFER_TITLES);
-      const start = int(r, 0, 300);
+      // Offers that began up to three weeks ago or begin within ten days, so the demo looks current.
+      const start = (int(r, 0, 300) % 31) - 20;
       insOffer.run(
         id,
         s.areaId,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -14,6 +14,8 @@ declare module 'vitest' {
     salesUrl: string;
     /** The folder of the directory edition's build. */
     directoryDir: string;
+    /** The file the server's console lines go to (the one-time codes it would text). */
+    serverLog: string;
   }
 }
 
@@ -24,6 +26,7 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'quarvo-browser-'));
+  const serverLog = join(work, 'server.log');
   const profile = loadProfile({});
   const out = await buildEditions({ outRoot: join(work, 'apps'), editions: ['directory', 'sales'], quiet: true, profileEnv: {} });
   const server = await startAreaServer({
@@ -36,12 +39,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
       { prefix: '/', dir: out.directory! },
       { prefix: '/sales/', dir: out.sales! },
     ],
-    logger: false,
+    // The lines with the one-time codes it would text go to a file, where a test reads them;
+    // the request lines stay out, so a busy run writes nothing per request.
+    logger: (line) => {
+      if (line.includes('one-time code')) appendFileSync(serverLog, `${line}\n`);
+    },
   });
   const baseUrl = server.url.endsWith('/') ? server.url : `${server.url}/`;
   project.provide('baseUrl', baseUrl);
   project.provide('salesUrl', `${baseUrl}sales/`);
   project.provide('directoryDir', out.directory!);
+  project.provide('serverLog', serverLog);
   return async () => {
     await server.close();
     rmSync(work, { recursive: true, force: true });

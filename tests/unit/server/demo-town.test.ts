@@ -60,6 +60,22 @@ describe('the demo town', () => {
     expect(paths.every((p) => !p.startsWith('/') && files.has(p))).toBe(true);
   });
 
+  it('dates its offers around the day it is generated, each ending after it begins', () => {
+    const day = (text: string) => {
+      const [m, d, y] = text.split('/').map(Number);
+      return (Date.UTC(y!, m! - 1, d!) - Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate())) / 86400000;
+    };
+    const offers = a.db.prepare(`SELECT from_date, to_date FROM offer`).all() as { from_date: string; to_date: string }[];
+    expect(offers.length).toBeGreaterThan(0);
+    for (const o of offers) {
+      expect(day(o.from_date)).toBeGreaterThanOrEqual(-20);
+      expect(day(o.from_date)).toBeLessThanOrEqual(10);
+      expect(day(o.to_date)).toBeGreaterThan(day(o.from_date));
+    }
+    // most are running today
+    expect(offers.filter((o) => day(o.from_date) <= 0 && day(o.to_date) >= 0).length * 2).toBeGreaterThan(offers.length);
+  });
+
   it('keeps every business within its plan limits', () => {
     const over = a.db
       .prepare(`SELECT COUNT(*) FROM business b JOIN billing_plan_terms t ON t.billing_plan_id = b.billing_plan_id
