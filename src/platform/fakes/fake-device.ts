@@ -39,6 +39,8 @@ export interface FakeDeviceOptions {
   push?: { registrationId: string } | 'unavailable';
   /** The upload's answer; by default a completed upload (status 200). */
   uploadResult?: FileUploadResult;
+  /** A real upload in place of the recording one (the wire tests). */
+  fileUpload?: FileUploadPort;
 }
 
 /**
@@ -168,7 +170,9 @@ export class FakeDevice implements Device {
   downloadsSucceed: boolean;
   readonly logLines: string[] = [];
   readonly fileChooser = new FakeFileChooser();
-  readonly fileUpload: FakeFileUpload;
+  readonly fileUpload: FileUploadPort;
+  /** The recording upload, also when a test gave its own. */
+  readonly uploads: FakeFileUpload;
   shareError: unknown;
   private readonly root: string;
   private readonly id: string;
@@ -183,7 +187,8 @@ export class FakeDevice implements Device {
     this.shareError = options.shareError;
     this.downloadsSucceed = options.downloadsSucceed ?? true;
     this.push = new FakePush(options.push);
-    this.fileUpload = new FakeFileUpload(options.uploadResult);
+    this.uploads = new FakeFileUpload(options.uploadResult);
+    this.fileUpload = options.fileUpload ?? this.uploads;
     this.keyboard = options.keyboard ? recorder(['hideAccessoryBar', 'disableScroll']) : null;
     this.statusBar = options.statusBar ? recorder(['setDefaultStyle']) : null;
   }
