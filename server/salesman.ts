@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import type { LoginThrottle } from './login-throttle';
 import { hashPassword, verifyPassword } from './security';
@@ -24,6 +25,8 @@ export async function ensureSalesman(db: Db, userName: string, password: string)
   }
 }
 
+const salesmanByName = new WeakMap<Db, Database.Statement>();
+
 // Same work as a real check, so a missing user name is not told apart by time.
 const NO_SUCH_SALESMAN = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
@@ -40,7 +43,12 @@ export async function checkSalesman(
   address: string,
 ): Promise<number | null> {
   if (!throttle.mayTry(userName, address)) return null;
-  const row = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = @userName').get({ userName }) as
+  let byName = salesmanByName.get(db);
+  if (!byName) {
+    byName = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = @userName');
+    salesmanByName.set(db, byName);
+  }
+  const row = byName.get({ userName }) as
     | { id: number; password_hash: string }
     | undefined;
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_SALESMAN);
