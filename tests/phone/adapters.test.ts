@@ -236,6 +236,28 @@ describe('the device', () => {
     expect(standIn.callsTo('Browser')).toEqual([]);
   });
 
+  it.each([
+    ['stored, then handed to the package installer', true],
+    ['failed', false],
+  ])('the update package download %s', async (_label, downloads) => {
+    const { page, standIn } = await harnessPage({ phone: { downloads } });
+    const stored = await page.evaluate(async (make) => {
+      const d = (0, eval)(make)();
+      const ok = await d.downloadFile('https://area.test/apk/quarvo_v_9.apk', 'Download/quarvo_v_9.apk');
+      if (ok) await d.openFile('Download/quarvo_v_9.apk', 'application/vnd.android.package-archive');
+      return ok;
+    }, `(${device.toString()})`);
+    expect(stored).toBe(downloads);
+    expect(standIn.callsTo('FileTransfer').map((c) => c.options)).toEqual([
+      { url: 'https://area.test/apk/quarvo_v_9.apk', path: 'file:///storage/emulated/0/Download/quarvo_v_9.apk' },
+    ]);
+    expect(standIn.callsTo('FileOpener').map((c) => c.options)).toEqual(
+      downloads
+        ? [{ filePath: 'file:///storage/emulated/0/Download/quarvo_v_9.apk', contentType: 'application/vnd.android.package-archive', openWithDefault: true }]
+        : [],
+    );
+  });
+
   it('pictures of the image folder load through the WebView\'s file address; the bare file address does not', async () => {
     const files = join(work, 'device');
     mkdirSync(join(files, 'storage/emulated/0/.QuarvoApp1008/category'), { recursive: true });

@@ -34,6 +34,8 @@ export interface PhoneOptions {
   deviceId?: string;
   /** The notification permission as the push plugin reports it (a fresh install asks: "prompt"). */
   pushPermission?: 'granted' | 'prompt' | 'denied';
+  /** Whether the file-transfer plugin's downloads complete (default true). */
+  downloads?: boolean;
 }
 
 export class Phone {
@@ -97,7 +99,18 @@ export class Phone {
           if (o.directory !== 'EXTERNAL_STORAGE') throw new NativeError('stand-in knows external storage only');
           return { uri: `${EXTERNAL_STORAGE}${o.path ? `/${String(o.path)}` : ''}` };
         },
+        // The phone's Download folder is always there: the plugin refuses to make it again.
+        mkdir: (o) => {
+          if (o.directory === 'EXTERNAL_STORAGE' && o.path === 'Download') throw new NativeError('Directory exists', 'OS-PLUG-FILE-0010');
+        },
       },
+      FileTransfer: {
+        downloadFile: (o) => {
+          if (this.options.downloads === false) throw new NativeError('HTTP error: 404 - Not Found', 'OS-PLUG-FLTR-0010');
+          return { path: o.path };
+        },
+      },
+      FileOpener: { open: () => undefined },
       Share: {
         share: () => {
           if (this.share === 'cancelled') throw new NativeError('Share canceled');
