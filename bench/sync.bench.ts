@@ -10,6 +10,8 @@ import { createStoreSql, DATA_TABLES, insertSql, type TableName } from '../src/s
 import { startStoreSync } from '../src/services/store-sync/index';
 import { nodeImageSink } from '../src/services/store-sync/node';
 import { SyncClient, type WireValue } from '../src/services/store-sync/protocol';
+import type { Page } from 'playwright-core';
+import { bounded, directoryEdition, withAreaServer, withChromium, withPhonePage } from './browser';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = 100000;
@@ -22,6 +24,11 @@ function removeStore(file: string) {
 }
 
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
+  const filled = await nodeSync(ctx);
+  return [...filled, ...(await browserSync(ctx))];
+}
+
+async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
   const townDir = join(ctx.workDir, 'large-town-server');
   mkdirSync(townDir, { recursive: true });
   ctx.log(`sync: starting the area server with ${TOWN_SIZE} businesses in ${townDir}`);
@@ -68,12 +75,107 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     renameSync(runDir, keep);
     ctx.log(`sync: the large store is at ${join(keep, 'quarvoapp_v3.db')}`);
 
-    return [
-      entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_bulk_insert', stats: stats(bareTimes) }),
-    ];
+    return [entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_bulk_insert', stats: stats(bareTimes) })];
   } finally {
     await server.close();
   }
+}
+
+/*
+ * The synchroniser in the page: the directory edition in Chromium at a phone's size fills
+ * its OPFS store from a town of BROWSER_TOWN businesses while the screens run. A long task
+ * (over 50 ms) is one a touch would wait behind. Each run measures the longest task between
+ * the home grid's appearance (the splash's start-up work is not the synchroniser's) and the
+ * moment both parts are reported complete; its
+ * baseline is the same page reloaded once the store is complete (the synchroniser then
+ * only reads the manifest), over the same span of time after its start, so start-up work
+ * that falls into the span counts on both sides. CPU at x4 (a mid-range phone) and x1.
+ */
+const BROWSER_TOWN = 50000;
+const BROWSER_RUNS = 3;
+const PREFS = 'quarvo-directory-1008.';
+
+/** Installed before the app's scripts: records long tasks, the first rows request, and when both parts are complete. */
+function watchPage(prefs: string) {
+  const w = window as unknown as { __tasks: [number, number][]; __firstRows: number; __grid: number; __complete: number };
+  w.__tasks = [];
+  w.__firstRows = -1;
+  w.__grid = -1;
+  w.__complete = -1;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (w.__firstRows < 0 && e.name.includes('/sync/rows')) w.__firstRows = e.startTime;
+  }).observe({ type: 'resource', buffered: true });
+  const poll = setInterval(() => {
+    if (w.__grid < 0 && document.querySelector('.category-cell')) w.__grid = performance.now();
+    if (localStorage.getItem(`${prefs}loadOffline`) === 'true' && localStorage.getItem(`${prefs}loadSponsorOffline`) === 'true') {
+      w.__complete = performance.now();
+      clearInterval(poll);
+    }
+  }, 100);
+}
+
+interface PageTimes {
+  tasks: [number, number][];
+  firstRows: number;
+  grid: number;
+  complete: number;
+}
+
+const pageTimes = (page: Page): Promise<PageTimes> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __tasks: [number, number][]; __firstRows: number; __grid: number; __complete: number };
+    return { tasks: w.__tasks, firstRows: w.__firstRows, grid: w.__grid, complete: w.__complete };
+  });
+
+/** The longest task that overlaps [from, to], 0 when none. */
+function longestIn(tasks: [number, number][], from: number, to: number): number {
+  return tasks.filter(([start, d]) => start + d >= from && start <= to).reduce((m, [, d]) => Math.max(m, d), 0);
+}
+
+export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
+  const appDir = await directoryEdition(ctx);
+  const out: BenchEntry[] = [];
+  await withAreaServer(appDir, { townSize: BROWSER_TOWN, token: TOKEN, areaId: AREA }, (server) =>
+    withChromium(async (browser) => {
+      for (const cpu of [4, 1]) {
+        const syncing: number[] = [];
+        const idle: number[] = [];
+        for (let run = 0; run < BROWSER_RUNS; run++) {
+          await withPhonePage(browser, cpu, async ({ page, errors }) => {
+            await page.addInitScript(watchPage, PREFS);
+            const t0 = performance.now();
+            await page.goto(server.url);
+            await bounded(page.waitForFunction(() => (window as unknown as { __complete: number }).__complete >= 0, null, { timeout: 0, polling: 200 }), 300000, 'the browser store sync');
+            const filled = await pageTimes(page);
+            if (filled.firstRows < 0) throw new Error('the page asked for no rows');
+            if (filled.grid < 0 || filled.grid > filled.complete - 2000) throw new Error('the store was complete before the home grid showed: the town is too small to measure');
+            // From the home grid on: the splash's own start-up work is not the synchroniser's.
+            const window_ = [Math.max(filled.firstRows, filled.grid), filled.complete] as const;
+            syncing.push(longestIn(filled.tasks, ...window_));
+            ctx.log(
+              `sync in the page, CPU x${cpu}, run ${run + 1}: ${((performance.now() - t0) / 1000).toFixed(1)} s, ` +
+                `${filled.tasks.filter(([s, d]) => s + d >= window_[0] && s <= window_[1]).length} long tasks while it wrote, the longest ${syncing.at(-1)!.toFixed(0)} ms`,
+            );
+
+            // The same span of the page's life with a complete store: nothing to write.
+            await page.reload();
+            await bounded(page.waitForFunction((until) => performance.now() > until, window_[1] + 500, { timeout: 0, polling: 200 }), 300000, 'the reloaded page');
+            const rested = await pageTimes(page);
+            idle.push(longestIn(rested.tasks, ...window_));
+            ctx.log(`the same span after a reload with the store complete: the longest task ${idle.at(-1)!.toFixed(0)} ms`);
+            if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+          });
+        }
+        out.push(
+          entry(`sync.browser_longest_task_cpu_x${cpu}`, 'ms', stats(syncing), { name: `sync.browser_longest_task_store_complete_cpu_x${cpu}`, stats: stats(idle) }),
+        );
+      }
+    }),
+  );
+  return out;
 }
 
 const root = resolve(import.meta.dirname, '..');

@@ -111,10 +111,14 @@ export class SyncClient {
       ['limit', String(limit)],
     ];
     return this.json('sync/rows', query, async (body) => {
+      // Parsing, checking and digesting a page each take a task of their own: in a page, no
+      // one of them holds the screens up for long.
+      await nextTask();
       const checked = checkRowPage(body, page.after);
       if (checked.rows.length !== page.rows || checked.next !== next) {
         throw new Error(`sync/rows: ${table} after ${page.after} came with ${checked.rows.length} rows where the manifest has ${page.rows}`);
       }
+      await nextTask();
       // The digest covers the rows as they were sent, before booleans become texts.
       if ((await sha256Hex(JSON.stringify((body as { rows: unknown }).rows))) !== page.digest) {
         throw new Error(`sync/rows: ${table} after ${page.after} does not match its digest`);
@@ -201,6 +205,11 @@ function statusError(status: number, path: string): Error {
   const message = `${path}: status ${status}`;
   // Server errors and throttling may pass; anything else of 4xx will not.
   return status >= 500 || status === 408 || status === 429 ? new Error(message) : new PermanentError(message);
+}
+
+/** Lets the tasks waiting behind this one run first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
