@@ -105,7 +105,7 @@ export function generateAndroid(webDir) {
   const scratch = mkdtempSync(join(tmpdir(), 'cap-android-'));
   writeFileSync(join(scratch, 'package.json'), readFileSync(join(root, 'package.json')));
   writeFileSync(join(scratch, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: 'web' }, null, 2));
-  for (const scope of ['@capacitor', '@capacitor-community']) {
+  for (const scope of ['@capacitor', '@capacitor-community', '@capawesome']) {
     cpSync(join(root, 'node_modules', scope), join(scratch, 'node_modules', scope), { recursive: true, dereference: true });
   }
   if (webDir && existsSync(join(webDir, 'index.html'))) cpSync(webDir, join(scratch, 'web'), { recursive: true });

@@ -58,7 +58,7 @@ describe('the Android project', () => {
   it('core, android and cli are one version, and every plugin accepts it', () => {
     const core = pkg('@capacitor/core').version as string;
     expect([pkg('@capacitor/android').version, pkg('@capacitor/cli').version]).toEqual([core, core]);
-    const plugins = ['@capacitor', '@capacitor-community'].flatMap((scope) =>
+    const plugins = ['@capacitor', '@capacitor-community', '@capawesome'].flatMap((scope) =>
       readdirSync(join(root, 'node_modules', scope)).map((n) => `${scope}/${n}`),
     );
     const refused = plugins
