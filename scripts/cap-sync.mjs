@@ -2,7 +2,9 @@
 //
 //   node scripts/cap-sync.mjs               build the phone's web assets (EDITION=directory|sales,
 //                                           default directory) into dist/phone and copy them and
-//                                           the plugin list into android/ (`cap sync android`)
+//                                           the plugin list into android/ (`cap sync android`;
+//                                           written afresh when the edition changes, since the
+//                                           field-sales manifest asks for more)
 //   node scripts/cap-sync.mjs --regenerate  write android/ afresh from the CLI's template (after
 //                                           a change of app id or of the changes below)
 //   node scripts/cap-sync.mjs --check       fail when android/ differs from what the CLI writes
@@ -89,7 +91,45 @@ const CHANGES = [
     // Said outright, so that no later edit makes a release build debuggable.
     apply: (text) => replaceOnce(text, '        release {\n', '        release {\n            debuggable false\n'),
   },
+  {
+    file: 'app/src/main/AndroidManifest.xml',
+    editions: ['sales'],
+    // The field-sales edition stores its update package in Download/ and hands it to the
+    // package installer: the file-transfer plugin needs the storage permissions below
+    // Android 11 (and the legacy storage flag on 10), the opener's own file provider shares
+    // the file, and the installer asks for the install-packages permission.
+    apply: (text) =>
+      replaceOnce(
+        replaceOnce(text, '        android:supportsRtl="true"\n', '        android:supportsRtl="true"\n        android:requestLegacyExternalStorage="true"\n'),
+        '    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />\n',
+        '    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />\n' +
+          '    <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" />\n' +
+          '    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="29" />\n' +
+          '    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />\n',
+      ),
+  },
 ];
+
+/** The edition the phone project is made for (EDITION, as the web build reads it). */
+export function phoneEdition(env = process.env) {
+  return env.EDITION === 'sales' ? 'sales' : 'directory';
+}
+
+/** A template file with this project's changes for the edition applied, in order. */
+export function withChanges(file, text, edition) {
+  let out = text;
+  for (const change of CHANGES) {
+    if (change.file === file && (!change.editions || change.editions.includes(edition))) out = change.apply(out);
+  }
+  return out;
+}
+
+/** The edition a written android/ carries, told by its manifest. */
+export function editionOf(androidDir = join(root, 'android')) {
+  const manifest = join(androidDir, 'app/src/main/AndroidManifest.xml');
+  if (!existsSync(manifest)) return null;
+  return readFileSync(manifest, 'utf8').includes('android.permission.REQUEST_INSTALL_PACKAGES') ? 'sales' : 'directory';
+}
 
 function replaceOnce(text, from, to) {
   if (!text.includes(from)) throw new Error(`the template no longer holds ${JSON.stringify(from.trim())}`);
@@ -100,7 +140,7 @@ function replaceOnce(text, from, to) {
  * Writes a fresh android/ in a scratch project that mirrors this one (package list, plugins,
  * configuration) and returns the scratch folder; the caller removes it.
  */
-export function generateAndroid(webDir) {
+export function generateAndroid(webDir, edition = phoneEdition()) {
   const config = capConfig();
   const scratch = mkdtempSync(join(tmpdir(), 'cap-android-'));
   writeFileSync(join(scratch, 'package.json'), readFileSync(join(root, 'package.json')));
@@ -115,9 +155,9 @@ export function generateAndroid(webDir) {
     writeFileSync(join(scratch, 'web', 'index.html'), '<!doctype html><title>web assets</title>\n');
   }
   cap(['add', 'android'], scratch);
-  for (const change of CHANGES) {
-    const file = join(scratch, 'android', change.file);
-    writeFileSync(file, change.apply(readFileSync(file, 'utf8')));
+  for (const name of new Set(CHANGES.map((c) => c.file))) {
+    const file = join(scratch, 'android', name);
+    writeFileSync(file, withChanges(name, readFileSync(file, 'utf8'), edition));
   }
   return scratch;
 }
@@ -134,9 +174,12 @@ function isolatedRepo(folder) {
   if (r.status !== 0) throw new Error('git init failed');
 }
 
-/** The kept files in which the committed android/ and a fresh one differ; empty when in step. */
-export function androidDifferences(committed = join(root, 'android')) {
-  const scratch = generateAndroid(null);
+/**
+ * The kept files in which the committed android/ and a fresh one for the edition differ;
+ * empty when in step. The committed project carries the directory edition.
+ */
+export function androidDifferences(committed = join(root, 'android'), edition = 'directory') {
+  const scratch = generateAndroid(null, edition);
   try {
     const fresh = join(scratch, 'android');
     isolatedRepo(fresh);
@@ -156,8 +199,8 @@ export function androidDifferences(committed = join(root, 'android')) {
 }
 
 /** Replaces android/ with a fresh one (web assets included). */
-export function regenerateAndroid(webDir) {
-  const scratch = generateAndroid(webDir);
+export function regenerateAndroid(webDir, edition = phoneEdition()) {
+  const scratch = generateAndroid(webDir, edition);
   try {
     const target = join(root, 'android');
     rmSync(target, { recursive: true, force: true });
@@ -173,7 +216,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureNodeModules();
   const mode = process.argv[2] ?? '';
   if (mode === '--check') {
-    const differences = androidDifferences();
+    const differences = androidDifferences(undefined, phoneEdition());
     if (differences.length > 0) {
       console.error(`android/ is out of step with the build; run node scripts/cap-sync.mjs --regenerate:\n  ${differences.join('\n  ')}`);
       process.exit(1);
@@ -181,9 +224,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.log('android/ is in step with the build');
   } else if (mode === '--regenerate' || mode === '') {
     const web = await buildPhoneWeb();
-    if (mode === '--regenerate' || !existsSync(join(root, 'android'))) regenerateAndroid(web);
+    // The manifest differs between the editions, and a sync alone leaves it as it is.
+    if (mode === '--regenerate' || editionOf() !== phoneEdition()) regenerateAndroid(web);
     else process.stdout.write(cap(['sync', 'android']));
-    console.log(`android/ carries the ${process.env.EDITION || 'directory'} edition from ${web}`);
+    console.log(`android/ carries the ${phoneEdition()} edition from ${web}`);
   } else {
     console.error('usage: node scripts/cap-sync.mjs [--check | --regenerate]');
     process.exit(2);

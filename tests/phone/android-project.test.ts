@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { androidDifferences, capConfig } from '../../scripts/cap-sync.mjs';
+import { androidDifferences, capConfig, editionOf, generateAndroid, type PhoneEdition } from '../../scripts/cap-sync.mjs';
 
 // The committed android/ against a fresh run of Capacitor's CLI for this build, and what the
 // phone project promises: its permissions, its release build, one Capacitor version.
@@ -45,6 +45,36 @@ describe('the Android project', () => {
     const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
     const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
     expect(asked.sort()).toEqual(['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS']);
+  });
+
+  it.each<[PhoneEdition, string[]]>([
+    ['directory', []],
+    [
+      'sales',
+      [
+        'android.permission.READ_EXTERNAL_STORAGE (up to SDK 29)',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.WRITE_EXTERNAL_STORAGE (up to SDK 29)',
+      ],
+    ],
+  ])('the %s edition\'s project: its own permissions, and the file opener\'s provider that shares the update package', (edition, extra) => {
+    const made = generateAndroid(null, edition);
+    try {
+      const folder = join(made, 'android');
+      const manifest = readFileSync(join(folder, 'app/src/main/AndroidManifest.xml'), 'utf8');
+      const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?: android:maxSdkVersion="(\d+)")?/g)].map((m) =>
+        m[2] ? `${m[1]} (up to SDK ${m[2]})` : m[1],
+      );
+      const base = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'];
+      expect(asked.sort()).toEqual([...base, ...extra].sort());
+      expect(manifest.includes('android:requestLegacyExternalStorage="true"')).toBe(edition === 'sales');
+      expect(editionOf(folder)).toBe(edition);
+      const opener = readFileSync(join(root, 'node_modules/@capacitor-community/file-opener/android/src/main/AndroidManifest.xml'), 'utf8');
+      expect(readFileSync(join(folder, 'capacitor.settings.gradle'), 'utf8')).toContain("include ':capacitor-community-file-opener'");
+      expect(opener).toMatch(/<provider[^>]*android:authorities="\$\{applicationId\}\.file\.opener\.provider"/);
+    } finally {
+      rmSync(made, { recursive: true, force: true });
+    }
   });
 
   it('release builds are not debuggable, and nothing logs requests: no fetch patch, logging in debug builds only', () => {
