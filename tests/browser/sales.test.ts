@@ -195,6 +195,17 @@ describe('the field-sales edition in the browser', () => {
     const subs = page.getByRole('dialog', { name: 'Sub-categories' });
     await expect(subs.locator('.pick-band').textContent()).resolves.toBe('You can select 1');
     await expectAccessible();
+    await subs.getByRole('button', { name: 'Back' }).click();
+
+    // Every visit is a new, empty form: typed text does not survive leaving it.
+    await form.getByPlaceholder('Name', { exact: true }).fill('Half typed');
+    await page.keyboard.press('Escape');
+    await page.waitForURL((u) => u.pathname === '/app/home');
+    await noOverlay();
+    await home.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Add Your Business' }).click();
+    await active('app.add-business').getByRole('button', { name: /Sub-Category/ }).waitFor();
+    await expect(active('app.add-business').getByPlaceholder('Name', { exact: true }).inputValue()).resolves.toBe('');
     expect(phone.errors).toEqual([]);
   });
 });
