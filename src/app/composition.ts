@@ -1,26 +1,21 @@
 /**
- * The composition root of the browser and phone app: settings, state, adapters, store,
- * data service, navigation, start-up. Only src/main.ts imports it.
+ * The composition root of the browser and phone app: the real adapters handed to the wiring
+ * of compose.ts, then the page mounted and started. Only src/main.ts imports it.
  */
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
 import type { SqlEngine } from '../platform/ports';
-import { APP_CONTEXT, PageHost, PageStack, ReadyGate, RouterNavigation, resolvePath } from '../platform/toolkit';
-import { DataService } from '../services/data-service';
-import { DB } from '../services/db';
+import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
 import { createCapacitorEngine } from '../services/engines/capacitor-engine';
 import { createWorkerEngine } from '../services/engines/worker-engine';
-import { startPushMessaging } from '../services/push-messaging';
-import { RequestLayer } from '../services/request';
-import { createAppState, type AppState } from './app-state';
-import { makeBuildSettings, type BuildSettings } from './build-settings';
-import type { AppContext } from './context';
+import type { AppState } from './app-state';
+import type { BuildSettings } from './build-settings';
+import { composeApp } from './compose';
 import { Frame, Placeholder, preloadNextScreen, SCREENS } from './screens';
-import { AppRun } from './startup';
 import './theme.css';
 
 /** The address within the app's base ("/sales/login" -> "/login"). */
@@ -64,38 +59,25 @@ function registerServiceWorker(base: string, log: (l: string) => void) {
   navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((e: unknown) => log(`service worker: ${String(e)}`));
 }
 
+/** The step that touches the page: the toolkit, the adapters, the router, mounting, the worker. */
 export async function startApp(selector: string): Promise<void> {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   const native = Capacitor.isNativePlatform();
   const base = import.meta.env.BASE_URL;
-  const settings = makeBuildSettings(__BUILD_PROFILE__, location.origin);
-  const app = reactive(createAppState(settings)) as AppState;
-
-  const sql = storeEngine(settings, native);
-  const device = capacitorDevice({ storageScope: settings.storageScope, sql });
-  const log = device.log;
-
   const router = createRouter({
     history: createWebHistory(base),
     routes: [{ path: '/:address(.*)*', component: { render: () => null } }],
   });
-  const initial = resolvePath(addressInBase(base));
-  const stack = reactive(new PageStack({ state: initial.state, params: initial.params })) as PageStack;
-  const gate = new ReadyGate();
-  let restartRun: () => void = () => {};
-  const nav = new RouterNavigation(stack, router, { onRestart: () => restartRun(), onQuit: quitApp, log });
-  const ui = ionicUi({ nav, ready: () => gate.wait() });
 
-  const db = new DB(sql, log);
-  const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log });
-  const data = new DataService(app, db, requests, ui, log);
-  const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
-
-  const run = new AppRun(ctx, settings, db, { startPushMessaging });
-  restartRun = () => {
-    gate.rearm();
-    void run.restart().finally(() => gate.open());
-  };
+  const { settings, ctx, stack, run } = composeApp({
+    profile: __BUILD_PROFILE__,
+    origin: location.origin,
+    address: addressInBase(base),
+    device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
+    navigation: (pages, hooks) => new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp }),
+    ui: (nav, ready) => ionicUi({ nav, ready }),
+  });
+  const { log } = ctx;
 
   const vueApp = createApp({
     render: () => h(PageHost, { stack, screens: SCREENS, frame: Frame, fallback: Placeholder }),
@@ -106,12 +88,11 @@ export async function startApp(selector: string): Promise<void> {
   vueApp.mount(selector);
 
   await platformReady();
-  await run.start().catch((e: unknown) => log(`start-up failed: ${String(e)}`));
-  gate.open();
+  await run.start();
   preloadNextScreen(settings.isSalesMan);
 
   if (!native) registerServiceWorker(base, log);
   if (!native && !settings.isSalesMan && !settings.runOnBrowser) {
-    void startBrowserStoreSync(settings, app, sql, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
+    void startBrowserStoreSync(settings, ctx.app, ctx.device.sql, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
   }
 }

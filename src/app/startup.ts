@@ -3,6 +3,7 @@ import type { BuildSettings } from './build-settings';
 import type { AppContext } from './context';
 import { BACK_KEY_PRIORITY, backKeyPolicy } from './back-key';
 import { networkLossHandler } from './network-loss';
+import { ReadyGate } from '../platform/toolkit/ready-gate';
 
 /** What start-up needs of the offline store. */
 export interface StoreOpener {
@@ -89,6 +90,7 @@ async function readPref(ctx: AppContext, key: string): Promise<string | null> {
 /**
  * One run of the app after another: the first start, and each restart in place, which
  * undoes what the previous start registered and returns every run-time value to load.
+ * The screens' ready signal opens when a start has run, whether or not it failed.
  */
 export class AppRun {
   private handle: StartupHandle | null = null;
@@ -97,14 +99,24 @@ export class AppRun {
     private readonly settings: BuildSettings,
     private readonly db: StoreOpener,
     private readonly hooks: StartupHooks = {},
+    private readonly gate: ReadyGate = new ReadyGate(),
   ) {}
 
   async start(): Promise<void> {
     this.handle?.dispose();
-    this.handle = await runStartup(this.ctx, this.db, this.hooks);
+    this.handle = null;
+    try {
+      this.handle = await runStartup(this.ctx, this.db, this.hooks);
+    } catch (e) {
+      this.ctx.log(`start-up failed: ${String(e)}`);
+    } finally {
+      this.gate.open();
+    }
   }
 
   restart(): Promise<void> {
+    // Screens rebuilt by the restart wait for the new start before their ready-time work.
+    this.gate.rearm();
     this.handle?.dispose();
     this.handle = null;
     resetAppState(this.ctx.app, this.settings);

@@ -27,6 +27,10 @@ export interface FakeUiOptions {
   confirmDefault?: boolean;
   /** When true, ready() waits for fireReady(); otherwise it resolves at once. */
   manualReady?: boolean;
+  /** The navigation to use (one over the app's own page stack), instead of a new one. */
+  nav?: FakeNavigation;
+  /** The ready signal to hand out, instead of the fake's own. */
+  ready?: () => Promise<void>;
 }
 
 /** The navigation of the fake: the real page-stack logic, with every request recorded. */
@@ -40,8 +44,9 @@ export class FakeNavigation implements Navigation {
   onRestart: () => void = () => {};
   private rootNext = false;
 
-  constructor(initial: { state: string; params?: Params }) {
-    this.stack = new PageStack(initial);
+  /** Over a new stack opened on `initial`, or over the given stack. */
+  constructor(initial: { state: string; params?: Params } | PageStack) {
+    this.stack = initial instanceof PageStack ? initial : new PageStack(initial);
   }
 
   /** Throws for a state that is not in the navigation table, so a misspelt target fails its test. */
@@ -124,8 +129,11 @@ export class FakeUi implements Ui {
   private resolveReady: () => void = () => {};
   readyFired = false;
 
+  private readonly givenReady?: () => Promise<void>;
+
   constructor(options: FakeUiOptions = {}) {
-    this.nav = new FakeNavigation({ state: options.initialState ?? 'splash', params: options.initialParams ?? {} });
+    this.nav = options.nav ?? new FakeNavigation({ state: options.initialState ?? 'splash', params: options.initialParams ?? {} });
+    this.givenReady = options.ready;
     this.confirmDefault = options.confirmDefault ?? true;
     this.readyPromise = new Promise((r) => (this.resolveReady = r));
     if (!options.manualReady) this.fireReady();
@@ -165,7 +173,7 @@ export class FakeUi implements Ui {
     return this.backKeys.dispatch();
   }
   ready(): Promise<void> {
-    return this.readyPromise;
+    return this.givenReady ? this.givenReady() : this.readyPromise;
   }
   fireReady(): void {
     this.readyFired = true;
