@@ -81,7 +81,8 @@ describe('the field-sales edition in the browser', () => {
   });
 
   it('registers a business with a plan, sub-categories and tags, finds it and edits it', async () => {
-    const name = `Zephyr Bakes ${Date.now() % 100000}`;
+    // The town is generated afresh for each run, so the name is new to it.
+    const name = 'Zephyr Bakes';
     const home = await signIn();
     await noOverlay();
     await home.getByRole('button', { name: 'Menu' }).click();
