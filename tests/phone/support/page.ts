@@ -27,7 +27,7 @@ export interface StandInPage {
   console: string[];
   /** Uncaught errors of the page. */
   errors: Error[];
-  /** Addresses the WebView itself tried to reach beyond its own server (none should be). */
+  /** What the page itself tried to reach beyond the WebView's server, pictures of `pictureOrigins` aside. */
   offPhone: string[];
 }
 
@@ -37,6 +37,8 @@ export interface StandInPageOptions extends StandInOptions {
   webDir: string;
   /** A folder standing for the phone's file system root, served under `/_capacitor_file_/`. */
   deviceFiles?: string;
+  /** Origins whose pictures the page may load from the network. */
+  pictureOrigins?: string[];
 }
 
 function file(path: string): { body: Buffer; type: string } | null {
@@ -56,7 +58,14 @@ export async function openStandInPage(browser: Browser, options: StandInPageOpti
   await standIn.attach(context, options);
   const offPhone: string[] = [];
   await context.route('**/*', async (route) => {
-    offPhone.push(route.request().url());
+    const request = route.request();
+    // Pictures the server names by address load over the network, as in the WebView;
+    // everything else the page itself would send is recorded and refused.
+    if (request.resourceType() === 'image' && options.pictureOrigins?.some((o) => request.url().startsWith(o))) {
+      await route.continue();
+      return;
+    }
+    offPhone.push(`${request.resourceType()} ${request.url()}`);
     await route.abort('internetdisconnected');
   });
   await context.route(`${SERVER_URL}/**`, async (route) => {

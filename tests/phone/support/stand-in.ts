@@ -117,6 +117,8 @@ export function pluginHeaders(): PluginHeader[] {
 export interface StandInOptions {
   /** What the bridge's global says: a debug build logs every call (false: a release build). */
   loggingEnabled?: boolean;
+  /** Whether the configuration turns on CapacitorHttp's patch of the page's fetch. */
+  httpPatch?: boolean;
 }
 
 /** The stand-in for one browser context; `calls` holds every call in the order made. */
@@ -132,7 +134,7 @@ export class NativeStandIn {
     const logging = options.loggingEnabled ?? false;
     const injected = [
       `window.Capacitor = { DEBUG: ${logging}, isLoggingEnabled: ${logging}, Plugins: {} };`,
-      'window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };',
+      `window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: ${options.httpPatch ?? false} };`,
       `window.WEBVIEW_SERVER_URL = ${JSON.stringify(SERVER_URL)};`,
       // The Android WebView's message channel: calls go out by postMessage, answers come in by onmessage.
       `window.androidBridge = { postMessage(json) { window.__standInCall(json).then((r) => { if (r) window.androidBridge.onmessage({ data: r }); }); } };`,

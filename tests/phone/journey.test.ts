@@ -1,0 +1,175 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { capConfig } from '../../scripts/cap-sync.mjs';
+import { activeScreen, launchBrowser } from '../browser/support/browser';
+import { AREA_ADDRESS } from './global-setup';
+import { openStandInPage, type StandInPage } from './support/page';
+import { EXTERNAL_STORAGE, forwardingHttp, type PhoneOptions } from './support/phone';
+import { SERVER_URL } from './support/stand-in';
+
+// The directory edition as the phone carries it, from the splash screen to keyword results,
+// in Chromium over Capacitor's own bridge with the stand-in for the native side (a release
+// build: the bridge logs nothing), against the reference area server. Online, and again
+// after the synchroniser has filled the phone's store and image folder.
+
+const TOKEN = 'DEMO123';
+const PREFS_GROUP = 'quarvo-directory-1008';
+const IMAGE_FOLDER = `${SERVER_URL}/_capacitor_file_${EXTERNAL_STORAGE.slice('file://'.length)}/.QuarvoApp1008/`;
+const run = promisify(execFile);
+const root = new URL('../..', import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), 'quarvo-phone-journey-'));
+
+let browser: Browser;
+let open: StandInPage | undefined;
+/** The fetch patch as the project's Capacitor configuration sets it for the native side. */
+let httpPatch = false;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  httpPatch = (capConfig() as { plugins?: { CapacitorHttp?: { enabled?: boolean } } }).plugins?.CapacitorHttp?.enabled === true;
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await open?.context.close();
+  open?.phone.close();
+  open = undefined;
+});
+
+/** The phone's HTTP stack reaches the area server, which runs on 127.0.0.1 here. */
+const areaServer = () => forwardingHttp((url) => (url.startsWith(AREA_ADDRESS) ? inject('serverUrl') + url.slice(AREA_ADDRESS.length) : url));
+
+async function startPhone(phone: PhoneOptions, deviceFiles?: string): Promise<StandInPage> {
+  const pictureOrigins = [new URL(inject('serverUrl')).origin];
+  open = await openStandInPage(browser, { webDir: inject('phoneAppDir'), deviceFiles, pictureOrigins, httpPatch, phone: { http: areaServer(), ...phone } });
+  await open.page.goto(`${SERVER_URL}/`);
+  return open;
+}
+
+/** The addresses of the pictures once each has loaded, or the first that failed. */
+async function picturesShown(images: Locator, atLeast: number): Promise<string[]> {
+  await expect.poll(() => images.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(atLeast);
+  const handles = (await images.all()).slice(0, atLeast);
+  const seen: string[] = [];
+  for (const img of handles) {
+    await img.scrollIntoViewIfNeeded();
+    const loaded = await img.evaluate(
+      (el: HTMLImageElement) =>
+        new Promise<boolean>((resolve) => {
+          if (el.complete) resolve(el.naturalWidth > 0);
+          else {
+            el.addEventListener('load', () => resolve(el.naturalWidth > 0), { once: true });
+            el.addEventListener('error', () => resolve(false), { once: true });
+          }
+        }),
+    );
+    const src = await img.evaluate((el: HTMLImageElement) => el.currentSrc || el.src);
+    expect(loaded, `picture ${src}`).toBe(true);
+    seen.push(src);
+  }
+  return seen;
+}
+
+async function splashToHome(phone: StandInPage): Promise<{ splash: Locator; home: Locator }> {
+  const splash = activeScreen(phone.page, 'splash');
+  await splash.getByRole('heading', { name: 'Sponsored by' }).waitFor({ timeout: 20000 });
+  const home = activeScreen(phone.page, 'app.home');
+  await home.locator('.category-cell').first().waitFor({ timeout: 20000 });
+  await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+  return { splash, home };
+}
+
+async function searchFor(phone: StandInPage, home: Locator, keyword: string): Promise<Locator> {
+  await home.getByRole('button', { name: 'Search businesses' }).click();
+  await home.getByRole('combobox', { name: 'Search businesses' }).fill(keyword);
+  await home.getByRole('button', { name: 'Search', exact: true }).click();
+  await phone.page.waitForURL(new RegExp(`/app/search-business-by-keyword/${keyword}$`));
+  const results = activeScreen(phone.page, 'app.search-business-by-keyword');
+  await results.locator('.business-card').first().waitFor({ timeout: 15000 });
+  // the back key is the overlay's while it stands
+  await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+  return results;
+}
+
+/** The phone's back key, as Android's App plugin reports it. */
+async function backKey(phone: StandInPage): Promise<void> {
+  expect(await phone.standIn.fire(phone.page, 'App', 'backButton', { canGoBack: false })).toBeGreaterThan(0);
+}
+
+/** Nothing the app wrote or showed, and no plugin call but the request itself, carries the token. */
+function expectNoTokenAnywhere(phone: StandInPage, screenText: string): void {
+  expect(phone.console.filter((line) => line.includes(TOKEN))).toEqual([]);
+  expect(phone.errors).toEqual([]);
+  expect(screenText).not.toContain(TOKEN);
+  const carrying = phone.standIn.calls.filter((c) => JSON.stringify(c.options).includes(TOKEN));
+  expect(carrying.map((c) => `${c.pluginId}.${c.methodName}`).filter((n) => n !== 'CapacitorHttp.request')).toEqual([]);
+  // requests left through the plugin alone: the WebView itself reached nothing beyond its own server
+  expect(phone.offPhone).toEqual([]);
+  for (const c of phone.standIn.callsTo('CapacitorHttp')) expect(String(c.options.url).startsWith(AREA_ADDRESS)).toBe(true);
+}
+
+describe('the directory journey on the phone', () => {
+  it('online: splash, home, the back key, a keyword search and its results; the token stays out of every log', async () => {
+    const phone = await startPhone({});
+    const { home } = await splashToHome(phone);
+    expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
+
+    // the back key on the home screen asks before quitting; cancel keeps the screen
+    await backKey(phone);
+    const exit = phone.page.getByRole('alertdialog').filter({ hasText: 'Do you want to exit ?' });
+    await exit.waitFor();
+    await exit.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => exit.count()).toBe(0);
+    expect(phone.standIn.callsTo('App', 'exitApp')).toEqual([]);
+
+    const results = await searchFor(phone, home, 'bakery');
+    expect(await results.locator('.business-card').count()).toBeGreaterThan(0);
+    const keywordCall = phone.standIn.callsTo('CapacitorHttp').find((c) => String(c.options.url).includes('BusinessByKeyword'));
+    expect(keywordCall?.options).toMatchObject({ method: 'GET', url: `${AREA_ADDRESS}api/MobileDataServiceOnline/BusinessByKeyword?area_id=1008&search_keyword=bakery&token=${TOKEN}&sub_area_id=-1` });
+
+    // on the results the back key goes one step back
+    await backKey(phone);
+    await activeScreen(phone.page, 'app.home').waitFor();
+    expect(new URL(phone.page.url()).pathname).toBe('/app/home');
+
+    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+  });
+
+  it('from the store the synchroniser filled: sponsors and the home grid show their pictures from the image folder', async () => {
+    const device = join(work, 'device');
+    const images = join(device, EXTERNAL_STORAGE.slice('file://'.length), '.QuarvoApp1008');
+    const store = join(work, 'databases', 'quarvoapp_v3.db');
+    mkdirSync(join(work, 'databases'), { recursive: true });
+    await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/services/store-sync/cli.ts', '--server', inject('serverUrl'), '--token', TOKEN, '--area', '1008', '--store', store, '--images', images],
+      { cwd: root, timeout: 100000 },
+    );
+    const phone = await startPhone(
+      {
+        preferences: { [PREFS_GROUP]: { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' } },
+        databases: { 'quarvoapp_v3.db': store },
+      },
+      device,
+    );
+    const splash = activeScreen(phone.page, 'splash');
+    await splash.getByRole('heading', { name: 'Sponsored by' }).waitFor({ timeout: 20000 });
+    for (const src of await picturesShown(splash.locator('img'), 3)) expect(src.startsWith(IMAGE_FOLDER), src).toBe(true);
+    const { home } = await splashToHome(phone);
+    for (const src of await picturesShown(home.locator('.category-cell img'), 3)) expect(src.startsWith(IMAGE_FOLDER), src).toBe(true);
+
+    await searchFor(phone, home, 'bakery');
+    // the directory came from the store, read-only
+    const reads = phone.standIn.callsTo('CapacitorHttp').map((c) => String(c.options.url));
+    for (const path of ['AllCategories', 'Sponsors', 'BusinessByKeyword']) expect(reads.filter((u) => u.includes(path))).toEqual([]);
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'open').map((c) => c.options.readonly)).toEqual([true]);
+    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+  });
+});
