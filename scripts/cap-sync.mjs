@@ -223,6 +223,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
     console.log('android/ is in step with the build');
   } else if (mode === '--regenerate' || mode === '') {
+    const { loadProfile } = await import('./build-profile.mjs');
+    // An empty base address means "the app's own origin", which on a phone is the WebView's.
+    if (loadProfile(process.env).baseURL === '') {
+      console.error('The phone reaches the area server at BASE_URL: set it (BASE_URL=https://area.example/ npm run cap:sync).');
+      process.exit(2);
+    }
     const web = await buildPhoneWeb();
     // The manifest differs between the editions, and a sync alone leaves it as it is.
     if (mode === '--regenerate' || editionOf() !== phoneEdition()) regenerateAndroid(web);
