@@ -10,3 +10,4 @@ export function editionOf(androidDir?: string): PhoneEdition | null;
 export function generateAndroid(webDir: string | null, edition?: PhoneEdition): string;
 export function androidDifferences(committed?: string, edition?: PhoneEdition): string[];
 export function regenerateAndroid(webDir: string, edition?: PhoneEdition): void;
+export function capacitorPlugins(): string[];

@@ -72,6 +72,15 @@ export async function buildPhoneWeb(outDir = PHONE_WEB_DIR) {
   return outDir;
 }
 
+/** The dependencies that are Capacitor plugins: their package says where their native code is. */
+export function capacitorPlugins() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => {
+    const file = join(root, 'node_modules', name, 'package.json');
+    return existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).capacitor !== undefined;
+  });
+}
+
 /** What the template needs besides the CLI's own output; each returns the changed text. */
 const CHANGES = [
   {
@@ -145,8 +154,8 @@ export function generateAndroid(webDir, edition = phoneEdition()) {
   const scratch = mkdtempSync(join(tmpdir(), 'cap-android-'));
   writeFileSync(join(scratch, 'package.json'), readFileSync(join(root, 'package.json')));
   writeFileSync(join(scratch, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: 'web' }, null, 2));
-  for (const scope of ['@capacitor', '@capacitor-community', '@capawesome']) {
-    cpSync(join(root, 'node_modules', scope), join(scratch, 'node_modules', scope), { recursive: true, dereference: true });
+  for (const name of ['@capacitor/core', '@capacitor/android', ...capacitorPlugins()]) {
+    cpSync(join(root, 'node_modules', name), join(scratch, 'node_modules', name), { recursive: true, dereference: true });
   }
   if (webDir && existsSync(join(webDir, 'index.html'))) cpSync(webDir, join(scratch, 'web'), { recursive: true });
   else {

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { androidDifferences, capConfig, editionOf, generateAndroid, type PhoneEdition } from '../../scripts/cap-sync.mjs';
+import { androidDifferences, capConfig, capacitorPlugins, editionOf, generateAndroid, type PhoneEdition } from '../../scripts/cap-sync.mjs';
 
 // The committed android/ against a fresh run of Capacitor's CLI for this build, and what the
 // phone project promises: its permissions, its release build, one Capacitor version.
@@ -88,9 +88,8 @@ describe('the Android project', () => {
   it('core, android and cli are one version, and every plugin accepts it', () => {
     const core = pkg('@capacitor/core').version as string;
     expect([pkg('@capacitor/android').version, pkg('@capacitor/cli').version]).toEqual([core, core]);
-    const plugins = ['@capacitor', '@capacitor-community', '@capawesome'].flatMap((scope) =>
-      readdirSync(join(root, 'node_modules', scope)).map((n) => `${scope}/${n}`),
-    );
+    const plugins = capacitorPlugins();
+    expect(plugins).toContain('@capacitor-community/sqlite');
     const refused = plugins
       .map((name) => [name, pkg(name).peerDependencies?.['@capacitor/core']] as const)
       .filter(([, range]) => range !== undefined && !semver.satisfies(core, range));

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { capacitorPlugins } from '../../../scripts/cap-sync.mjs';
 
 /**
  * A recording stand-in for the native side of a Capacitor Android app, for Chromium.
@@ -85,17 +86,15 @@ export function pluginHeaders(): PluginHeader[] {
   const base = methodsIn(readFileSync(join(NODE_MODULES, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'), 'utf8'));
   const folders = [
     join(NODE_MODULES, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin'),
-    ...['@capacitor', '@capacitor-community'].flatMap((scope) =>
-      readdirSync(join(NODE_MODULES, scope))
-        .map((name) => join(NODE_MODULES, scope, name, 'android/src/main'))
-        .filter((dir) => {
-          try {
-            return statSync(dir).isDirectory();
-          } catch {
-            return false;
-          }
-        }),
-    ),
+    ...capacitorPlugins()
+      .map((name) => join(NODE_MODULES, name, 'android/src/main'))
+      .filter((dir) => {
+        try {
+          return statSync(dir).isDirectory();
+        } catch {
+          return false;
+        }
+      }),
   ];
   const found: PluginHeader[] = [];
   for (const file of folders.flatMap(sourcesUnder)) {
