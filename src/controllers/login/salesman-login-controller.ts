@@ -75,11 +75,13 @@ export class SalesmanLoginCtrl {
       prefs.get(PrefKey.areaName).catch(() => null),
       prefs.get(PrefKey.username).catch(() => null),
     ]);
-    if (areaId !== null) this.selectedArea.id = areaId;
-    if (areaName !== null) this.selectedArea.name = areaName;
-    // Typed before the settings came back: what the salesman typed wins.
+    // Picked or typed before the settings came back: what the salesman did wins.
+    if (noArea(this.selectedArea.id)) {
+      if (areaId !== null) this.selectedArea.id = areaId;
+      if (areaName !== null) this.selectedArea.name = areaName;
+      this.loginData.areaId = this.selectedArea.id;
+    }
     if (username !== null && this.loginData.username === '') this.loginData.username = username;
-    if (noArea(this.loginData.areaId)) this.loginData.areaId = this.selectedArea.id;
   }
 
   /** The area row: dead once the dialog has been released. */

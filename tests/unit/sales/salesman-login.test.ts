@@ -220,6 +220,27 @@ describe('AreaListController', () => {
     expect(sent).toEqual([{ username: 'asha', password: 'pw', areaId: 2000 }]);
   });
 
+  it('an area picked before the remembered values are read stays picked; the user name is still filled in', async () => {
+    const device = new FakeDevice({ preferences: { areaId: '1008', areaName: 'Demo Town', username: 'asha' } });
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    const read = device.preferences.get.bind(device.preferences);
+    device.preferences.get = async (key) => {
+      await slow;
+      return read(key);
+    };
+    const ctx = makeTestContext({ profile: { edition: 'sales' }, device, data: { getAllAreas: async () => AREAS } });
+    const ctrl = new SalesmanLoginCtrl(ctx);
+    const started = ctrl.start();
+    ctrl.areaPicked({ id: 2000, name: 'Lake View' });
+    release();
+    await started;
+    expect([ctrl.selectedArea, ctrl.loginData]).toEqual([
+      { id: 2000, name: 'Lake View' },
+      { username: 'asha', password: '', areaId: 2000 },
+    ]);
+  });
+
   it('no areas loaded: an empty dialog, nothing said, "Login" answers "Select Area"', async () => {
     const { ctx, ctrl } = await login({ areas: null });
     ctrl.openAreaList();
