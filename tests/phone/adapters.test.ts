@@ -7,7 +7,7 @@ import { buildStore } from '../support/store-fixture';
 import { launchBrowser } from '../browser/support/browser';
 import type { Harness } from './support/harness-entry';
 import { openStandInPage, type StandInPage, type StandInPageOptions } from './support/page';
-import type { HttpAnswer } from './support/phone';
+import { PICKED_FILE, type HttpAnswer } from './support/phone';
 import { SERVER_URL } from './support/stand-in';
 
 // Each phone adapter in Chromium over Capacitor's own Android bridge, the native side played
@@ -256,6 +256,72 @@ describe('the device', () => {
         ? [{ filePath: 'file:///storage/emulated/0/Download/quarvo_v_9.apk', contentType: 'application/vnd.android.package-archive', openWithDefault: true }]
         : [],
     );
+  });
+
+  it.each([
+    ['picked', undefined, { chosen: { address: PICKED_FILE.path, preview: PICKED_FILE.webPath } }],
+    ['closed without a choice', 'cancelled' as const, { chosen: null }],
+    ['refused', 'no permission' as const, { error: 'Permission denied.' }],
+  ])('the file chooser: a file %s', async (_label, picked, outcome) => {
+    const { page, standIn } = await harnessPage({ phone: { picked } });
+    const result = await page.evaluate(async (make) => {
+      const d = (0, eval)(make)();
+      try {
+        return { chosen: await d.fileChooser.choose() };
+      } catch (e) {
+        return { error: e };
+      }
+    }, `(${device.toString()})`);
+    expect(result).toEqual(outcome);
+    expect(standIn.callsTo('FilePicker').map((c) => [c.methodName, c.options])).toEqual([['pickFiles', { limit: 1 }]]);
+  });
+
+  it.each([
+    [200, { ok: true, status: 200 }],
+    [201, { ok: true, status: 201 }],
+    [500, { ok: false, reason: 'status', status: 500 }],
+    ['failed' as const, { ok: false, reason: 'network' }],
+  ])('the offer upload through the file-transfer plugin, answered %j', async (upload, outcome) => {
+    const { page, standIn } = await harnessPage({ phone: { upload } });
+    const answer = standIn.behaviours.FileTransfer!.uploadFile!;
+    standIn.behaviours.FileTransfer!.uploadFile = async (o, call) => {
+      await standIn.fire(page, 'FileTransfer', 'progress', { type: 'upload', url: o.url, bytes: 5120, contentLength: 20480, lengthComputable: true });
+      return answer(o, call);
+    };
+    const [result, progress] = await page.evaluate(
+      async ([make, path]) => {
+        const d = (0, eval)(make)();
+        const seen: unknown[] = [];
+        const r = await d.fileUpload.upload(
+          {
+            url: 'https://area.test/Offer/AddOffer',
+            fileAddress: path,
+            fileField: 'imageFile',
+            fileName: 'shop-front',
+            contentType: 'image/jpg',
+            fields: [['area_id', '1008'], ['sub_category_id', '4'], ['business_id', '502'], ['token', 'DEMO123']],
+          },
+          (p: unknown) => seen.push(p),
+        );
+        return [r, seen];
+      },
+      [`(${device.toString()})`, PICKED_FILE.path] as const,
+    );
+    expect(result).toEqual(outcome);
+    expect(progress).toEqual([{ sent: 5120, total: 20480 }]);
+    const [call] = standIn.callsTo('FileTransfer', 'uploadFile');
+    expect(call!.options).toEqual({
+      url: 'https://area.test/Offer/AddOffer',
+      path: PICKED_FILE.path,
+      fileKey: 'imageFile',
+      mimeType: 'image/jpg',
+      chunkedMode: false,
+      progress: true,
+      params: { area_id: '1008', sub_category_id: '4', business_id: '502', token: 'DEMO123' },
+    });
+    expect(Object.keys(call!.options.params as object)).toEqual(['area_id', 'sub_category_id', 'business_id', 'token']);
+    // the progress listener goes with the upload
+    expect(standIn.listening('FileTransfer', 'progress')).toBe(0);
   });
 
   it('pictures of the image folder load through the WebView\'s file address; the bare file address does not', async () => {

@@ -36,7 +36,28 @@ export interface PhoneOptions {
   pushPermission?: 'granted' | 'prompt' | 'denied';
   /** Whether the file-transfer plugin's downloads complete (default true). */
   downloads?: boolean;
+  /** What the file picker answers: the file the user picked (default), or how it ended without one. */
+  picked?: PickedFile | 'cancelled' | 'no permission';
+  /** The upload's status code as the file-transfer plugin reports it, or a transfer that fails. */
+  upload?: number | 'failed';
 }
+
+/** A file as the file picker plugin describes it on Android. */
+export interface PickedFile {
+  name: string;
+  path: string;
+  webPath: string;
+  mimeType: string;
+  size: number;
+}
+
+export const PICKED_FILE: PickedFile = {
+  name: 'shop-front',
+  path: 'file:///data/user/0/com.quarvo.demotown/cache/shop-front',
+  webPath: 'https://localhost/_capacitor_file_/data/user/0/com.quarvo.demotown/cache/shop-front',
+  mimeType: 'image/jpeg',
+  size: 20480,
+};
 
 export class Phone {
   readonly preferences: Map<string, Map<string, string>>;
@@ -108,6 +129,19 @@ export class Phone {
         downloadFile: (o) => {
           if (this.options.downloads === false) throw new NativeError('HTTP error: 404 - Not Found', 'OS-PLUG-FLTR-0010');
           return { path: o.path };
+        },
+        uploadFile: () => {
+          const upload = this.options.upload ?? 200;
+          if (upload === 'failed') throw new NativeError('Unable to connect to the server', 'OS-PLUG-FLTR-0008');
+          return { bytesSent: PICKED_FILE.size, responseCode: String(upload), headers: {} };
+        },
+      },
+      FilePicker: {
+        pickFiles: () => {
+          const picked = this.options.picked ?? PICKED_FILE;
+          if (picked === 'cancelled') throw new NativeError('pickFiles canceled.');
+          if (picked === 'no permission') throw new NativeError('Permission denied.');
+          return { files: [picked] };
         },
       },
       FileOpener: { open: () => undefined },
