@@ -93,7 +93,11 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
     this.subCategories = rows;
   }
 
-  async addContact(): Promise<void> {
+  addContact(): Promise<void> {
+    return this.oneAtATime(() => this.register());
+  }
+
+  private async register(): Promise<void> {
     const { ui, app } = this.ctx;
     const failed = firstFailedTest(this.Information.name, this.Information.contactno1, this.selectedPlan, this.selectedSubCategories);
     if (failed) {

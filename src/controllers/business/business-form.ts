@@ -145,6 +145,22 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
     return this.tags.join(',');
   }
 
+  private sending = false;
+
+  /**
+   * Runs a sending action once at a time: the overlay appears a moment after the tap, and
+   * a second tap meanwhile must not register the business twice.
+   */
+  protected async oneAtATime(action: () => Promise<void>): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await action();
+    } finally {
+      this.sending = false;
+    }
+  }
+
   /** Sends a business request under the overlay; a failure of the request itself is a result too. */
   protected async send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {
     let result: RequestResult = { ok: false, reason: 'network' };

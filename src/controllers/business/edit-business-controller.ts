@@ -99,7 +99,11 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     this.tags = splitList(business.tags);
   }
 
-  async editBusiness(): Promise<void> {
+  editBusiness(): Promise<void> {
+    return this.oneAtATime(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     const { ui, app } = this.ctx;
     const business = this.business;
     if (!business) return;

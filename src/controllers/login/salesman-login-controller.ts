@@ -95,7 +95,20 @@ export class SalesmanLoginCtrl {
     this.loginData.areaId = row.id;
   }
 
+  private signingIn = false;
+
+  /** One sign-in at a time: a second tap before the overlay shows is not a second sign-in. */
   async doLogin(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const { ui, data, app } = this.ctx;
     if (this.loginData.username.trim() === '' || this.loginData.password === '') {
       await ui.alertPopup({ body: ENTER_BOTH });

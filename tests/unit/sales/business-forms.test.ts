@@ -176,6 +176,17 @@ describe('both forms: the checks, in order', () => {
     expect(posted).toEqual([]);
   });
 
+  it.each(['add', 'edit'])('%s: a second tap while the first is sending sends nothing more', async (which) => {
+    if (which === 'add') {
+      const { form } = await filledAddForm();
+      await Promise.all([form.addContact(), form.addContact()]);
+    } else {
+      const { form } = await editForm();
+      await Promise.all([form.editBusiness(), form.editBusiness()]);
+    }
+    expect(posted).toHaveLength(1);
+  });
+
   it('a name of spaces passes the test', async () => {
     const { form } = await filledAddForm();
     form.Information.name = '  ';

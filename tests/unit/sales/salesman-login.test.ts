@@ -66,6 +66,15 @@ describe('SalesmanLoginCtrl: the checks before sending, in order', () => {
     expect(sent).toEqual([]);
   });
 
+  it('a second tap while the first sign-in runs is no second sign-in', async () => {
+    const { ctrl, sent, ctx } = await login({ preferences: { areaId: '1008', areaName: 'Demo Town' } });
+    ctrl.loginData.username = 'asha';
+    ctrl.loginData.password = 'pw';
+    await Promise.all([ctrl.doLogin(), ctrl.doLogin()]);
+    expect(sent).toHaveLength(1);
+    expect(ctx.ui.nav.navigations).toHaveLength(1);
+  });
+
   it('a password of spaces is sent as typed, with the remembered area, the user name untrimmed', async () => {
     const { sent, ctx } = await signIn({}, ' asha ', '   ');
     expect(sent).toEqual([{ username: ' asha ', password: '   ', areaId: '1008' }]);
