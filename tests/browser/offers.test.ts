@@ -135,6 +135,10 @@ describe('offers in the browser', () => {
     const title = `Christmas offer ${Date.now()}`;
     await form.getByPlaceholder('Title').fill(title);
     await form.getByLabel('Description').fill('Plum cake at half price');
+    // before any picture is chosen the send fails, and the form keeps what was typed
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => alerts.at(-1)).toBe('Sorry , Network is Not Available !! Try again');
+    expect(await form.getByPlaceholder('Title').inputValue()).toBe(title);
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: /Offer Image/ }).click();
     await (await chooser).setFiles({ name: 'cake.png', mimeType: 'image/png', buffer: PICTURE });

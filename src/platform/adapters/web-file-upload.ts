@@ -11,7 +11,10 @@ export function webFileUpload(): FileUploadPort {
     async upload(request, onProgress) {
       let file: Blob;
       try {
-        const res = await fetch(request.fileAddress);
+        // Only an absolute address names a file: the picture row's prompt would otherwise be
+        // read as an address beside the page, and the app's page sent as the picture.
+        const address = new URL(request.fileAddress).href;
+        const res = await fetch(address);
         if (!res.ok) return { ok: false, reason: 'file' };
         file = await res.blob();
       } catch {
