@@ -9,18 +9,6 @@ export interface CategoryCell {
   plan_amount_limit: unknown;
 }
 
-/** Keys of the persistent key-value settings. */
-export const PrefKey = {
-  loadOffline: 'loadOffline',
-  dbVersionLocal: 'dbVersionLocal',
-  loadSponsorOffline: 'loadSponsorOffline',
-  gcmRegister: 'gcmRegister',
-  username: 'username',
-  areaId: 'areaId',
-  areaName: 'areaName',
-} as const;
-export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
-
 /**
  * The application-wide object: build settings, run-time state and the app-wide values.
  * Writers, by field:
@@ -83,9 +71,4 @@ export function createAppState(settings: BuildSettings): AppState {
 /** Restart in place: every run-time value returns to its value at load. */
 export function resetAppState(state: AppState, settings: BuildSettings): void {
   Object.assign(state, createAppState(settings));
-}
-
-/** The store listing address used by share, rate and the update band. */
-export function storeListingAddress(state: Pick<AppState, 'androidPackageName'>): string {
-  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(state.androidPackageName)}`;
 }

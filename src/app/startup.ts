@@ -1,4 +1,5 @@
-import { PrefKey, resetAppState } from './app-state';
+import { PrefKey } from '../services/pref-keys';
+import { resetAppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import type { AppContext } from './context';
 import { BACK_KEY_PRIORITY, backKeyPolicy } from './back-key';

@@ -4,7 +4,8 @@
  * messages and errors go to the debug log only.
  */
 import type { AppContext } from '../app/context';
-import { PrefKey, type AppState } from '../app/app-state';
+import type { AppState } from '../app/app-state';
+import { PrefKey } from './pref-keys';
 import type { PushStartOptions } from '../platform/ports';
 import { pushRegistrationRequest } from './server-api';
 

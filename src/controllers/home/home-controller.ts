@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { CategoryCell } from '../../app/app-state';
-import { storeListingAddress } from '../../app/app-state';
+import { storeListingAddress } from '../shared/store-listing';
 import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
 import { screenContext } from '../shared/screen-context';

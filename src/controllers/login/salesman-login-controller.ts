@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context';
-import { PrefKey } from '../../app/app-state';
+import { PrefKey } from '../../services/pref-keys';
 import type { Params } from '../../platform/ports';
 import type { Row } from '../../services/records';
 import { requestAddress } from '../../services/request';

@@ -1,4 +1,5 @@
-import { PrefKey, storeListingAddress } from '../../app/app-state';
+import { PrefKey } from '../../services/pref-keys';
+import { storeListingAddress } from '../shared/store-listing';
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { errorText } from '../../services/db';

@@ -1,31 +1,99 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// Screen logic stays plain TypeScript: the screen toolkit, its icons and the phone's
-// plugins are reached only through the context's ports and the templates.
+// The arrows of the layers: templates -> controllers -> services / platform ports, with app/
+// as the composition root that everyone else knows only by its types.
 const ROOT = join(__dirname, '../../..');
 const UI_PACKAGES = /^(vue|vue-router|@vue\/|@ionic\/|ionicons|@capacitor\/|@capacitor-community\/)/;
+
+// The fakes' whole test context stands in for the composition root in tests: it builds the
+// application-wide object and a fake data service, and is never part of a build.
+const TEST_COMPOSITION = 'src/platform/fakes/test-context.ts';
+
+interface Import {
+  /** the importing file, from the repository root */
+  file: string;
+  /** a repository path ("src/app/app-state") for a relative import, else the package name */
+  target: string;
+  /** only types: gone from the built code */
+  typeOnly: boolean;
+}
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
-    return statSync(full).isDirectory() ? sources(full) : full.endsWith('.ts') ? [full] : [];
+    return statSync(full).isDirectory() ? sources(full) : /\.(ts|vue)$/.test(full) ? [full] : [];
   });
 }
 
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g), ...text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]!);
+const STATIC = /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s+['"]([^'"]+)['"]/g;
+const BARE = /(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
+const DYNAMIC = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** `{ type A, type B }` imports types only; `{ A, type B }` does not. */
+function onlyTypes(typeKeyword: string | undefined, clause: string): boolean {
+  if (typeKeyword) return true;
+  const names = /^\{([^}]*)\}$/.exec(clause.trim());
+  if (!names) return false;
+  const parts = names[1]!.split(',').map((p) => p.trim()).filter(Boolean);
+  return parts.length > 0 && parts.every((p) => p.startsWith('type '));
 }
 
+function importsOf(full: string): Import[] {
+  const file = relative(ROOT, full);
+  const text = readFileSync(full, 'utf8');
+  // a declaration file holds types only
+  const declarations = file.endsWith('.d.ts');
+  const target = (ref: string) => (ref.startsWith('.') ? relative(ROOT, resolve(dirname(full), ref)).replace(/\.(js|ts)$/, '') : ref);
+  return [
+    ...[...text.matchAll(STATIC)].map((m) => ({ file, target: target(m[4]!), typeOnly: declarations || onlyTypes(m[2], m[3]!) })),
+    ...[...text.matchAll(BARE)].map((m) => ({ file, target: target(m[1]!), typeOnly: declarations })),
+    ...[...text.matchAll(DYNAMIC)].map((m) => ({ file, target: target(m[1]!), typeOnly: declarations })),
+  ];
+}
+
+const ALL = sources(join(ROOT, 'src')).flatMap(importsOf);
+const under = (folder: string) => (path: string) => path === folder || path.startsWith(`${folder}/`);
+const inApp = under('src/app');
+
 describe('layers', () => {
-  it('no controller imports the screen toolkit, icons, the phone plugins or the platform adapters', () => {
-    const offending = sources(join(ROOT, 'src/controllers')).flatMap((file) =>
-      importsOf(file)
-        .filter((ref) => UI_PACKAGES.test(ref) || /platform\/(adapters|toolkit)/.test(ref))
-        .map((ref) => `${relative(ROOT, file)}: ${ref}`),
+  it.each<[string, (i: Import) => boolean]>([
+    ['only the entry point imports the composition root', (i) => i.target === 'src/app/composition' && i.file !== 'src/main.ts'],
+    [
+      'outside app/, its values are reached through the context: only its types are imported',
+      (i) => inApp(i.target) && !i.typeOnly && !inApp(i.file) && i.file !== 'src/main.ts' && i.file !== TEST_COMPOSITION,
+    ],
+    [
+      'platform imports no services, controllers or templates',
+      (i) => under('src/platform')(i.file) && i.file !== TEST_COMPOSITION && /^src\/(services|controllers|templates)(\/|$)/.test(i.target),
+    ],
+    [
+      'services import no controllers, templates, platform adapters or toolkit',
+      (i) => under('src/services')(i.file) && /^src\/(controllers|templates|platform\/(adapters|toolkit|fakes))(\/|$)/.test(i.target),
+    ],
+    [
+      'controllers import no templates, screen toolkit, icons, phone plugins or platform adapters',
+      (i) => under('src/controllers')(i.file) && (UI_PACKAGES.test(i.target) || /^src\/(templates|platform\/(adapters|toolkit|fakes))(\/|$)/.test(i.target)),
+    ],
+    ['templates reach services only through controllers', (i) => under('src/templates')(i.file) && under('src/services')(i.target)],
+    [
+      "shared templates import no screen's folder",
+      (i) => under('src/templates/shared')(i.file) && under('src/templates')(i.target) && !under('src/templates/shared')(i.target),
+    ],
+  ])('%s', (_rule, breaks) => {
+    expect(ALL.filter(breaks).map((i) => `${i.file}: ${i.target}`)).toEqual([]);
+  });
+
+  it('reads the imports it judges', () => {
+    // a value and a type from app/, a template's script, a lazy screen
+    expect(ALL).toEqual(
+      expect.arrayContaining([
+        { file: 'src/main.ts', target: 'src/app/composition', typeOnly: false },
+        { file: 'src/services/source-rules.ts', target: 'src/app/app-state', typeOnly: true },
+        expect.objectContaining({ file: 'src/templates/home/home-page.vue', target: 'src/controllers/home/home-controller' }),
+        expect.objectContaining({ file: 'src/app/screens.ts', target: 'src/templates/home/home-page.vue', typeOnly: false }),
+      ]),
     );
-    expect(offending).toEqual([]);
   });
 });
