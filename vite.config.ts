@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type UserConfig } from 'vite';
 import { basePathOf, loadProfile } from './scripts/build-profile.mjs';
-import { appShell } from './src/platform/service-worker/app-shell-plugin.js';
+import { appShell } from './scripts/app-shell-plugin.js';
 
 // One edition per build: the profile (PROFILE, with environment overrides) decides which.
 export default defineConfig((): UserConfig => {

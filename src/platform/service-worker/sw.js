@@ -1,6 +1,6 @@
 /* The app's service worker: keeps the app shell for an offline start and serves the
  * image folder of the offline store from Cache Storage. The build fills in the
- * constants below (see vite.config.ts). */
+ * constants below (see scripts/app-shell-plugin.ts). */
 const PRECACHE = __PRECACHE__;
 const VERSION = __VERSION__;
 /* Sub-paths of this scope that belong to another app on the same origin. */

@@ -95,7 +95,7 @@ function hexToRgb(hex: string): [number, number, number] {
 
 export function appShell(options: AppShellOptions): Plugin {
   let outDir = 'dist';
-  const swSource = readFileSync(new URL('./sw.js', import.meta.url), 'utf8');
+  const swSource = readFileSync(new URL('../src/platform/service-worker/sw.js', import.meta.url), 'utf8');
   return {
     name: 'quarvo-app-shell',
     apply: 'build',
