@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { HomeCtrl } from '../src/controllers/home/home-controller';
 import { makeTestContext } from '../src/platform/fakes';
+import { buildTagList } from '../src/controllers/home/tag-list';
 import type { TagRow } from '../src/services/records';
 import { percentile, stats, type BenchContext, type BenchEntry, type Stats } from './lib';
 import { prng } from '../server/demo-town';
@@ -85,16 +86,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const generated = generateTags(TAG_COUNT);
   const c = makeTestContext({
     app: { isOffline: true },
-    data: { getCategories: async () => [], getAllTags: async () => tagRows(generated), getAreaSettings: async () => null, getSubAreas: async () => [] },
+    data: { getCategories: async () => [], getTagList: async () => buildTagList(tagRows(generated)), getAreaSettings: async () => null, getSubAreas: async () => [] },
   });
   const ctrl = reactive(new HomeCtrl(c)) as HomeCtrl;
   const t0 = performance.now();
   await ctrl.start();
-  // The tag list is read beside the load chain; wait for it (bounded).
-  for (let i = 0; ctrl.allTags.length === 0; i++) {
-    if (i > 2000) throw new Error('the home screen never got its tag list');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  // The tag list loads when the search bar opens.
+  await ctrl.showFilterBar();
+  if (ctrl.allTags.length === 0) throw new Error('the home screen never got its tag list');
   const allTags = ctrl.allTags;
   ctx.log(`tag list of ${allTags.length} tags (${allTags.filter((t) => t.includes(' ')).length} with a space) loaded and indexed in ${(performance.now() - t0).toFixed(0)} ms`);
   if (allTags.length !== TAG_COUNT) throw new Error(`expected ${TAG_COUNT} tags, the screen has ${allTags.length}`);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
-import { loadTagList } from '../home/tag-list';
+import { inIdleTime, loadTagList } from '../home/tag-list';
 import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
@@ -37,7 +37,9 @@ export class SearchBusinessByKeyword {
   start(): Promise<void> {
     const fromStore = directoryFromStore(this.ctx.app);
     const read = this.keywordRead(this.searchKeyword);
-    if (fromStore) void this.loadTags();
+    // The tag list is only needed at the second typed letter: it loads once the results
+    // are on screen and the page is idle.
+    if (fromStore) void read.then(() => inIdleTime(() => void this.loadTags()));
     return read;
   }
 

@@ -13,7 +13,7 @@ import { wholeNumber } from '../shared/whole-number';
 import { isYes } from '../shared/yes-no';
 import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
 import { suggestTags, tagIndexOf } from './suggestions';
-import { loadTagList } from './tag-list';
+import { inIdleTime, loadTagList } from './tag-list';
 
 export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
 export const LAUNCHING_SOON = 'Launching Soon...';
@@ -49,6 +49,9 @@ export class HomeCtrl {
   rememberedText = '';
 
   private readonly ctx: AppContext;
+  /** The screen began in offline mode, so it has a tag list to load. */
+  private tagsFromStore = false;
+  private tagLoad: Promise<void> | null = null;
 
   constructor(ctx: AppContext, _params: Params = {}) {
     this.ctx = screenContext(ctx);
@@ -64,20 +67,21 @@ export class HomeCtrl {
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
     // Beside the chain: registers the device for push messages until the server accepts it.
     void registerForPush(this.ctx);
-    return loadChain(ui, async () => {
+    const chain = loadChain(ui, async () => {
       await ui.ready();
       await setImageFolder(this.ctx);
 
-      const offline = directoryFromStore(this.ctx.app);
-      const answer = this.ctx.data.getCategories();
-      // Beside the chain; neither waits for the other.
-      if (offline) void this.loadTags();
-
-      const result = await answer;
+      this.tagsFromStore = directoryFromStore(this.ctx.app);
+      const result = await this.ctx.data.getCategories();
       if (result === null || result === undefined) return NETWORK_NOT_AVAILABLE;
       // The store answers a plain list, the server an object with the flags.
       if (Array.isArray(result)) await this.applyStoreCategories(result);
       else await this.applyServerCategories(result);
+    });
+    // The tag list is no part of the grid: it loads once the page is idle, or sooner when
+    // the search bar is opened.
+    return chain.then(() => {
+      if (this.tagsFromStore) inIdleTime(() => void this.loadTags());
     });
   }
 
@@ -130,16 +134,24 @@ export class HomeCtrl {
     this.subAreas = lists.subAreas;
   }
 
-  private async loadTags(): Promise<void> {
-    const list = Object.freeze(await loadTagList(this.ctx));
-    // Build the suggestion index now rather than on the first keystroke.
-    tagIndexOf(list);
-    this.allTags = list;
+  /** Loads the tag list once; resolves when it is in place. */
+  private loadTags(): Promise<void> {
+    this.tagLoad ??= loadTagList(this.ctx).then((loaded) => {
+      const list = Object.freeze(loaded);
+      // Build the suggestion index now rather than on the first keystroke.
+      tagIndexOf(list);
+      this.allTags = list;
+    });
+    return this.tagLoad;
   }
 
-  /** The magnifier: hides the navigation bar, which uncovers the search bar. */
-  showFilterBar(): void {
+  /**
+   * The magnifier: hides the navigation bar, which uncovers the search bar. Resolves once
+   * the tag list it suggests from is loaded.
+   */
+  showFilterBar(): Promise<void> {
     this.filterBarShown = true;
+    return this.tagsFromStore ? this.loadTags() : Promise.resolve();
   }
 
   /** The search bar's back arrow. */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { TagRow } from '../../services/records';
 import { directoryFromStore } from '../../services/source-rules';
+import { tagListOfRows } from '../../services/store-tags';
 
 /**
  * The tag list of a screen: every tag of every row, trimmed and in lower case, each
@@ -8,34 +9,29 @@ import { directoryFromStore } from '../../services/source-rules';
  * missing column contributes nothing.
  */
 export function buildTagList(rows: readonly Partial<TagRow>[] | null | undefined): string[] {
-  if (!Array.isArray(rows)) return [];
-  const seen = new Set<string>();
-  const list: string[] = [];
-  const addAll = (column: unknown): void => {
-    if (typeof column !== 'string' || column === '') return;
-    for (const piece of column.split(',')) {
-      const tag = piece.trim().toLowerCase();
-      if (tag === '' || seen.has(tag)) continue;
-      seen.add(tag);
-      list.push(tag);
-    }
-  };
-  for (const row of rows) {
-    if (row === null || typeof row !== 'object') continue;
-    addAll(row.tags);
-    addAll(row.auto_tags);
-  }
-  // The default sort compares UTF-16 code units, which is the character-code order asked for.
-  list.sort();
-  return list;
+  return Array.isArray(rows) ? tagListOfRows(rows) : [];
 }
 
 /**
- * Reads the tags of the offline store and builds the tag list. Tags exist only in the
- * store, so outside offline mode of the directory edition nothing is read and the list
- * is empty; a failed read gives an empty list too (no suggestions on that screen).
+ * Reads the tag list the store keeps ready. Tags exist only in the store, so outside
+ * offline mode of the directory edition nothing is read and the list is empty; a failed
+ * read gives an empty list too (no suggestions on that screen).
  */
 export async function loadTagList(ctx: Pick<AppContext, 'app' | 'data'>): Promise<string[]> {
   if (!directoryFromStore(ctx.app)) return [];
-  return buildTagList(await ctx.data.getAllTags());
+  const list = await ctx.data.getTagList();
+  return Array.isArray(list) ? list : [];
+}
+
+type IdleScheduler = (fn: () => void, options?: { timeout: number }) => unknown;
+
+/**
+ * Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`), so
+ * work that no screen waits for stays off the path to the first paint. Where there is no
+ * idle callback (Node), after the current task.
+ */
+export function inIdleTime(fn: () => void, timeoutMs = 2000): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, 0);
 }

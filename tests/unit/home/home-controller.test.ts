@@ -80,8 +80,21 @@ describe('HomeCtrl load chain', () => {
     expect(ctrl.updateAvailable).toBe(true);
     expect(ctx.app.allowSelfRegistration).toBe(true);
     expect(ctrl.allSubAreas.map((r) => r.name)).toEqual(['alpha', 'Beta', 'Zeta']);
-    expect(ctx.data.calls.map((c) => c.name)).toContain('getAllTags');
     expect(ctx.ui.loading.visible).toBe(0);
+  });
+
+  it.each([
+    ['idle time', async () => {}],
+    ['the search bar opening', (ctrl: HomeCtrl) => ctrl.showFilterBar()],
+  ])('offline: the tag list is read once, after the grid, from the list the store keeps; first by %s', async (_first, first) => {
+    const { ctx, ctrl } = await offline(areaSettings(), { data: { getTagList: async () => ['pizza'] } });
+    const names = () => ctx.data.calls.map((c) => c.name);
+    expect(names()).not.toContain('getTagList');
+    await first(ctrl);
+    await new Promise((r) => setTimeout(r, 0));
+    await ctrl.showFilterBar();
+    expect(names().filter((n) => n === 'getTagList' || n === 'getAllTags')).toEqual(['getTagList']);
+    expect(ctrl.allTags).toEqual(['pizza']);
   });
 
   it.each([

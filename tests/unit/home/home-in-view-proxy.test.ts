@@ -10,13 +10,11 @@ describe('HomeCtrl inside the view proxy', () => {
       data: {
         getCategories: async () => [],
         getSubAreas: async () => [{ id: 9, name: 'Market' }, { id: 4, name: 'Lake' }],
-        getAllTags: async () => [{ tags: 'pizza', auto_tags: '' }],
+        getTagList: async () => ['pizza'],
       },
     });
     const ctrl = reactive(new HomeCtrl(ctx));
     await ctrl.start();
-    // let the tag list load beside the chain land
-    await new Promise((r) => setTimeout(r, 0));
 
     const shown = computed(() => ctrl.subAreas.map((r) => `${String(r.name)}${r.selected ? '*' : ''}`).join(','));
     let bandsHidden = false;
@@ -32,6 +30,7 @@ describe('HomeCtrl inside the view proxy', () => {
     expect(shown.value).toBe('Lake*,Market');
     expect(ctx.app.selectedSubAreaIds).toBe('4');
 
+    await ctrl.showFilterBar();
     ctrl.searchTextChanged('pi');
     expect(ctrl.tags).toEqual(['pizza']);
     expect(bandsHidden).toBe(true);

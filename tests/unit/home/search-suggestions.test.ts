@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomeCtrl } from '../../../src/controllers/home/home-controller';
+import { buildTagList } from '../../../src/controllers/home/tag-list';
 import { reversedText, suggestTags, suggestTagsByScan } from '../../../src/controllers/home/suggestions';
 import { makeTestContext, type TestContextOverrides } from '../../../src/platform/fakes';
 import type { TagRow } from '../../../src/services/records';
@@ -8,10 +9,12 @@ async function homeWithTags(tagRows: TagRow[] | null, more: TestContextOverrides
   const ctx = makeTestContext({
     ...more,
     app: { isOffline: true, ...more.app },
-    data: { getCategories: async () => [], getAllTags: async () => tagRows, ...more.data },
+    data: { getCategories: async () => [], getTagList: async () => (tagRows ? buildTagList(tagRows) : null), ...more.data },
   });
   const ctrl = new HomeCtrl(ctx);
   await ctrl.start();
+  // the user uncovers the search bar before typing
+  await ctrl.showFilterBar();
   return { ctx, ctrl };
 }
 
@@ -75,7 +78,7 @@ describe('suggestion update on the home screen', () => {
     ctrl.searchTextChanged('ab');
     expect(ctrl.tags).toEqual([]);
     expect(ctrl.searchInProgress).toBe(true);
-    expect(ctx.data.calls.map((c) => c.name)).not.toContain('getAllTags');
+    expect(ctx.data.calls.map((c) => c.name)).not.toContain('getTagList');
   });
 
   it('the field-sales edition never suggests', async () => {

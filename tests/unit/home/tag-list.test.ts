@@ -24,7 +24,7 @@ describe('tag list', () => {
     ['online', { isOffline: false }, {}, []],
     ['field-sales edition', { isOffline: true }, { edition: 'sales' as const }, []],
   ])('%s reads: %j', async (_name, app, profile, expected) => {
-    const ctx = makeTestContext({ app, profile, data: { getAllTags: async () => [{ tags: 'X', auto_tags: '' }] } });
+    const ctx = makeTestContext({ app, profile, data: { getTagList: async () => ['x'] } });
     expect(await loadTagList(ctx)).toEqual(expected);
   });
 

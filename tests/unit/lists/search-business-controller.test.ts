@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../../../src/platform/fakes';
 import { SearchBusinessByKeyword } from '../../../src/controllers/business/search-business-controller';
+import { buildTagList } from '../../../src/controllers/home/tag-list';
 import type { BusinessRecord, TagRow } from '../../../src/services/records';
 
 const records: BusinessRecord[] = [
@@ -19,7 +20,7 @@ function setup(opts: { sales?: boolean; offline?: boolean; answer?: BusinessReco
     app: { isOffline: opts.offline ?? false },
     data: {
       getBusinessesByKeyword: async () => (opts.answer === undefined ? records : opts.answer),
-      getAllTags: async () => tagRows,
+      getTagList: async () => buildTagList(tagRows),
     },
   });
   const ctrl = new SearchBusinessByKeyword(ctx, { keyword: 'pi' });
@@ -37,7 +38,7 @@ describe('SearchBusinessByKeyword', () => {
     expect(ctrl.searchKeyword).toBe('pi');
     await ctrl.start();
     await settle();
-    expect(ctx.data.calls.map((c) => [c.name, ...c.args])).toEqual([['getBusinessesByKeyword', 'pi'], ['getAllTags']]);
+    expect(ctx.data.calls.map((c) => [c.name, ...c.args])).toEqual([['getBusinessesByKeyword', 'pi'], ['getTagList']]);
     expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '2', '3']);
     expect(ctrl.searchedContacts).toEqual(ctrl.businesses);
     expect(ctrl.allTags).toEqual(['fast food', 'pizza', 'pizza hut', 'spicy pizza', 'veg pizza']);
