@@ -6,7 +6,7 @@ import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
-import { rowFilter } from '../shared/row-filter';
+import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 
 /** The businesses of one sub-category, or of a whole category for "View All". */
@@ -45,6 +45,7 @@ export class BusinessListCtrl extends FilterBarList {
         // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
         this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
         this.narrow();
+        prepareRowFilter(this.allBusinesses);
       },
       { overlay: !directoryFromStore(this.ctx.app) },
     );

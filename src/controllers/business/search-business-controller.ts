@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
-import { inIdleTime, loadTagList } from '../home/tag-list';
+import { loadTagList } from '../home/tag-list';
+import { inIdleTime } from '../shared/idle-time';
 import { editBusiness, openNumberChooser } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
-import { rowFilter } from '../shared/row-filter';
+import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
@@ -56,6 +57,7 @@ export class SearchBusinessByKeyword {
       const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
       this.searchedContacts = rows;
       this.businesses = rows;
+      prepareRowFilter(rows);
     });
   }
 

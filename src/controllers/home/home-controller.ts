@@ -13,7 +13,8 @@ import { wholeNumber } from '../shared/whole-number';
 import { isYes } from '../shared/yes-no';
 import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-areas-controller';
 import { suggestTags, tagIndexOf } from './suggestions';
-import { inIdleTime, loadTagList } from './tag-list';
+import { inIdleTime } from '../shared/idle-time';
+import { loadTagList } from './tag-list';
 
 export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
 export const LAUNCHING_SOON = 'Launching Soon...';

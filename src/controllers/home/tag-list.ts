@@ -3,6 +3,7 @@ import type { TagRow } from '../../services/records';
 import { directoryFromStore } from '../../services/source-rules';
 import { tagListOfRows } from '../../services/store-tags';
 
+
 /**
  * The tag list of a screen: every tag of every row, trimmed and in lower case, each
  * once, sorted by character code. A column holds a comma-separated list of tags; a
@@ -21,17 +22,4 @@ export async function loadTagList(ctx: Pick<AppContext, 'app' | 'data'>): Promis
   if (!directoryFromStore(ctx.app)) return [];
   const list = await ctx.data.getTagList();
   return Array.isArray(list) ? list : [];
-}
-
-type IdleScheduler = (fn: () => void, options?: { timeout: number }) => unknown;
-
-/**
- * Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`), so
- * work that no screen waits for stays off the path to the first paint. Where there is no
- * idle callback (Node), after the current task.
- */
-export function inIdleTime(fn: () => void, timeoutMs = 2000): void {
-  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
-  if (typeof idle === 'function') idle(() => fn(), { timeout: timeoutMs });
-  else setTimeout(fn, 0);
 }

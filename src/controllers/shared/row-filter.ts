@@ -7,6 +7,7 @@
  * changes a row builds a new row object instead.
  */
 import { fieldText } from './field-text';
+import { inIdleSlices } from './idle-time';
 
 // A character no typed text holds, so one search over the joined fields never matches
 // across two fields.
@@ -23,6 +24,17 @@ function haystackOf(row: object): string {
     haystacks.set(row, hay);
   }
   return hay;
+}
+
+/**
+ * Builds the narrowing text of every row in idle time, a slice at a time, so the first
+ * keystroke finds it ready and no task of the page grows long.
+ */
+export function prepareRowFilter(rows: readonly object[]): void {
+  inIdleSlices(rows.length, (i) => {
+    const row = rows[i];
+    if (row !== null && typeof row === 'object') haystackOf(row);
+  });
 }
 
 export function rowMatches(row: object, lowerText: string): boolean {

@@ -39,3 +39,24 @@ export function visibleRange(offsets: Float64Array, scrollTop: number, viewport:
   const last = rowAt(offsets, Math.max(0, scrollTop + viewport + margin));
   return { start, end: Math.min(n, last + 1) };
 }
+
+/**
+ * After heights[from] (and maybe later ones) changed: the tops of the rows below it, and the
+ * list's height, updated in place. Rows above `from` keep their tops.
+ */
+export function updateOffsetsFrom(offsets: Float64Array, heights: ArrayLike<number>, from: number): void {
+  for (let i = Math.max(0, from); i < heights.length; i++) offsets[i + 1] = offsets[i]! + heights[i]!;
+}
+
+/**
+ * Whether the rendered rows still cover the screen with at least `slack` px to spare on
+ * each side; an edge of the band at an end of the list always covers. While they do, a
+ * scroll needs no new rows.
+ */
+export function bandCovers(offsets: Float64Array, band: RowRange, scrollTop: number, viewport: number, slack: number): boolean {
+  const n = offsets.length - 1;
+  if (n <= 0) return true;
+  const topCovered = band.start <= 0 || offsets[band.start]! <= Math.max(0, scrollTop - slack);
+  const bottomCovered = band.end >= n || offsets[band.end]! >= scrollTop + viewport + slack;
+  return topCovered && bottomCovered;
+}
