@@ -14,6 +14,8 @@ declare module 'vitest' {
     harnessDir: string;
     /** The directory edition as the phone carries it, built against AREA_ADDRESS. */
     phoneAppDir: string;
+    /** The field-sales edition as the phone carries it, built the same way. */
+    phoneSalesAppDir: string;
     /** The reference area server on 127.0.0.1, ending with "/". */
     serverUrl: string;
   }
@@ -42,11 +44,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Phone adapters</title></head><body><script type="module" src="/harness.js"></script></body></html>\n',
   );
   const saved = { EDITION: process.env.EDITION, BASE_URL: process.env.BASE_URL };
-  process.env.EDITION = 'directory';
   process.env.BASE_URL = AREA_ADDRESS;
   let phoneAppDir: string;
+  let phoneSalesAppDir: string;
   try {
+    process.env.EDITION = 'directory';
     phoneAppDir = await buildPhoneWeb(join(work, 'app'));
+    process.env.EDITION = 'sales';
+    phoneSalesAppDir = await buildPhoneWeb(join(work, 'sales-app'));
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
@@ -56,6 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await startAreaServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), logger: false });
   project.provide('harnessDir', harnessDir);
   project.provide('phoneAppDir', phoneAppDir);
+  project.provide('phoneSalesAppDir', phoneSalesAppDir);
   project.provide('serverUrl', server.url.endsWith('/') ? server.url : `${server.url}/`);
   return async () => {
     await server.close();

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { capConfig } from '../../scripts/cap-sync.mjs';
+import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER } from '../../server/main';
 import { activeScreen, launchBrowser } from '../browser/support/browser';
 import { AREA_ADDRESS } from './global-setup';
 import { openStandInPage, type StandInPage } from './support/page';
@@ -46,9 +47,9 @@ afterEach(async () => {
 /** The phone's HTTP stack reaches the area server, which runs on 127.0.0.1 here. */
 const areaServer = () => forwardingHttp((url) => (url.startsWith(AREA_ADDRESS) ? inject('serverUrl') + url.slice(AREA_ADDRESS.length) : url));
 
-async function startPhone(phone: PhoneOptions, deviceFiles?: string): Promise<StandInPage> {
+async function startPhone(phone: PhoneOptions, deviceFiles?: string, webDir = inject('phoneAppDir')): Promise<StandInPage> {
   const pictureOrigins = [new URL(inject('serverUrl')).origin];
-  open = await openStandInPage(browser, { webDir: inject('phoneAppDir'), deviceFiles, pictureOrigins, httpPatch, phone: { http: areaServer(), ...phone } });
+  open = await openStandInPage(browser, { webDir, deviceFiles, pictureOrigins, httpPatch, phone: { http: areaServer(), ...phone } });
   await open.page.goto(`${SERVER_URL}/`);
   return open;
 }
@@ -103,13 +104,16 @@ async function backKey(phone: StandInPage): Promise<void> {
   expect(await phone.standIn.fire(phone.page, 'App', 'backButton', { canGoBack: false })).toBeGreaterThan(0);
 }
 
-/** Nothing the app wrote or showed, and no plugin call but the request itself, carries the token. */
-function expectNoTokenAnywhere(phone: StandInPage, screenText: string): void {
-  expect(phone.console.filter((line) => line.includes(TOKEN))).toEqual([]);
+/** Nothing the app wrote or showed, and no plugin call but the request itself, carries a secret. */
+function expectNoTokenAnywhere(phone: StandInPage, screenText: string, secrets: string[] = [TOKEN]): void {
+  for (const secret of secrets) {
+    expect(phone.console.filter((line) => line.includes(secret))).toEqual([]);
+    expect(phone.errors.filter((e) => String(e.stack ?? e.message).includes(secret))).toEqual([]);
+    expect(screenText).not.toContain(secret);
+    const carrying = phone.standIn.calls.filter((c) => JSON.stringify(c.options).includes(secret));
+    expect(carrying.map((c) => `${c.pluginId}.${c.methodName}`).filter((n) => n !== 'CapacitorHttp.request')).toEqual([]);
+  }
   expect(phone.errors).toEqual([]);
-  expect(screenText).not.toContain(TOKEN);
-  const carrying = phone.standIn.calls.filter((c) => JSON.stringify(c.options).includes(TOKEN));
-  expect(carrying.map((c) => `${c.pluginId}.${c.methodName}`).filter((n) => n !== 'CapacitorHttp.request')).toEqual([]);
   // requests left through the plugin alone: the WebView itself reached nothing beyond its own server
   expect(phone.offPhone).toEqual([]);
   for (const c of phone.standIn.callsTo('CapacitorHttp')) expect(String(c.options.url).startsWith(AREA_ADDRESS)).toBe(true);
@@ -140,6 +144,26 @@ describe('the directory journey on the phone', () => {
     expect(new URL(phone.page.url()).pathname).toBe('/app/home');
 
     expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+  });
+
+  it('the field-sales sign-in: neither the password nor the token reaches the log or another plugin', async () => {
+    const phone = await startPhone({}, undefined, inject('phoneSalesAppDir'));
+    const login = activeScreen(phone.page, 'login');
+    await login.waitFor({ timeout: 20000 });
+    await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    await login.getByRole('button', { name: /Select Area/ }).click();
+    const areas = phone.page.getByRole('dialog', { name: 'Areas' });
+    await areas.getByRole('searchbox').fill('demo');
+    await areas.getByRole('button', { name: 'Demo Town' }).click();
+    await expect.poll(() => areas.isVisible()).toBe(false);
+    await login.getByPlaceholder('Username').fill(DEMO_SALESMAN_USER);
+    await login.getByPlaceholder('Password').fill(DEMO_SALESMAN_PASSWORD);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await activeScreen(phone.page, 'app.home').locator('.category-cell').first().waitFor({ timeout: 20000 });
+    const signIn = phone.standIn.callsTo('CapacitorHttp').filter((c) => String(c.options.url).includes('Salesman_Login_Service'));
+    expect(signIn.length).toBe(1);
+    expect(phone.standIn.callsTo('Preferences', 'set').map((c) => c.options.key)).toContain('username');
+    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText(), [TOKEN, DEMO_SALESMAN_PASSWORD]);
   });
 
   it('from the store the synchroniser filled: sponsors and the home grid show their pictures from the image folder', async () => {
