@@ -14,9 +14,9 @@ import { EXTERNAL_STORAGE, forwardingHttp, type PhoneOptions } from './support/p
 import { SERVER_URL } from './support/stand-in';
 
 // The directory edition as the phone carries it, from the splash screen to keyword results,
-// in Chromium over Capacitor's own bridge with the stand-in for the native side (a release
-// build: the bridge logs nothing), against the reference area server. Online, and again
-// after the synchroniser has filled the phone's store and image folder.
+// in Chromium over Capacitor's own bridge with the stand-in for the native side, against the
+// reference area server. Online, and again after the synchroniser has filled the phone's
+// store and image folder.
 
 const TOKEN = 'DEMO123';
 const PREFS_GROUP = 'quarvo-directory-1008';
@@ -47,9 +47,9 @@ afterEach(async () => {
 /** The phone's HTTP stack reaches the area server, which runs on 127.0.0.1 here. */
 const areaServer = () => forwardingHttp((url) => (url.startsWith(AREA_ADDRESS) ? inject('serverUrl') + url.slice(AREA_ADDRESS.length) : url));
 
-async function startPhone(phone: PhoneOptions, deviceFiles?: string, webDir = inject('phoneAppDir')): Promise<StandInPage> {
+async function startPhone(phone: PhoneOptions, deviceFiles?: string, webDir = inject('phoneAppDir'), loggingEnabled = false): Promise<StandInPage> {
   const pictureOrigins = [new URL(inject('serverUrl')).origin];
-  open = await openStandInPage(browser, { webDir, deviceFiles, pictureOrigins, httpPatch, phone: { http: areaServer(), ...phone } });
+  open = await openStandInPage(browser, { webDir, deviceFiles, pictureOrigins, httpPatch, loggingEnabled, phone: { http: areaServer(), ...phone } });
   await open.page.goto(`${SERVER_URL}/`);
   return open;
 }
@@ -120,8 +120,11 @@ function expectNoTokenAnywhere(phone: StandInPage, screenText: string, secrets: 
 }
 
 describe('the directory journey on the phone', () => {
-  it('online: splash, home, the back key, a keyword search and its results; the token stays out of every log', async () => {
-    const phone = await startPhone({});
+  it.each([
+    ['a release build', false],
+    ['a debug build, whose bridge would log each call', true],
+  ])('online, %s: splash, home, the back key, a keyword search and its results; the token stays out of every log', async (_build, loggingEnabled) => {
+    const phone = await startPhone({}, undefined, inject('phoneAppDir'), loggingEnabled);
     const { home } = await splashToHome(phone);
     expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
 

@@ -72,6 +72,10 @@ export function isShareCancel(e: unknown): boolean {
 /** The real device: Capacitor plugins on the phone, their web fallbacks in a desktop browser. */
 export function capacitorDevice(options: DeviceOptions): Device {
   const native = Capacitor.isNativePlatform();
+  // In a debug build the bridge writes every plugin call and answer to the console, and so to
+  // the phone's log: the request's address with its token among them. Our own debug log
+  // (paths alone) still reaches it.
+  if (native) Capacitor.isLoggingEnabled = false;
   const http: HttpPort =
     options.http ?? (native ? capacitorHttp() : (input, init) => fetch(input, init));
   const log = (line: string) => console.debug(line);
