@@ -47,6 +47,8 @@ export interface ComposedApp {
   stack: PageStack;
   /** Start-up, then the screens' ready signal; a restart in place runs it again. */
   run: AppRun;
+  /** The offline store, which start-up opens. */
+  db: DB;
 }
 
 export function composeApp(platform: AppPlatform): ComposedApp {
@@ -69,5 +71,5 @@ export function composeApp(platform: AppPlatform): ComposedApp {
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
 
   run = new AppRun(ctx, settings, db, platform.startup ?? { startPushMessaging }, gate);
-  return { settings, ctx, stack, run };
+  return { settings, ctx, stack, run, db };
 }

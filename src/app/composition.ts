@@ -69,7 +69,7 @@ export async function startApp(selector: string): Promise<void> {
     routes: [{ path: '/:address(.*)*', component: { render: () => null } }],
   });
 
-  const { settings, ctx, stack, run } = composeApp({
+  const { settings, ctx, stack, run, db } = composeApp({
     profile: __BUILD_PROFILE__,
     origin: location.origin,
     address: addressInBase(base),
@@ -91,8 +91,15 @@ export async function startApp(selector: string): Promise<void> {
   await run.start();
   preloadNextScreen(settings.isSalesMan);
 
-  if (!native) registerServiceWorker(base, log);
-  if (!native && !settings.isSalesMan && !settings.runOnBrowser) {
+  const usesStore = !settings.isSalesMan && !settings.runOnBrowser;
+  if (!native) {
+    // The worker's install copies every file of the shell. Started once the store is open, it
+    // finds the SQLite WebAssembly in the browser's cache rather than downloading it beside
+    // the store's own download.
+    const storeOpen = usesStore ? db.init().catch(() => undefined) : Promise.resolve();
+    void storeOpen.then(() => registerServiceWorker(base, log));
+  }
+  if (!native && usesStore) {
     void startBrowserStoreSync(settings, ctx.app, ctx.device.sql, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
   }
 }

@@ -1,3 +1,5 @@
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations, untilServiceWorkerControls } from './support/browser';
@@ -108,7 +110,58 @@ describe('side menu and back key in the browser', () => {
   });
 });
 
+/**
+ * A pass-through in front of the test server on a port of its own (so a fresh origin, with
+ * no service worker yet), counting the requests that reach the server by path.
+ */
+async function countingProxy(target: string): Promise<{ url: string; asked: Map<string, number>; close(): Promise<void> }> {
+  const upstream = new URL(target);
+  const asked = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0]!;
+    asked.set(path, (asked.get(path) ?? 0) + 1);
+    const out = httpRequest(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...req.headers, host: upstream.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    asked,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
 describe('service worker', () => {
+  it('on the first visit keeps what the page has already downloaded, the SQLite WebAssembly among it, without asking the server for it again', async () => {
+    const proxy = await countingProxy(inject('baseUrl'));
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      await page.goto(proxy.url);
+      await page.locator('[data-state="splash"]').waitFor();
+      await untilServiceWorkerControls(page);
+      const kept = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const shell = await caches.open(names.find((n) => n.startsWith('quarvo-shell:'))!);
+        return (await shell.keys()).map((r) => new URL(r.url).pathname);
+      });
+      const wasm = kept.filter((p) => p.endsWith('.wasm'));
+      expect(wasm).toHaveLength(1);
+      expect(proxy.asked.get(wasm[0]!)).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
   it('keeps the app shell, so the app opens again with no network at all', async () => {
     const { context, page, errors } = await openPhonePage(browser);
     try {

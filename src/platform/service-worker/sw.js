@@ -13,11 +13,24 @@ const SHELL_CACHE = SHELL_PREFIX + VERSION;
 const INDEX = new URL('index.html', scopeUrl).href;
 const precached = new Set(PRECACHE);
 
+/* Files under assets/ carry a hash of their content in their name: a copy in the browser's
+ * HTTP cache, which the page has just fetched on a first visit (the SQLite WebAssembly among
+ * them), is the file itself and is taken as it is instead of being downloaded again. The
+ * other files are checked with the server. */
+const HASHED = /^assets\//;
+
+async function precache(cache, path) {
+  const url = new URL(path, scopeUrl).href;
+  const response = await fetch(url, { cache: HASHED.test(path) ? 'force-cache' : 'no-cache' });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  await cache.put(url, response);
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(PRECACHE.map((p) => new URL(p, scopeUrl).href)))
+      .then((cache) => Promise.all(PRECACHE.map((p) => precache(cache, p))))
       .then(() => self.skipWaiting()),
   );
 });
