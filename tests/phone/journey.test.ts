@@ -123,7 +123,7 @@ describe('the directory journey on the phone', () => {
   it.each([
     ['a release build', false],
     ['a debug build, whose bridge would log each call', true],
-  ])('online, %s: splash, home, the back key, a keyword search and its results; the token stays out of every log', async (_build, loggingEnabled) => {
+  ])('online, %s: splash, home, the back key, a keyword search and its results, a network loss; the token stays out of every log', async (_build, loggingEnabled) => {
     const phone = await startPhone({}, undefined, inject('phoneAppDir'), loggingEnabled);
     const { home } = await splashToHome(phone);
     expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
@@ -147,6 +147,12 @@ describe('the directory journey on the phone', () => {
     expect(new URL(phone.page.url()).pathname).toBe('/app/home');
 
     expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+
+    // start-up set the status bar; the phone losing its network brings the popup
+    expect(phone.standIn.callsTo('StatusBar', 'setStyle').map((c) => c.options)).toEqual([{ style: 'DEFAULT' }]);
+    phone.phone.connected = false;
+    await phone.standIn.fire(phone.page, 'Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    await phone.page.getByRole('alertdialog').filter({ hasText: 'No Internet connectivity detected. Please reconnect and try again.' }).waitFor();
   });
 
   it('the field-sales sign-in: neither the password nor the token reaches the log or another plugin', async () => {
