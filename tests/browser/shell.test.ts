@@ -224,6 +224,30 @@ describe('network loss', () => {
   });
 });
 
+describe('a start without a connection', () => {
+  it('shows the network-loss popup, as a loss does', async () => {
+    const { context, page, errors } = await openPhonePage(browser);
+    try {
+      // kept online: the store never completes, so the next start is not in offline mode
+      await context.route('**/sync/**', (route) => route.abort());
+      await page.goto(inject('baseUrl'));
+      await page.locator('[data-state="splash"]').waitFor();
+      await untilServiceWorkerControls(page);
+      await context.setOffline(true);
+      // Chromium cut off this way still reports a connection to a page loaded afterwards;
+      // the page is told what a phone without a network reports.
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+      await page.goto(inject('baseUrl') + 'app/home');
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await expect(alert.locator('.alert-title').textContent()).resolves.toBe('No Internet Connection');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** Waits for the home grid of a screen built in this run (not one marked `beforeRetry`), its overlay gone. */
 async function homeGridOfThisRun(page: Page): Promise<void> {
   await page.waitForFunction(() => {
