@@ -15,6 +15,10 @@ const config: CapacitorConfig = {
     // The request layer calls the CapacitorHttp plugin itself. The global fetch patch stays
     // off: it logs every request's address, token and all, to the console.
     CapacitorHttp: { enabled: false },
+    // The push start options as the plugin takes them, from the project rather than at run
+    // time: messages show while the app is open (alert, badge and sound on iOS; the alert on
+    // Android, whose sound is the notification channel's).
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

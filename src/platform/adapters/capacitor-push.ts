@@ -10,7 +10,8 @@ export type PushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'checkPer
 /**
  * Push messaging through Capacitor's plugin on the phone. The Android sender and the
  * foreground and sound behaviour are fixed in the phone project (the Firebase file and the
- * plugin's settings), not at run time, so the options are not passed on here. In a
+ * plugin's `presentationOptions` in capacitor.config.ts), not at run time, so the options
+ * are not passed on here. In a
  * desktop browser, or where the plugin is missing, a start reports "unavailable".
  */
 export function capacitorPush(plugin: PushPlugin | null): PushPort {
