@@ -162,14 +162,16 @@ export async function withPhonePage<T>(browser: Browser, cpuSlowdown: number, fn
 }
 
 /**
- * A reference area server serving the directory edition at "/", on a fresh data folder
- * that is removed afterwards; with the benchmarks' token and area unless told otherwise.
+ * A reference area server serving the directory edition at "/" (and the baseline pages of
+ * `alsoServe` under their own prefixes), on a fresh data folder that is removed afterwards;
+ * with the benchmarks' token and area unless told otherwise.
  */
 export async function withAreaServer<T>(
   appDir: string,
-  options: Omit<AreaServerOptions, 'dataDir' | 'apps'>,
+  options: Omit<AreaServerOptions, 'dataDir' | 'apps'> & { alsoServe?: AreaServerOptions['apps'] },
   fn: (server: AreaServer) => Promise<T>,
 ): Promise<T> {
+  const { alsoServe = [], ...serverOptions } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvo-bench-'));
   let server: AreaServer | null = null;
   try {
@@ -179,9 +181,9 @@ export async function withAreaServer<T>(
       logger: false,
       token: BENCH_PROFILE.token,
       areaId: BENCH_PROFILE.areaId,
-      ...options,
+      ...serverOptions,
       dataDir,
-      apps: [{ prefix: '/', dir: appDir }],
+      apps: [{ prefix: '/', dir: appDir }, ...alsoServe],
     });
     return await fn(server);
   } finally {

@@ -23,7 +23,7 @@ const CPU_SLOWDOWN = 1;
 const AREA = 1008;
 const TOKEN = 'DEMO123';
 
-interface SubCategory {
+export interface SubCategory {
   id: number;
   name: string;
   categoryId: number;
@@ -35,7 +35,7 @@ const STYLE = ['Fresh', 'Royal', 'Golden', 'Daily', 'Happy', 'Crown', 'Star', 'Z
 const STREETS = ['Mill Road', 'Station Road', 'Church Street', 'Market Lane', 'Temple Street', 'Gandhi Nagar', 'Hill Top', 'Park Avenue'];
 
 /** The busiest sub-category of the demo area. */
-function busiestSubCategory(db: Database): SubCategory {
+export function busiestSubCategory(db: Database): SubCategory {
   const row = db
     .prepare(
       `SELECT s.id, s.sub_category_name AS name, s.master_category_id AS categoryId FROM master_sub_categories s
@@ -59,7 +59,7 @@ function listed(db: Database, subId: number): number {
 }
 
 /** Adds verified businesses of the demo area to `sub` until it lists `size`. */
-function fillSubCategory(db: Database, sub: SubCategory, size: number): void {
+export function fillSubCategory(db: Database, sub: SubCategory, size: number): void {
   const missing = size - listed(db, sub.id);
   if (missing <= 0) return;
   const r = prng(5000);
@@ -110,7 +110,7 @@ function fillSubCategory(db: Database, sub: SubCategory, size: number): void {
 }
 
 /** The letter that keeps closest to a fifth of the rows, so one keystroke visibly narrows. */
-function narrowingLetter(records: BusinessRecord[]): { letter: string; kept: number } {
+export function narrowingLetter(records: BusinessRecord[]): { letter: string; kept: number } {
   const rows = records.map(toBusinessRow);
   let best = { letter: '', kept: 0, score: Infinity };
   for (const letter of 'abcdefghijklmnopqrstuvwxyz') {

@@ -1,0 +1,169 @@
+/**
+ * The bare pages the phone benchmarks measure the app against: plain script and plain DOM
+ * on the same server, reading the same answers, showing the same rows with the card's own
+ * look. No framework and no windowing of its own: every row stays in the DOM, and the browser
+ * skips the rendering of rows off screen (content-visibility), so the bare page is no slower
+ * for holding them all.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const O = '/api/MobileDataServiceOnline/';
+
+/** Card look as the app's business card has it (icons as masks in the theme colour). */
+const CARD_CSS = `
+html, body { margin: 0; height: 100%; font-family: sans-serif; background: #f4f5f8; }
+.scroller { height: 100vh; overflow-y: auto; }
+.business-card { content-visibility: auto; contain-intrinsic-size: auto 150px; margin: 6px 8px; padding: 10px 12px; border-radius: 6px; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.2); color: #222; }
+.card-heading { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; gap: 2px 8px; }
+.card-name { margin: 0; font-size: 16px; font-weight: 700; overflow-wrap: anywhere; }
+.card-person { font-size: 13px; color: #666; }
+.card-line { display: flex; align-items: flex-start; gap: 8px; margin: 6px 0 0; font-size: 14px; line-height: 1.35; }
+.card-icon { flex: none; width: 18px; height: 18px; margin-top: 1px; background: #3880ff; border-radius: 4px; }
+.card-text { white-space: pre-line; overflow-wrap: anywhere; }
+.card-tags { font-size: 12px; color: #666; }
+.card-action { color: #3171e0; text-decoration: none; overflow-wrap: anywhere; }
+input { box-sizing: border-box; width: 100%; font-size: 16px; padding: 10px; border: 0; border-bottom: 1px solid #ccc; }
+`;
+
+/** Builds one card element from a business record, fields as text. */
+const CARD_JS = `
+function text(v) { return v === null || v === undefined ? '' : typeof v === 'object' ? '' : String(v); }
+function line(cls, content, isLink) {
+  const p = document.createElement('p');
+  p.className = 'card-line' + (cls ? ' ' + cls : '');
+  const icon = document.createElement('span');
+  icon.className = 'card-icon';
+  const t = document.createElement(isLink ? 'a' : 'span');
+  t.className = isLink ? 'card-action' : 'card-text';
+  if (isLink) t.href = 'tel:' + content.replace(/\\s/g, '');
+  t.textContent = content;
+  p.append(icon, t);
+  return p;
+}
+function card(r) {
+  const el = document.createElement('div');
+  el.className = 'business-card';
+  const head = document.createElement('div');
+  head.className = 'card-heading';
+  const name = document.createElement('h2');
+  name.className = 'card-name';
+  name.textContent = text(r.business_name);
+  const person = document.createElement('span');
+  person.className = 'card-person';
+  person.textContent = text(r.contact_person);
+  head.append(name, person);
+  el.append(head);
+  if (text(r.address)) el.append(line('card-address', text(r.address)));
+  const c1 = text(r.contact1), c2 = text(r.contact2);
+  if (c2) el.append(line('', c1 + '/' + c2, false)); else if (c1) el.append(line('', c1, true));
+  if (text(r.tags)) el.append(line('card-tags', text(r.tags)));
+  if (text(r.timing)) el.append(line('', text(r.timing)));
+  return el;
+}
+function haystack(r) { return Object.values(r).map((v) => text(v).toLowerCase()).join('\\u0000'); }
+function api(path, query) {
+  const q = new URLSearchParams(location.search);
+  return fetch('${O}' + path + '?' + new URLSearchParams({ ...query, token: q.get('token') })).then((r) => r.json());
+}
+`;
+
+function page(title: string, body: string, script: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>${CARD_CSS}</style></head><body>${body}<script>${CARD_JS}\n${script}</script></body></html>\n`;
+}
+
+/** Every row of one sub-category in the DOM; typing keeps the rows that hold the text. */
+const LIST = page(
+  'Plain list',
+  '<input type="search" aria-label="Search businesses" placeholder="Search"><div class="scroller" role="list"></div>',
+  `
+const q = new URLSearchParams(location.search);
+const list = document.querySelector('.scroller');
+const input = document.querySelector('input');
+api('BusinessBySubCategoryId', { area_id: q.get('area'), master_sub_category_id: q.get('sub'), sub_area_id: '-1' }).then((records) => {
+  const rows = records.map((r) => ({ el: card(r), hay: haystack(r) }));
+  list.replaceChildren(...rows.map((r) => r.el));
+  input.addEventListener('input', () => {
+    const t = input.value.toLowerCase();
+    list.replaceChildren(...rows.filter((r) => t === '' || r.hay.includes(t)).map((r) => r.el));
+  });
+});
+`,
+);
+
+/** A button "View All" that reads a whole category and shows its first cards. */
+const VIEW_ALL = page(
+  'Plain View All',
+  '<button type="button">View All</button><div class="scroller" role="list"></div>',
+  `
+const q = new URLSearchParams(location.search);
+const list = document.querySelector('.scroller');
+document.querySelector('button').addEventListener('click', () => {
+  api('BusinessByCategoryId', { area_id: q.get('area'), master_category_id: q.get('cat'), sub_area_id: '-1' }).then((records) => {
+    list.replaceChildren(...records.slice(0, 20).map(card));
+  });
+});
+`,
+);
+
+/** The category grid from the same category answer, three cells a row. */
+const HOME = page(
+  'Plain home',
+  '<div class="category-grid" style="display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:8px"></div>',
+  `
+const q = new URLSearchParams(location.search);
+const grid = document.querySelector('.category-grid');
+api('AllCategories', { area_Id: q.get('area') }).then((answer) => {
+  grid.replaceChildren(...answer.category.map((c) => {
+    const cell = document.createElement('div');
+    cell.className = 'category-cell';
+    const img = document.createElement('img');
+    img.src = text(c.icon_image_path);
+    img.alt = '';
+    img.style.width = '100%';
+    const name = document.createElement('div');
+    name.textContent = text(c.category_name);
+    cell.append(img, name);
+    return cell;
+  }));
+});
+`,
+);
+
+/**
+ * The app's own store worker, started bare: window.__read(sql, bindings) runs one statement
+ * and makes records of its rows, as the app's engine does, and answers the time it took.
+ */
+const READS = page(
+  'Plain store reads',
+  '',
+  `
+const q = new URLSearchParams(location.search);
+const worker = new Worker(q.get('worker'), { type: 'module', name: 'store' });
+let next = 1;
+const pending = new Map();
+worker.onmessage = (e) => { const p = pending.get(e.data.id); pending.delete(e.data.id); p(e.data); };
+const send = (body) => new Promise((ok) => { const id = next++; pending.set(id, ok); worker.postMessage({ ...body, id }); });
+window.__opened = send({ type: 'open', scope: q.get('scope'), name: q.get('name') }).then((a) => { if (!a.ok) throw new Error(a.error); });
+window.__read = async (sql, bindings) => {
+  const t0 = performance.now();
+  const a = await send({ type: 'run', sql, bindings });
+  if (!a.ok) throw new Error(a.error);
+  const cols = a.columns || [];
+  const rows = (a.rows || []).map((r) => { const o = {}; for (let c = 0; c < cols.length; c++) o[cols[c]] = r[c]; return o; });
+  return { ms: performance.now() - t0, rows: rows.length };
+};
+`,
+);
+
+/** Writes the pages into `dir` (list.html, view-all.html, home.html, reads.html). */
+export function writePlainPages(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'list.html'), LIST);
+  writeFileSync(join(dir, 'view-all.html'), VIEW_ALL);
+  writeFileSync(join(dir, 'home.html'), HOME);
+  writeFileSync(join(dir, 'reads.html'), READS);
+  writeFileSync(join(dir, 'index.html'), page('Plain pages', '', ''));
+  return dir;
+}
