@@ -1,5 +1,6 @@
-// The synchroniser filling the large town's store, beside a bare bulk insert of the same
-// rows (one transaction per table, one prepared statement) in the same run.
+// The synchroniser filling the large town's store, beside fetching the same pages and
+// inserting their rows bare (one transaction per table, one prepared statement) in the same
+// run, the two alternated.
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -39,16 +40,15 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
     const storeFile = join(runDir, 'quarvoapp_v3.db');
     const imagesDir = join(runDir, `.QuarvoApp${AREA}`);
 
-    // The same rows the synchroniser receives, held in memory for the bare insert.
+    // The rows the synchroniser receives, counted once.
     const rows = await fetchAll(server.url);
     const total = [...rows.values()].reduce((n, t) => n + t.rows.length, 0);
     ctx.log(`sync: ${total} rows in ${rows.size} tables`);
 
     const syncTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      rmSync(runDir, { recursive: true, force: true });
-      mkdirSync(runDir, { recursive: true });
+    const bareFile = join(ctx.workDir, 'bare-insert.db');
+    const synchronise = async () => {
       const engine = createNodeEngine(storeFile);
       const t0 = performance.now();
       await startStoreSync({
@@ -61,13 +61,23 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
       }).done;
       syncTimes.push(performance.now() - t0);
       await engine.close?.();
-
-      const bareFile = join(ctx.workDir, 'bare-insert.db');
+    };
+    // The same pages fetched one after another, their rows inserted bare.
+    const bare = async () => {
+      const t0 = performance.now();
+      bareInsert(bareFile, await fetchAll(server.url));
+      bareTimes.push(performance.now() - t0);
+    };
+    for (let run = 0; run < RUNS; run++) {
+      // Both start from nothing, their clean-up done before either is timed; which goes
+      // first turns every run, so neither always meets the disk the other has just written.
+      rmSync(runDir, { recursive: true, force: true });
+      mkdirSync(runDir, { recursive: true });
       removeStore(bareFile);
-      bareTimes.push(bareInsert(bareFile, rows));
-      removeStore(bareFile);
-      ctx.log(`sync: run ${run + 1}: synchroniser ${syncTimes[run].toFixed(0)} ms, bare insert ${bareTimes[run].toFixed(0)} ms`);
+      for (const side of run % 2 === 0 ? [synchronise, bare] : [bare, synchronise]) await side();
+      ctx.log(`sync: run ${run + 1}: synchroniser ${syncTimes[run]!.toFixed(0)} ms, bare fetch and insert ${bareTimes[run]!.toFixed(0)} ms`);
     }
+    removeStore(bareFile);
 
     // The last filled store stays for the query benchmark.
     const keep = join(ctx.workDir, 'large-town');
@@ -75,7 +85,7 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
     renameSync(runDir, keep);
     ctx.log(`sync: the large store is at ${join(keep, 'quarvoapp_v3.db')}`);
 
-    return [entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_bulk_insert', stats: stats(bareTimes) })];
+    return [entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_fetch_and_insert', stats: stats(bareTimes) })];
   } finally {
     await server.close();
   }
