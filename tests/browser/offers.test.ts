@@ -90,11 +90,11 @@ describe('offers in the browser', () => {
 
     const picker = active('app.select-category-to-search-business');
     await picker.getByRole('button', { name: /Category/ }).click();
-    const categories = page.getByRole('dialog', { name: 'Choose a category' });
+    const categories = page.getByRole('dialog', { name: 'Categories' });
     await categories.getByRole('button', { name: 'Food & Drink' }).waitFor();
     await screenshot('offer-category-dialog');
     expect(await seriousViolations()).toEqual([]);
-    await categories.getByRole('searchbox', { name: 'Search categories' }).fill('food');
+    await categories.getByRole('searchbox', { name: 'Search Categories' }).fill('food');
     await categories.getByRole('button', { name: 'Food & Drink' }).click();
     await picker.locator('.business-card').first().waitFor();
     await overlayGone();
@@ -125,11 +125,11 @@ describe('offers in the browser', () => {
     await form.getByText('Credit : 100').waitFor();
     await overlayGone();
     await form.getByRole('button', { name: /Offer Plan/ }).click();
-    const plans = page.getByRole('dialog', { name: 'Choose an offer plan' });
-    await plans.getByRole('searchbox', { name: 'Search offer plans' }).fill('month');
+    const plans = page.getByRole('dialog', { name: 'Offer plans' });
+    await plans.getByRole('searchbox', { name: 'Search Offer plans' }).fill('month');
     await screenshot('offer-plan-dialog');
     expect(await seriousViolations()).toEqual([]);
-    await plans.locator('.dialog-line').first().click();
+    await plans.locator('.pick-line').first().click();
     expect(await form.getByRole('button', { name: /Offer Plan/ }).textContent()).toContain('One month');
 
     const title = `Christmas offer ${Date.now()}`;

@@ -1,6 +1,6 @@
 import type { Ui } from '../../platform/ports';
 import { planOf, type BusinessFormValues, type PlanRecord } from './business-form-values';
-import { PickDialog } from './pick-dialog';
+import { PickDialog } from '../shared/pick-dialog';
 
 export const SELECT_SUB_CATEGORY = 'Select Sub-Category';
 

@@ -1,6 +1,6 @@
 import type { Ui } from '../../platform/ports';
 import type { BusinessFormValues, SubAreaChoice } from './business-form-values';
-import { PickDialog } from './pick-dialog';
+import { PickDialog } from '../shared/pick-dialog';
 
 /** The sub-area dialog: a tap picks and closes; back arrow and done close without a change. */
 export class SelectSubAreaController extends PickDialog<SubAreaChoice> {

@@ -1,6 +1,6 @@
 import type { Ui } from '../../platform/ports';
 import { chosenCount, summaryOf, type BusinessFormValues, type SubCategoryChoice } from './business-form-values';
-import { PickDialog } from './pick-dialog';
+import { PickDialog } from '../shared/pick-dialog';
 
 /**
  * The sub-category dialog: a tap toggles a row within the plan's limit and the dialog

@@ -1,9 +1,6 @@
 import type { Ui } from '../../platform/ports';
-import { rowFilter } from '../shared/row-filter';
+import { PickDialog } from '../shared/pick-dialog';
 import type { CategoryRow } from './category-rows';
-
-/** Dialogs over a screen take the back key before the screen's policy does. */
-const BACK_KEY_PRIORITY = 400;
 
 /** What the category dialog works on: the business picker's values. */
 export interface CategoryPicker {
@@ -13,50 +10,28 @@ export interface CategoryPicker {
 
 /**
  * The category dialog: a list that slides up over the business picker. Each opening
- * starts from an empty search and every category; a tap chooses for the picker.
+ * starts from an empty search and every category (all five members count in the search);
+ * a tap chooses for the picker.
  */
-export class SelectCategoryController {
-  searchText = '';
-  /** the rows on show */
-  categories: readonly CategoryRow[] = [];
-  isOpen = false;
-  private releaseBackKey: (() => void) | null = null;
-
+export class SelectCategoryController extends PickDialog<CategoryRow> {
   constructor(
-    private readonly ui: Pick<Ui, 'onBackKey'>,
+    ui: Pick<Ui, 'onBackKey'>,
     private readonly picker: CategoryPicker,
-  ) {}
-
-  open(): void {
-    if (this.isOpen) return;
-    this.searchText = '';
-    this.categories = this.picker.sortedCatagories;
-    this.isOpen = true;
-    this.releaseBackKey = this.ui.onBackKey(BACK_KEY_PRIORITY, () => this.goBack());
+  ) {
+    super(ui);
   }
 
-  /** Every member of a category counts. */
-  searchTextChanged(text: string): void {
-    this.searchText = text ?? '';
-    const all = this.picker.sortedCatagories;
-    this.categories = this.searchText === '' ? all : Object.freeze(rowFilter(all, this.searchText));
+  protected list(): readonly CategoryRow[] {
+    return this.picker.sortedCatagories;
   }
 
   selectCategory(category: CategoryRow): void {
-    this.searchText = '';
+    this.closeAndClear();
     this.picker.chooseCategory(category);
-    this.close();
   }
 
-  /** The back arrow, Escape and the back key: closed without a choice. */
+  /** The back arrow: closed without a choice. */
   goBack(): void {
-    this.searchText = '';
-    this.close();
-  }
-
-  private close(): void {
-    this.isOpen = false;
-    this.releaseBackKey?.();
-    this.releaseBackKey = null;
+    this.closeAndClear();
   }
 }

@@ -46,7 +46,7 @@ async function filled(upTo: 'title' | 'description' | 'plan' | 'all', opts: Para
   s.ctrl.descriptionChanged('Flat 20% off');
   if (upTo === 'plan') return s;
   s.ctrl.openPlanDialog();
-  s.ctrl.planDialog!.selectPlan(s.ctrl.planDialog!.plans[1]!);
+  s.ctrl.planDialog!.selectPlan(s.ctrl.planDialog!.shown[1]!);
   return s;
 }
 
@@ -103,13 +103,13 @@ describe('the offer plan dialog', () => {
     await ctrl.start();
     const dialog = ctrl.planDialog!;
     ctrl.openPlanDialog();
-    dialog.searchTextChanged('MONTH');
-    expect(dialog.plans.map((p) => p.amount)).toEqual(['100']);
+    dialog.onChangeSearchText('MONTH');
+    expect(dialog.shown.map((p) => p.amount)).toEqual(['100']);
     dialog.goBack();
     expect([dialog.isOpen, ctrl.selectedPlan.id]).toEqual([false, -1]);
     ctrl.openPlanDialog();
-    expect([dialog.searchText, dialog.plans.length]).toEqual(['', 3]);
-    dialog.selectPlan(dialog.plans[2]!);
+    expect([dialog.searchText, dialog.shown.length]).toEqual(['', 3]);
+    dialog.selectPlan(dialog.shown[2]!);
     expect([dialog.isOpen, ctrl.selectedPlan, ctrl.planText]).toEqual([
       false,
       { id: '3', amount: '100', description: 'One month on the offer list' },

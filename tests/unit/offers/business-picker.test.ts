@@ -69,15 +69,15 @@ describe('SelectCategoryToSearchBusinessController', () => {
     await ctrl.start();
     const dialog = ctrl.categoryDialog!;
     ctrl.openCategoryDialog();
-    expect([dialog.isOpen, dialog.searchText, dialog.categories.map((c) => c.name)]).toEqual([true, '', ['Auto', 'bakeries', 'Doctors', 'Shops']]);
-    dialog.searchTextChanged('BAKE');
-    expect(dialog.categories.map((c) => c.name)).toEqual(['bakeries']);
-    dialog.searchTextChanged('400'); // the plan amount limit of Doctors
-    expect(dialog.categories.map((c) => c.name)).toEqual(['Doctors']);
+    expect([dialog.isOpen, dialog.searchText, dialog.shown.map((c) => c.name)]).toEqual([true, '', ['Auto', 'bakeries', 'Doctors', 'Shops']]);
+    dialog.onChangeSearchText('BAKE');
+    expect(dialog.shown.map((c) => c.name)).toEqual(['bakeries']);
+    dialog.onChangeSearchText('400'); // the plan amount limit of Doctors
+    expect(dialog.shown.map((c) => c.name)).toEqual(['Doctors']);
     dialog.goBack();
     expect([dialog.isOpen, ctrl.selectedCategoryToAdd.id]).toEqual([false, -1]);
     ctrl.openCategoryDialog();
-    expect([dialog.searchText, dialog.categories.length]).toEqual(['', 4]);
+    expect([dialog.searchText, dialog.shown.length]).toEqual(['', 4]);
   });
 
   it.each([
@@ -88,13 +88,13 @@ describe('SelectCategoryToSearchBusinessController', () => {
     await ctrl.start();
     const dialog = ctrl.categoryDialog!;
     ctrl.openCategoryDialog();
-    dialog.selectCategory(dialog.categories.find((c) => c.id === id)!);
+    dialog.selectCategory(dialog.shown.find((c) => c.id === id)!);
     await settle();
     expect([ctx.ui.systemAlerts, ctrl.businesses, ctx.ui.loading.visible]).toEqual([['No business available for selected category'], [], 0]);
 
     ctrl.openCategoryDialog();
-    dialog.searchTextChanged('shop');
-    dialog.selectCategory(dialog.categories[0]!);
+    dialog.onChangeSearchText('shop');
+    dialog.selectCategory(dialog.shown[0]!);
     await settle();
     expect([dialog.isOpen, dialog.searchText, ctrl.selectedCategoryToAdd]).toEqual([false, '', { id: '1', name: 'Shops' }]);
     expect(ctrl.businesses.map((b) => b.business_name)).toEqual(['Sharma Stores', 'City Mart']);

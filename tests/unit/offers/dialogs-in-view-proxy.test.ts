@@ -21,7 +21,7 @@ describe('offer dialogs inside the view proxy', () => {
     expect([row.value, cards.value]).toEqual(['Select Category', 0]);
     await picker.start();
     picker.openCategoryDialog();
-    picker.categoryDialog!.selectCategory(picker.categoryDialog!.categories[0]!);
+    picker.categoryDialog!.selectCategory(picker.categoryDialog!.shown[0]!);
     await settle();
     expect([row.value, cards.value, picker.categoryDialog!.isOpen]).toEqual(['Doctors', 1, false]);
   });
@@ -33,7 +33,7 @@ describe('offer dialogs inside the view proxy', () => {
     await form.start();
     expect(row.value).toBe('Please Select ');
     form.openPlanDialog();
-    form.planDialog!.selectPlan(form.planDialog!.plans[0]!);
+    form.planDialog!.selectPlan(form.planDialog!.shown[0]!);
     expect(row.value).toBe('50 Two weeks');
   });
 });

@@ -77,7 +77,7 @@ async function offerForm() {
   ctrl.titleChanged('Festival sale');
   ctrl.descriptionChanged('Flat 20% off, all week');
   ctrl.openPlanDialog();
-  ctrl.planDialog!.selectPlan(ctrl.planDialog!.plans[0]!);
+  ctrl.planDialog!.selectPlan(ctrl.planDialog!.shown[0]!);
   ctrl.fromDateChanged('2026-12-24');
   return { ctx, ctrl };
 }

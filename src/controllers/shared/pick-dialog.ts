@@ -1,5 +1,5 @@
 import type { Ui } from '../../platform/ports';
-import { DIALOG_BACK_KEY_PRIORITY, dialogSearch } from '../shared/dialog-search';
+import { DIALOG_BACK_KEY_PRIORITY, dialogSearch } from './dialog-search';
 
 /**
  * What the three selection dialogs share: created hidden with their form, each opening
