@@ -3,6 +3,7 @@ import type { Params } from '../../platform/ports';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
+import { isYes } from '../shared/yes-no';
 
 export const OTP_SENT = 'OTP has been sent to your mobile.';
 export const OTP_NOT_SENT = 'The OTP could not be sent. Please request it again.';
@@ -10,12 +11,6 @@ export const OTP_CHECK_FAILED = 'Please try again.';
 export const OTP_INVALID = 'Invalid OTP,Please try again.';
 /** What a business that proved itself may spend on offer plans. */
 export const OFFER_CREDIT = 100;
-
-/** The area server's yes: true, 1, or the texts "true" (any case) and "1". */
-function isYes(value: unknown): boolean {
-  if (value === true || value === 1) return true;
-  return typeof value === 'string' && /^(true|1)$/i.test(value.trim());
-}
 
 /**
  * The code screen: the area server sends a one-time code to the business's mobile
