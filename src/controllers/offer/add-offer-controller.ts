@@ -177,6 +177,11 @@ export class AddOfferCtrl {
     return (await this.ctx.api.post(request.path, { json: request.body })).ok;
   }
 
+  /** The foot bar's text while a send runs. */
+  get progressText(): string {
+    return this.uploadProgress === null ? 'Sending…' : `Sending ${this.uploadProgress} %`;
+  }
+
   private progressed(p: UploadProgress): void {
     this.uploadProgress = p.total ? Math.min(100, Math.round((p.sent / p.total) * 100)) : null;
   }

@@ -214,6 +214,24 @@ describe('the picture and the send', () => {
     ]);
   });
 
+  it.each([
+    [{ sent: 0, total: null }, 'Sending…'],
+    [{ sent: 512, total: 2048 }, 'Sending 25 %'],
+    [{ sent: 4096, total: 2048 }, 'Sending 100 %'],
+  ])('the foot bar reads %j as %j while the upload runs', async (progress, text) => {
+    const { ctx, ctrl } = await filled('all');
+    const shown: string[] = [];
+    const upload = ctx.device.uploads.upload.bind(ctx.device.uploads);
+    ctx.device.uploads.progress = [progress];
+    ctx.device.uploads.upload = async (req, onProgress) =>
+      upload(req, (p) => {
+        onProgress?.(p);
+        shown.push(ctrl.progressText);
+      });
+    await ctrl.addOffer();
+    expect(shown).toEqual([text]);
+  });
+
   it('browser mode posts the same members as one JSON body, without a picture', async () => {
     const { ctx, ctrl, posts } = await filled('all', { overrides: { profile: { runOnBrowser: true } } });
     ctrl.fromDateChanged('2026-12-24');
