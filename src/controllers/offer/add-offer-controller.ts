@@ -46,6 +46,7 @@ export class AddOfferCtrl {
   /** While a send runs; `uploadProgress` is its share sent, 0 to 100, or null while unknown. */
   sending = false;
   uploadProgress: number | null = null;
+  private adding = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -127,9 +128,21 @@ export class AddOfferCtrl {
     };
   }
 
-  /** "Add": the checks in order, then the send. */
+  /**
+   * "Add": the checks in order, then the send. One at a time: the overlay appears a moment
+   * after the tap, and a second tap meanwhile must not publish the offer twice.
+   */
   async addOffer(): Promise<void> {
-    if (this.sending) return;
+    if (this.adding) return;
+    this.adding = true;
+    try {
+      await this.checkAndSend();
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  private async checkAndSend(): Promise<void> {
     if (!(await disconnectionCheck(this.ctx))) return;
     const { ui } = this.ctx;
     if (this.Information.title === '') return ui.systemAlert(ENTER_TITLE);

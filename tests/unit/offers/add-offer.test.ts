@@ -188,6 +188,14 @@ describe('the picture and the send', () => {
     expect(ctx.device.uploads.requests).toHaveLength(2);
   });
 
+  it('a second tap on "Add" before the overlay shows sends nothing more; after the send, "Add" sends again', async () => {
+    const { ctx, ctrl } = await filled('all', { overrides: { device: { uploadResult: { ok: false, reason: 'network' } } } });
+    await Promise.all([ctrl.addOffer(), ctrl.addOffer()]);
+    expect([ctx.device.uploads.requests.length, ctx.ui.systemAlerts]).toEqual([1, ['Sorry , Network is Not Available !! Try again']]);
+    await ctrl.addOffer();
+    expect(ctx.device.uploads.requests.length).toBe(2);
+  });
+
   it('shows the share sent while the upload runs, then confirms and shows the latest offers with home behind', async () => {
     const { ctx, ctrl } = await filled('all');
     const seen: [boolean, number | null][] = [];
