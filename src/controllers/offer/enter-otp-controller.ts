@@ -21,6 +21,7 @@ export class EnterOtpController {
   readonly categoryId: string;
   readonly businessId: string;
   otp = { value: '' };
+  private checking = false;
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -46,8 +47,21 @@ export class EnterOtpController {
     await loadChain(this.ctx.ui, async () => ((await this.ctx.data.sendOTP(this.businessId)) === null ? OTP_NOT_SENT : OTP_SENT));
   }
 
-  /** The code goes exactly as typed, empty included; after a refusal it stays in the field. */
+  /**
+   * The code goes exactly as typed, empty included; after a refusal it stays in the field.
+   * One check at a time: a second tap before the overlay shows would open a second form.
+   */
   async verifyOTP(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.check();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async check(): Promise<void> {
     if (!(await disconnectionCheck(this.ctx))) return;
     let accepted = false;
     await loadChain(this.ctx.ui, async () => {

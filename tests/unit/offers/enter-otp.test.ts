@@ -61,6 +61,15 @@ describe('EnterOtpController', () => {
     expect(ctx.ui.systemAlerts).toEqual(['Invalid OTP,Please try again.']);
   });
 
+  it('a second tap on "Verify OTP" before the overlay shows checks nothing more and opens one form', async () => {
+    const { ctx, ctrl } = setup();
+    ctrl.otpChanged('4821');
+    await Promise.all([ctrl.verifyOTP(), ctrl.verifyOTP()]);
+    expect([ctx.data.calls.length, ctx.ui.nav.history()]).toEqual([1, ['app.select-category-to-search-business', 'app.enter-otp', 'app.add-offer']]);
+    await ctrl.verifyOTP();
+    expect(ctx.data.calls.length).toBe(2);
+  });
+
   it.each([['requestOTP'], ['verifyOTP']] as const)('offline, %s sends nothing and shows the disconnection popup', async (action) => {
     const { ctx, ctrl } = setup({ connected: false });
     await ctrl[action]();
