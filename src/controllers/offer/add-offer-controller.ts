@@ -5,6 +5,7 @@ import { requestAddress } from '../../services/request';
 import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../services/server-api';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
 import { dateOfInput, inputOfDate, offerDateText } from './offer-dates';
@@ -46,7 +47,7 @@ export class AddOfferCtrl {
   /** While a send runs; `uploadProgress` is its share sent, 0 to 100, or null while unknown. */
   sending = false;
   uploadProgress: number | null = null;
-  private adding = false;
+  private readonly adding = new OneAtATime();
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -132,14 +133,8 @@ export class AddOfferCtrl {
    * "Add": the checks in order, then the send. One at a time: the overlay appears a moment
    * after the tap, and a second tap meanwhile must not publish the offer twice.
    */
-  async addOffer(): Promise<void> {
-    if (this.adding) return;
-    this.adding = true;
-    try {
-      await this.checkAndSend();
-    } finally {
-      this.adding = false;
-    }
+  addOffer(): Promise<void> {
+    return this.adding.run(() => this.checkAndSend());
   }
 
   private async checkAndSend(): Promise<void> {

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { screenContext } from '../shared/screen-context';
 import { isYes } from '../shared/yes-no';
 
@@ -21,7 +22,7 @@ export class EnterOtpController {
   readonly categoryId: string;
   readonly businessId: string;
   otp = { value: '' };
-  private checking = false;
+  private readonly checking = new OneAtATime();
   private readonly ctx: AppContext;
 
   constructor(ctx: AppContext, params: Params) {
@@ -51,14 +52,8 @@ export class EnterOtpController {
    * The code goes exactly as typed, empty included; after a refusal it stays in the field.
    * One check at a time: a second tap before the overlay shows would open a second form.
    */
-  async verifyOTP(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    try {
-      await this.check();
-    } finally {
-      this.checking = false;
-    }
+  verifyOTP(): Promise<void> {
+    return this.checking.run(() => this.check());
   }
 
   private async check(): Promise<void> {
