@@ -1,5 +1,6 @@
 import type { CategoryCell } from '../../app/app-state';
 import { fieldText } from '../shared/field-text';
+import { sortedByName } from '../shared/name-order';
 
 /** A category of the cached list with every field as text. */
 export interface CategoryRow {
@@ -10,24 +11,19 @@ export interface CategoryRow {
   plan_amount_limit: string;
 }
 
-/**
- * A copy of the cached category list sorted by name, letters compared without regard to
- * case; equal names keep their cached order (the sort is stable).
- */
+/** A copy of the cached category list sorted by name, ignoring letter case. */
 export function sortedCategoryRows(cells: readonly CategoryCell[] | null | undefined): readonly CategoryRow[] {
   if (!Array.isArray(cells)) return Object.freeze([]);
   const rows = cells
     .filter((c) => c !== null && typeof c === 'object')
-    .map((c) => ({
-      row: Object.freeze({
+    .map((c) =>
+      Object.freeze({
         id: fieldText(c.id),
         name: fieldText(c.name),
         path: fieldText(c.path),
         position: fieldText(c.position),
         plan_amount_limit: fieldText(c.plan_amount_limit),
       }),
-      key: fieldText(c.name).toLowerCase(),
-    }));
-  rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return Object.freeze(rows.map((r) => r.row));
+    );
+  return Object.freeze(sortedByName(rows, (row) => row.name));
 }

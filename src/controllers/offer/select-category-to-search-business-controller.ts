@@ -13,12 +13,6 @@ import { SelectCategoryController } from './select-category-controller';
 export const SELECT_CATEGORY = 'Select Category';
 export const NO_BUSINESS_FOR_CATEGORY = 'No business available for selected category';
 
-/** A business of the picker with the lines its card shows; the card has no actions of its own. */
-export interface PickerBusiness {
-  row: BusinessRow;
-  card: BusinessCard;
-}
-
 /**
  * The business picker of offer creation: a category from the cached category list, then
  * the businesses of that category from the area server; a tap on a card goes on to the

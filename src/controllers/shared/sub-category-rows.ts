@@ -1,6 +1,7 @@
 import type { SubCategoryRecord } from '../../services/records';
 import { fieldText } from './field-text';
 import type { SubCategoryRow } from './marker-rows';
+import { sortedByName } from './name-order';
 
 /**
  * Rows of a sub-category answer, every member as text, so the screens show and narrow
@@ -28,7 +29,5 @@ export function subCategoryRowsOf(answer: SubCategoryRecord[] | null | undefined
 
 /** Ascending by name, ignoring letter case; equal names keep their order. */
 export function sortByName(rows: SubCategoryRow[]): SubCategoryRow[] {
-  const keyed = rows.map((row) => ({ row, key: row.sub_category_name.toLowerCase() }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return keyed.map((k) => k.row);
+  return sortedByName(rows, (row) => row.sub_category_name);
 }
