@@ -17,11 +17,12 @@ import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
 import type { RequestLayer } from '../src/services/request';
 import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store-layout';
 import * as Q from '../src/services/store-queries';
+import { TAG_LIST_TABLE, tagListOfRows } from '../src/services/store-tags';
 import { compare, entry, type BenchContext, type BenchEntry } from './lib';
 import { prng } from '../server/demo-town';
 
 const TOWN_SIZE = 100000;
-const GENERATED = 'queries-town-v1.db';
+const GENERATED = 'queries-town-v2.db';
 
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const file = pickStore(ctx);
@@ -43,6 +44,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.rankedBusinessesOfCategory(p.category, -1), iterations: 30 },
       { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.rankedBusinessesMatchingKeyword(p.keyword), iterations: 20 },
       { op: 'getAllTags', call: () => data.getAllTags(), st: Q.tagsOfEveryBusiness(), iterations: 20 },
+      { op: 'getTagList', call: () => data.getTagList(), st: Q.keptTagList(), iterations: 20 },
     ];
 
     const out: BenchEntry[] = [];
@@ -60,6 +62,11 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       ctx.log(`${c.op}: ${theirs.length} rows, median ${r.subject.median.toFixed(2)} ms against ${r.baseline.median.toFixed(2)} ms bare`);
       out.push(entry(`queries.${c.op}`, 'ms', r.subject, { name: `queries.bare_sqlite.${c.op}`, stats: r.baseline }));
     }
+    // The tag list as the synchroniser keeps it, against building it from every business's tags.
+    const built = async () => tagListOfRows((await data.getAllTags()) ?? []);
+    const r = await compare(() => data.getTagList(), built, { warmup: 2, iterations: 10 });
+    ctx.log(`tag list: kept ${r.subject.median.toFixed(2)} ms, built from every business ${r.baseline.median.toFixed(2)} ms`);
+    out.push(entry('queries.tag_list_kept', 'ms', r.subject, { name: 'queries.tag_list_built_from_every_business', stats: r.baseline }));
     return out;
   } finally {
     bare.close();
@@ -217,6 +224,11 @@ function buildLargeTown(file: string, size: number): void {
       sponsorImg({ id: 2 * i, path: `sponsor/${i}-photo.png` });
       sponsor({ id: i, area_id: 1008, name: `Sponsor ${i}`, logo_image_id: 2 * i - 1, photo_image_id: 2 * i, position: String(i) });
     }
+    // The tag list the synchroniser keeps beside the businesses.
+    d.exec(`CREATE TABLE "${TAG_LIST_TABLE}" ("tag" TEXT PRIMARY KEY)`);
+    const tag = d.prepare(`INSERT OR IGNORE INTO "${TAG_LIST_TABLE}" ("tag") VALUES (?)`);
+    const rows = d.prepare('SELECT tags, auto_tags FROM business').all() as { tags: unknown; auto_tags: unknown }[];
+    for (const t of tagListOfRows(rows)) tag.run(t);
     insert('downloading_status')({ database_version: '2.0', downloading: 'false' });
     insert('sponsor_downloading_status')({ downloading: 'false' });
   })();
