@@ -22,6 +22,8 @@ const worker = self as unknown as {
 };
 
 let db: Db | null = null;
+/** SQLite's page cache, in KiB. */
+const CACHE_KIB = 64 * 1024;
 let sqlite3: Promise<Sqlite3> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -66,7 +68,12 @@ async function open(scope: string, name: string): Promise<void> {
   });
   const s = await sqlite3;
   const pool = await installPool(s, poolName(scope));
-  db = new pool.OpfsSAHPoolDb(`/${name}`);
+  const opened = new pool.OpfsSAHPoolDb(`/${name}`);
+  // Each page not in SQLite's cache is a read through the file handle, far dearer here than
+  // on a native file: a cache that holds a large town's business table keeps a list read in
+  // memory once it has been read.
+  opened.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  db = opened;
 }
 
 /**
