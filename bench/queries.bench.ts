@@ -18,8 +18,18 @@ import type { RequestLayer } from '../src/services/request';
 import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store-layout';
 import * as Q from '../src/services/store-queries';
 import { TAG_LIST_TABLE, tagListOfRows } from '../src/services/store-tags';
-import { compare, entry, type BenchContext, type BenchEntry } from './lib';
+import { compare, entry, stats, type BenchContext, type BenchEntry } from './lib';
 import { prng } from '../server/demo-town';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, normalize, sep } from 'node:path';
+import { build } from 'vite';
+import type { SqlStatement } from '../src/platform/ports';
+import { STORE_TABLES } from '../src/services/store-layout';
+import { ROOT, withChromium, withPhonePage } from './browser';
+import type { NodeEngine } from '../src/services/engines/node-engine';
 
 const TOWN_SIZE = 100000;
 const GENERATED = 'queries-town-v2.db';
@@ -67,6 +77,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const r = await compare(() => data.getTagList(), built, { warmup: 2, iterations: 10 });
     ctx.log(`tag list: kept ${r.subject.median.toFixed(2)} ms, built from every business ${r.baseline.median.toFixed(2)} ms`);
     out.push(entry('queries.tag_list_kept', 'ms', r.subject, { name: 'queries.tag_list_built_from_every_business', stats: r.baseline }));
+    out.push(...(await browserReads(ctx, bare, engine, cases.map((c) => ({ op: c.op, st: c.st })))));
     return out;
   } finally {
     bare.close();
@@ -235,4 +246,132 @@ function buildLargeTown(file: string, size: number): void {
   d.exec('ANALYZE');
   d.pragma('wal_checkpoint(TRUNCATE)');
   d.close();
+}
+
+// ---- the same reads from the browser's store ------------------------------------------------
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+/** A page that holds the browser's store engine (its worker and the SQLite wasm), served on 127.0.0.1. */
+async function storePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'queries-store-page-'));
+  const page = join(dir, 'page.ts');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>store</title><script type="module" src="./page.ts"></script>');
+  writeFileSync(
+    page,
+    `import { createWorkerEngine } from ${JSON.stringify(join(ROOT, 'src/services/engines/worker-engine.ts'))};
+     const engine = createWorkerEngine('quarvo-bench-reads');
+     (window as any).store = {
+       open: () => engine.open('quarvoapp_v3'),
+       batch: (s: unknown[]) => engine.batch!(s as never),
+       // one read, its rows copied to the page as records: the time and the row count
+       time: async (sql: string, b: unknown[]) => {
+         const t0 = performance.now();
+         const r = await engine.run(sql, b as never);
+         return [performance.now() - t0, r.rows.length];
+       },
+     };`,
+  );
+  await build({ root: dir, configFile: false, logLevel: 'error', build: { outDir: join(dir, 'dist'), emptyOutDir: true }, worker: { format: 'es' } });
+  const dist = join(dir, 'dist');
+  const server = createServer((req, res) => {
+    const path = normalize(join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
+    if (!file.startsWith(dist)) return void res.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise<void>((ok) => server.close(() => ok()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The large store's tables as statements for the browser's store, a few thousand rows each. */
+function* copyStatements(bare: Database.Database): Generator<SqlStatement[]> {
+  yield [...STORE_TABLES.map((t) => ({ sql: `DROP TABLE IF EXISTS "${t.name}"`, bindings: [] })), ...createStoreSql().map((sql) => ({ sql, bindings: [] }))];
+  const tables = [...STORE_TABLES.map((t) => t.name as string), TAG_LIST_TABLE];
+  const present = new Set((bare.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]));
+  if (present.has(TAG_LIST_TABLE)) yield [{ sql: `DROP TABLE IF EXISTS "${TAG_LIST_TABLE}"`, bindings: [] }, { sql: `CREATE TABLE "${TAG_LIST_TABLE}" ("tag" TEXT PRIMARY KEY)`, bindings: [] }];
+  for (const table of tables) {
+    if (!present.has(table)) continue;
+    const columns = table === TAG_LIST_TABLE ? ['tag'] : columnsOf(table as TableName);
+    const per = Math.floor(999 / columns.length);
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    let chunk: unknown[][] = [];
+    const flush = (): SqlStatement[] => {
+      const out: SqlStatement[] = [];
+      for (let i = 0; i < chunk.length; i += per) {
+        const part = chunk.slice(i, i + per);
+        out.push({ sql: `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${part.map(() => one).join(', ')}`, bindings: part.flat() as never });
+      }
+      chunk = [];
+      return out;
+    };
+    for (const row of bare.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}"`).raw(true).iterate() as Iterable<unknown[]>) {
+      chunk.push(row);
+      if (chunk.length >= 5000) yield flush();
+    }
+    if (chunk.length > 0) yield flush();
+  }
+}
+
+/**
+ * The heaviest reads from the browser's store: each statement run in the store's worker
+ * (the SQLite wasm on OPFS) with its rows copied to the page, against the same statement on
+ * the Node engine, alternated run by run, at CPU x4 and x1.
+ */
+async function browserReads(ctx: BenchContext, bare: Database.Database, node: NodeEngine, cases: { op: string; st: Q.StoreStatement }[]): Promise<BenchEntry[]> {
+  const site = await storePage();
+  const out: BenchEntry[] = [];
+  try {
+    await withChromium((browser) =>
+      withPhonePage(browser, 1, async ({ page, cdp, errors }) => {
+        await page.goto(site.url);
+        await page.waitForFunction(() => 'store' in window);
+        await page.evaluate(() => (window as any).store.open());
+        const t0 = performance.now();
+        for (const batch of copyStatements(bare)) await page.evaluate((b) => (window as any).store.batch(b), batch);
+        ctx.log(`browser store filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+        for (const cpu of [4, 1]) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+          for (const c of cases) {
+            const inPage = async () => (await page.evaluate(([sql, b]) => (window as any).store.time(sql, b), [c.st.sql, c.st.bindings] as const)) as [number, number];
+            const [, pageRows] = await inPage();
+            const nodeRows = (await node.run(c.st.sql, c.st.bindings)).rows.length;
+            if (pageRows !== nodeRows) throw new Error(`${c.op}: the browser's store gave ${pageRows} rows, Node ${nodeRows}`);
+            const pageTimes: number[] = [];
+            const nodeTimes: number[] = [];
+            const runs = 8;
+            for (let i = 0; i < runs; i++) {
+              const inNode = async () => {
+                const s0 = performance.now();
+                await node.run(c.st.sql, c.st.bindings);
+                nodeTimes.push(performance.now() - s0);
+              };
+              const browserSide = async () => void pageTimes.push((await inPage())[0]);
+              for (const step of i % 2 === 0 ? [browserSide, inNode] : [inNode, browserSide]) await step();
+            }
+            const ps = stats(pageTimes);
+            const ns = stats(nodeTimes);
+            ctx.log(`${c.op}, CPU x${cpu}: ${pageRows} rows, browser store ${ps.median.toFixed(1)} ms against ${ns.median.toFixed(1)} ms in Node`);
+            out.push(entry(`queries.browser_store.${c.op}_cpu_x${cpu}`, 'ms', ps, { name: `queries.node_engine.${c.op}`, stats: ns }));
+          }
+        }
+        if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      }),
+    );
+  } finally {
+    await site.close();
+  }
+  return out;
 }
