@@ -31,7 +31,7 @@ export function rowsDigest(rows: readonly unknown[]): string {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Manifests are costly to build on a large town: a few are kept, per snapshot, area and page size. */
+/** The pages of a manifest are costly to cut on a large town: a few sets are kept, per snapshot, area and page size. */
 const MANIFESTS_KEPT = 4;
 
 /**
@@ -172,7 +172,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return out;
   }
 
-  const manifests = new Map<string, unknown>();
+  const manifests = new Map<string, { name: TableName; columns: string[]; rows: number; pages: ReturnType<typeof pagesOf> }[]>();
 
   // The token travels in the query here too; these routes check it themselves.
   app.get('/sync/manifest', async (request, reply) => {
@@ -185,25 +185,26 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return db.transaction(() => {
       const snapshot = currentSnapshot(db);
       const key = `${snapshot}|${area}|${page.limit}`;
-      let manifest = manifests.get(key);
-      if (!manifest) {
-        const tables = SYNC_TABLES.map((name) => {
+      let tables = manifests.get(key);
+      if (!tables) {
+        tables = SYNC_TABLES.map((name) => {
           const pages = pagesOf(name, area, page.limit);
           return { name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages };
         });
-        manifest = {
-          database_version: DATABASE_VERSION,
-          snapshot,
-          page_rows: page.limit,
-          tables,
-          sponsor_tables: [...SPONSOR_TABLES],
-          images: imagesCount.get(...imageParams(area)) as number,
-          pictures: picturesOf(area),
-        };
         if (manifests.size >= MANIFESTS_KEPT) manifests.delete(manifests.keys().next().value as string);
-        manifests.set(key, manifest);
+        manifests.set(key, tables);
       }
-      return manifest;
+      return {
+        database_version: DATABASE_VERSION,
+        snapshot,
+        page_rows: page.limit,
+        tables,
+        sponsor_tables: [...SPONSOR_TABLES],
+        images: imagesCount.get(...imageParams(area)) as number,
+        // Listed afresh each time (their digests kept per file state): a picture file replaced
+        // in place is described as it now is.
+        pictures: picturesOf(area),
+      };
     })();
   });
 
