@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 
 // Unit and behaviour tests, in Node. Browser tests have their own config (tests/browser).
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
   test: {
     include: ['tests/unit/**/*.test.ts'],
     environment: 'node',
