@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { RequestResult } from '../../services/request';
 import type { PostBody } from '../../services/server-api';
 import { fieldText } from '../shared/field-text';
-import { loadChain } from '../shared/load-chain';
+import { underOverlay } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
 import {
   freePlan,
@@ -162,12 +162,8 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
   }
 
   /** Sends a business request under the overlay; a failure of the request itself is a result too. */
-  protected async send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {
-    let result: RequestResult = { ok: false, reason: 'network' };
-    await loadChain(this.ctx.ui, async () => {
-      result = await this.ctx.api.post(request.path, { json: request.body });
-    });
-    return result;
+  protected send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {
+    return underOverlay(this.ctx.ui, () => this.ctx.api.post(request.path, { json: request.body }));
   }
 }
 

@@ -4,7 +4,7 @@ import type { Params } from '../../platform/ports';
 import type { Row } from '../../services/records';
 import { requestAddress } from '../../services/request';
 import { updateDownloadPath, updateDownloadTarget } from '../../services/server-api';
-import { loadChain } from '../shared/load-chain';
+import { underOverlay } from '../shared/load-chain';
 import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
 import { wholeNumber } from '../shared/whole-number';
@@ -118,10 +118,7 @@ export class SalesmanLoginCtrl {
       await ui.alertPopup({ body: SELECT_AREA });
       return;
     }
-    let answer: unknown = null;
-    await loadChain(ui, async () => {
-      answer = await data.checkLogin({ ...this.loginData });
-    });
+    const answer = await underOverlay(ui, () => data.checkLogin({ ...this.loginData }));
     if (!acceptedLogin(answer)) {
       await ui.alertPopup({ body: WRONG_LOGIN });
       return;
@@ -165,10 +162,7 @@ export class SalesmanLoginCtrl {
     const { app, ui, device } = this.ctx;
     const url = requestAddress(app.baseURL, updateDownloadPath(versionCode));
     const target = updateDownloadTarget(versionCode);
-    let stored = false;
-    await loadChain(ui, async () => {
-      stored = await device.downloadFile(url, target).catch(() => false);
-    });
+    const stored = await underOverlay(ui, () => device.downloadFile(url, target).catch(() => false));
     if (stored) void device.openFile(target, PACKAGE_CONTENT_TYPE).catch(() => undefined);
     else await ui.alertPopup({ body: DOWNLOAD_FAILED });
   }

@@ -11,12 +11,16 @@ export async function loadChain(
   chain: () => Promise<string | void>,
   { overlay = true }: { overlay?: boolean } = {},
 ): Promise<void> {
-  let message: string | void;
-  if (overlay) ui.loading.show();
-  try {
-    message = await chain();
-  } finally {
-    if (overlay) ui.loading.hide();
-  }
+  const message = overlay ? await underOverlay(ui, chain) : await chain();
   if (message) await ui.systemAlert(message);
+}
+
+/** One piece of work under the loading overlay, hidden however it ends; its answer is passed on. */
+export async function underOverlay<T>(ui: Pick<Ui, 'loading'>, work: () => Promise<T>): Promise<T> {
+  ui.loading.show();
+  try {
+    return await work();
+  } finally {
+    ui.loading.hide();
+  }
 }

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import type { RequestResult } from '../../services/request';
 import type { MessageFormFields } from '../../services/server-api';
-import { loadChain } from './load-chain';
+import { underOverlay } from './load-chain';
 import { screenContext } from './screen-context';
 
 export const PLEASE_ENTER_TITLE = 'Please Enter Title';
@@ -92,11 +91,7 @@ export class MessageFormCtrl {
       title: info.title,
       description: info.description,
     });
-    const sent: { result: RequestResult } = { result: { ok: false, reason: 'network' } };
-    await loadChain(ui, async () => {
-      sent.result = await api.post(path, { json: body });
-    }).catch(() => undefined);
-    const result = sent.result;
+    const result = await underOverlay(ui, () => api.post(path, { json: body }));
 
     if (!result.ok) {
       void ui.alertPopup({ body: NETWORK_NOT_AVAILABLE_TRY_AGAIN });
