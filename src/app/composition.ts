@@ -8,7 +8,7 @@ import { createApp, h } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
-import type { SqlEngine } from '../platform/ports';
+import type { Device, SqlEngine } from '../platform/ports';
 import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
 import { createCapacitorEngine } from '../services/engines/capacitor-engine';
 import { createWorkerEngine } from '../services/engines/worker-engine';
@@ -35,20 +35,24 @@ function platformReady(): Promise<void> {
   return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
 }
 
-/** In a desktop browser the synchroniser runs beside the app and fills the store. */
-async function startBrowserStoreSync(settings: BuildSettings, app: AppState, engine: SqlEngine, log: (l: string) => void) {
-  const [{ startStoreSync }, { cacheImageSink }] = await Promise.all([
-    import('../services/store-sync/index'),
-    import('../services/store-sync/browser'),
-  ]);
-  const prefix = `${location.origin}/external-storage/${app.foldername}`;
+/**
+ * The synchroniser runs beside the app and fills the store: in a desktop browser through the
+ * store's worker into Cache Storage, on the phone through the app's own SQLite connection into
+ * the image folder on external storage, its requests through the device's HTTP transport.
+ */
+async function startStoreSyncBeside(settings: BuildSettings, app: AppState, device: Device, native: boolean, log: (l: string) => void) {
+  const { startStoreSync } = await import('../services/store-sync/index');
+  const images = native
+    ? (await import('../services/store-sync/phone')).filesystemImageSink(app.foldername)
+    : (await import('../services/store-sync/browser')).cacheImageSink(`${location.origin}/external-storage/${app.foldername}`);
   const sync = startStoreSync({
     baseURL: settings.baseURL,
     token: settings.token,
     areaId: settings.areaId,
     database_version: settings.database_version,
-    engine,
-    images: cacheImageSink(prefix),
+    engine: device.sql,
+    images,
+    http: device.http,
     log,
   });
   sync.done.catch(() => undefined);
@@ -99,7 +103,7 @@ export async function startApp(selector: string): Promise<void> {
     const storeOpen = usesStore ? db.init().catch(() => undefined) : Promise.resolve();
     void storeOpen.then(() => registerServiceWorker(base, log));
   }
-  if (!native && usesStore) {
-    void startBrowserStoreSync(settings, ctx.app, ctx.device.sql, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
+  if (usesStore) {
+    void startStoreSyncBeside(settings, ctx.app, ctx.device, native, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
   }
 }

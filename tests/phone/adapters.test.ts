@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -349,14 +349,23 @@ describe('the device', () => {
 });
 
 describe('the store engine over the SQLite plugin', () => {
-  const store = buildStore(join(work, 'quarvoapp_v3.db'), { master_categories: [{ category_name: 'Bakeries' }, { category_name: 'Doctors' }] });
+  const store = buildStore(join(work, 'quarvoapp_v3SQLite.db'), { master_categories: [{ category_name: 'Bakeries' }, { category_name: 'Doctors' }] });
+  type Step = [string, unknown[]] | ['batch', [string, unknown[]][]];
 
-  async function engineRun(page: StandInPage['page'], statements: [string, unknown[]][]): Promise<unknown[]> {
+  async function engineRun(page: StandInPage['page'], statements: Step[]): Promise<unknown[]> {
     return page.evaluate(async (statements) => {
       const engine = ((window as unknown as { engine?: ReturnType<Harness['createCapacitorEngine']> }).engine ??= window.harness.createCapacitorEngine());
       const out: unknown[] = [];
       for (const [sql, values] of statements) {
         if (sql === 'open') await engine.open('quarvoapp_v3');
+        else if (sql === 'open twice') await Promise.all([engine.open('quarvoapp_v3'), engine.open('quarvoapp_v3')]);
+        else if (sql === 'batch')
+          out.push(
+            await engine.batch!((values as [string, never[]][]).map(([s, b]) => ({ sql: s, bindings: b }))).then(
+              () => 'written',
+              (e: Error) => `error: ${e.message}`,
+            ),
+          );
         else
           out.push(
             await engine.run(sql, values as never[]).then(
@@ -370,38 +379,95 @@ describe('the store engine over the SQLite plugin', () => {
   }
 
   const names = ['SELECT category_name FROM master_categories WHERE status = ? ORDER BY id', ['true']] as [string, unknown[]];
+  const BAKERIES_DOCTORS = [{ category_name: 'Bakeries' }, { category_name: 'Doctors' }];
 
-  it('opens the bare file in the default folder read-only, and answers with rows', async () => {
-    const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store } } });
-    expect(await engineRun(page, [['open', []], names])).toEqual([[{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]]);
-    const path = '/data/user/0/com.quarvo.demotown/databases/quarvoapp_v3.db';
+  it('the app and the synchroniser opening at once share one read-write connection to the plugin\'s store file, which answers with rows', async () => {
+    const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store } } });
+    expect(await engineRun(page, [['open twice', []], names])).toEqual([BAKERIES_DOCTORS]);
     const sqlite = standIn.callsTo('CapacitorSQLite').map((c) => [c.methodName, c.options]);
-    expect(sqlite).toContainEqual(['getNCDatabasePath', { path: 'default', database: 'quarvoapp_v3.db' }]);
-    expect(sqlite).toContainEqual(['createNCConnection', { databasePath: path, version: 1 }]);
-    expect(sqlite).toContainEqual(['open', { database: path, readonly: true }]);
+    expect(sqlite.filter(([m]) => m === 'createConnection')).toEqual([
+      ['createConnection', { database: 'quarvoapp_v3', encrypted: false, mode: 'no-encryption', version: 1, readonly: false }],
+    ]);
+    expect(sqlite.filter(([m]) => m === 'open')).toEqual([['open', { database: 'quarvoapp_v3', readonly: false }]]);
     expect(sqlite.filter(([m]) => m === 'query').map(([, o]) => o)).toEqual([
-      { database: path, statement: names[0], values: ['true'], readonly: true, isSQL92: true },
+      { database: 'quarvoapp_v3', statement: names[0], values: ['true'], readonly: false, isSQL92: true },
     ]);
   });
 
-  it('before the synchroniser made the file, statements fail; once it is there, they answer', async () => {
-    const { page, phone } = await harnessPage({ phone: { databases: {} } });
-    const [before] = await engineRun(page, [['open', []], names]);
-    expect(before).toMatch(/^error: .*does not exist yet/);
-    phone.databases['quarvoapp_v3.db'] = store;
-    expect(await engineRun(page, [names])).toEqual([[{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]]);
+  it('before the synchroniser made the tables, statements fail; once it has written them, they answer', async () => {
+    const { page } = await harnessPage({ phone: { databases: {} } });
+    const [before] = await engineRun(page, [['open', []], ['SELECT downloading FROM downloading_status', []]]);
+    expect(before).toMatch(/^error: .*no such table: downloading_status/);
+    const after = await engineRun(page, [
+      ['CREATE TABLE downloading_status (database_version TEXT, downloading TEXT)', []],
+      ['batch', [['INSERT INTO downloading_status VALUES (?, ?)', ['2.0', 'false']]]],
+      ['SELECT database_version, downloading FROM downloading_status', []],
+    ]);
+    expect(after).toEqual([[], 'written', [{ database_version: '2.0', downloading: 'false' }]]);
+  });
+
+  it.each<[string, [string, unknown[]][], RegExp, string[]]>([
+    ['every statement lands', [['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']], ['DELETE FROM master_categories WHERE category_name = ?', ['Doctors']]], /^written$/, ['Bakeries', 'Florists']],
+    ['a failing statement leaves nothing of the batch', [['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']], ['INSERT INTO no_such_table VALUES (?)', [1]]], /^error: .*no such table: no_such_table/, ['Bakeries', 'Doctors']],
+  ])('a batch is one transaction: %s', async (_case, set, outcome, kept) => {
+    const copy = join(work, `batch-${Math.random().toString(36).slice(2)}.db`);
+    writeFileSync(copy, readFileSync(store));
+    const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': copy } } });
+    const [result, rows] = await engineRun(page, [['open', []], ['batch', set], names]);
+    expect(result).toMatch(outcome);
+    expect((rows as { category_name: string }[]).map((r) => r.category_name)).toEqual(kept);
+    expect(standIn.callsTo('CapacitorSQLite', 'executeSet').map((c) => c.options.transaction)).toEqual([true]);
   });
 
   it('an opening that fails (a locked file, at start-up and at the first statement) is tried again at the next statement', async () => {
-    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store }, failingOpens: 2 } });
+    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store }, failingOpens: 2 } });
     const [first, second] = await engineRun(page, [['open', []], names, names]);
     expect(first).toMatch(/^error: .*database is locked/);
-    expect(second).toEqual([{ category_name: 'Bakeries' }, { category_name: 'Doctors' }]);
+    expect(second).toEqual(BAKERIES_DOCTORS);
   });
 
   it('the engine\'s error reaches the caller with its text', async () => {
-    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3.db': store } } });
+    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store } } });
     const [missing] = await engineRun(page, [['open', []], ['SELECT * FROM offers_of_today', []]]);
     expect(missing).toMatch(/^error: .*no such table: offers_of_today/);
   });
+});
+
+describe('the image folder the synchroniser fills on the phone', () => {
+  const folder = 'storage/emulated/0/.QuarvoApp1008';
+
+  async function put(page: StandInPage['page'], path: string, bytes: number[]): Promise<string> {
+    return page.evaluate(
+      ([path, bytes]) =>
+        window.harness
+          .filesystemImageSink('.QuarvoApp1008/')
+          .put(path, new Uint8Array(bytes), 'image/png')
+          .then(
+            () => 'written',
+            (e: Error) => `${e.name}: ${e.message}`,
+          ),
+      [path, bytes] as const,
+    );
+  }
+
+  it.each(['category/1.png', 'sponsor/logos/main sponsor.png', 'top.png'])('writes the picture\'s bytes at its path under the folder: %s', async (path) => {
+    const files = mkdtempSync(join(work, 'device-'));
+    const { page, standIn } = await harnessPage({ deviceFiles: files });
+    expect(await put(page, path, [...PIXEL])).toBe('written');
+    expect(readFileSync(join(files, folder, path))).toEqual(PIXEL);
+    expect(standIn.callsTo('Filesystem', 'writeFile').map((c) => ({ ...c.options, data: undefined }))).toEqual([
+      { path: `.QuarvoApp1008/${path}`, directory: 'EXTERNAL_STORAGE', recursive: true, data: undefined },
+    ]);
+  });
+
+  it.each(['../escape.png', 'category/../../escape.png', '/storage/emulated/0/escape.png', 'category\\..\\escape.png', 'C:escape.png', 'category/%2e%2e/escape.png', 'category//1.png', './1.png', ''])(
+    'refuses a path that could leave the folder, writing nothing: %j',
+    async (path) => {
+      const files = mkdtempSync(join(work, 'device-'));
+      const { page, standIn } = await harnessPage({ deviceFiles: files });
+      expect(await put(page, path, [...PIXEL])).toMatch(/^RefusedPath: refused image path/);
+      expect(standIn.callsTo('Filesystem')).toEqual([]);
+      expect(readdirSync(files)).toEqual([]);
+    },
+  );
 });

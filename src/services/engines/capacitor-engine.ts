@@ -2,22 +2,22 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
 import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../platform/ports';
 
 /**
- * The phone's store through @capacitor-community/sqlite. The store file is written by the
- * synchroniser, not by this plugin, so it is opened as a "non-conformed" database: the
- * bare file name "quarvoapp_v3.db" in the app's default database folder (the plugin's own
- * databases would be named "…SQLite.db"), read-only, which leaves the file free for the
- * synchroniser to write while the app reads.
+ * The phone's store through @capacitor-community/sqlite, one read-write connection shared by
+ * the app's reads and the synchroniser's writes, which runs beside the screens in the same
+ * WebView. The plugin writes only databases of its own naming: the store "quarvoapp_v3" is
+ * the file "quarvoapp_v3SQLite.db" in the app's default database folder (a bare
+ * "quarvoapp_v3.db" could only be opened read-only, and nothing on the phone could fill it).
+ * The plugin runs one statement at a time on that connection, so the app's reads and the
+ * synchroniser's short batches take turns.
  *
- * Until the synchroniser has created the file, opening succeeds and every statement
- * rejects; the connection is tried again at each statement, so the menu's readiness polls
- * find the store as soon as it exists.
+ * An opening that fails (a locked file) is tried again at the next statement.
  */
 export function createCapacitorEngine(): SqlEngine {
   let sqlite: SQLiteConnection | null = null;
-  let path: string | null = null;
-  let fileName = '';
+  let name = '';
   let created: SQLiteDBConnection | null = null;
-  let connection: SQLiteDBConnection | null = null;
+  // The app and the synchroniser open the store at the same time: one opening serves both.
+  let connecting: Promise<SQLiteDBConnection> | null = null;
 
   async function plugin(): Promise<SQLiteConnection> {
     if (!sqlite) {
@@ -28,27 +28,30 @@ export function createCapacitorEngine(): SqlEngine {
     return sqlite;
   }
 
-  async function connect(): Promise<SQLiteDBConnection> {
-    if (connection) return connection;
+  async function openConnection(): Promise<SQLiteDBConnection> {
     const s = await plugin();
-    if (path === null) path = (await s.getNCDatabasePath('default', fileName)).path ?? null;
-    if (!path) throw new Error(`no database folder for ${fileName}`);
-    if (!(await s.isNCDatabase(path)).result) throw new Error(`the store ${fileName} does not exist yet`);
-    // Kept from an earlier try whose opening failed: the plugin's own lookup of a read-only
-    // connection (retrieveNCConnection) never finds one, so it cannot be asked for it again.
-    created ??= await s.createNCConnection(path, 1);
+    // Kept from an earlier try whose opening failed: the plugin refuses a second connection of one name.
+    created ??= await s.createConnection(name, false, 'no-encryption', 1, false);
     if (!(await created.isDBOpen()).result) await created.open();
-    connection = created;
     return created;
   }
 
+  function connect(): Promise<SQLiteDBConnection> {
+    if (!name) return Promise.reject(new Error('the offline store is not open'));
+    connecting ??= openConnection().catch((e: unknown) => {
+      connecting = null;
+      throw e;
+    });
+    return connecting;
+  }
+
   return {
-    async open(name: string) {
-      fileName = `${name}.db`;
+    async open(storeName: string) {
+      name = storeName;
       try {
         await connect();
       } catch {
-        // Not there yet: statements report it until it is.
+        // A locked file: statements report it until it opens.
       }
     },
 
@@ -72,11 +75,14 @@ export function createCapacitorEngine(): SqlEngine {
     },
 
     async close() {
-      if (connection && sqlite && path) {
-        connection = null;
-        created = null;
-        await sqlite.closeNCConnection(path);
-      }
+      const open = connecting;
+      connecting = null;
+      if (!open || !sqlite) return;
+      created = null;
+      await open.then(
+        () => sqlite!.closeConnection(name, false),
+        () => undefined,
+      );
     },
   };
 }

@@ -4,7 +4,8 @@ import { capacitorDevice, unavailableSqlEngine } from '../../../src/platform/ada
 import { capacitorHttp } from '../../../src/platform/adapters/capacitor-http';
 import { createCapacitorEngine } from '../../../src/services/engines/capacitor-engine';
 import { RequestLayer } from '../../../src/services/request';
+import { filesystemImageSink } from '../../../src/services/store-sync/phone';
 
-const harness = { Capacitor, capacitorDevice, capacitorHttp, createCapacitorEngine, unavailableSqlEngine, RequestLayer };
+const harness = { Capacitor, capacitorDevice, capacitorHttp, createCapacitorEngine, unavailableSqlEngine, RequestLayer, filesystemImageSink };
 export type Harness = typeof harness;
 (window as unknown as { harness: Harness }).harness = harness;

@@ -53,7 +53,7 @@ function file(path: string): { body: Buffer; type: string } | null {
  */
 export async function openStandInPage(browser: Browser, options: StandInPageOptions): Promise<StandInPage> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
-  const phone = new Phone(options.phone);
+  const phone = new Phone({ files: options.deviceFiles, ...options.phone });
   const standIn = new NativeStandIn(phone.behaviours());
   await standIn.attach(context, options);
   const offPhone: string[] = [];

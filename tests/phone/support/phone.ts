@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
 import { NativeError, unimplemented, type Behaviours } from './stand-in';
 
 /**
@@ -23,8 +25,14 @@ export interface PhoneOptions {
   /** Preferences by group ("CapacitorStorage" is the plugin's default group). */
   preferences?: Record<string, Record<string, string>>;
   connected?: boolean;
-  /** Database files in the app's database folder: file name -> SQLite file on this machine. */
+  /**
+   * Database files in the app's database folder: file name -> SQLite file on this machine. A
+   * database of the plugin's own naming ("…SQLite.db") opened for writing and not listed here
+   * is made afresh, as the plugin makes it.
+   */
   databases?: Record<string, string>;
+  /** A folder standing for the phone's file system root (external storage lies under it). */
+  files?: string;
   /** How many opening attempts of a database fail, as a locked file does. */
   failingOpens?: number;
   /** What the share sheet reports. */
@@ -68,6 +76,9 @@ export class Phone {
   readonly databases: Record<string, string>;
   /** Databases the app opened, with whether it opened them read-only. */
   readonly opened = new Map<string, { db: Database.Database; readonly: boolean }>();
+  /** The plugin's connections by name ("RW_quarvoapp_v3"). */
+  private readonly connections = new Set<string>();
+  private made: string | null = null;
   private group = 'CapacitorStorage';
 
   constructor(private readonly options: PhoneOptions = {}) {
@@ -82,6 +93,33 @@ export class Phone {
   close(): void {
     for (const { db } of this.opened.values()) db.close();
     this.opened.clear();
+    if (this.made) rmSync(this.made, { recursive: true, force: true });
+    this.made = null;
+  }
+
+  /** The file of a plugin connection: a bare name is the plugin's own "<name>SQLite.db". */
+  private fileOfConnection(database: unknown): string | null {
+    const name = String(database);
+    if (name.includes('/')) return this.fileOf(name);
+    const file = `${name}SQLite.db`;
+    this.made ??= mkdtempSync(join(tmpdir(), 'quarvo-phone-databases-'));
+    return (this.databases[file] ??= join(this.made, file));
+  }
+
+  private writable(o: Record<string, unknown>, method: string): Database.Database {
+    const open = this.opened.get(String(o.database));
+    if (!open) throw new NativeError(`${method}: Database ${String(o.database)} not opened`);
+    if (o.readonly !== false || open.readonly) throw new NativeError(`${method}: not allowed in read-only mode`);
+    return open.db;
+  }
+
+  /** A file under external storage, refused where it would land outside the phone's root. */
+  private externalFile(path: unknown): string {
+    if (!this.options.files) throw new NativeError('stand-in has no file system');
+    const root = resolve(this.options.files);
+    const file = resolve(root, EXTERNAL_STORAGE.slice('file:///'.length), String(path));
+    if (relative(root, file).startsWith('..')) throw new NativeError('path outside the phone');
+    return file;
   }
 
   private groupMap(): Map<string, string> {
@@ -119,6 +157,16 @@ export class Phone {
         getUri: (o) => {
           if (o.directory !== 'EXTERNAL_STORAGE') throw new NativeError('stand-in knows external storage only');
           return { uri: `${EXTERNAL_STORAGE}${o.path ? `/${String(o.path)}` : ''}` };
+        },
+        // Without an encoding the data is base64 and the bytes themselves are written.
+        writeFile: (o) => {
+          const file = this.externalFile(o.path);
+          if (!existsSync(dirname(file))) {
+            if (o.recursive !== true) throw new NativeError('Parent folder not found', 'OS-PLUG-FILE-0008');
+            mkdirSync(dirname(file), { recursive: true });
+          }
+          writeFileSync(file, o.encoding ? String(o.data) : Buffer.from(String(o.data), 'base64'));
+          return { uri: `${EXTERNAL_STORAGE}/${String(o.path)}` };
         },
         // The phone's Download folder is always there: the plugin refuses to make it again.
         mkdir: (o) => {
@@ -190,15 +238,26 @@ export class Phone {
           this.opened.delete(String(o.databasePath));
         },
         isDBOpen: (o) => ({ result: this.opened.has(String(o.database)) }),
+        createConnection: (o) => {
+          const key = `${o.readonly === true ? 'RO' : 'RW'}_${String(o.database)}`;
+          if (this.connections.has(key)) throw new NativeError(`Connection ${String(o.database)} already exists`);
+          this.connections.add(key);
+        },
+        closeConnection: (o) => {
+          this.connections.delete(`${o.readonly === true ? 'RO' : 'RW'}_${String(o.database)}`);
+          this.opened.get(String(o.database))?.db.close();
+          this.opened.delete(String(o.database));
+        },
         open: (o) => {
-          const file = this.fileOf(o.database);
+          const file = this.fileOfConnection(o.database);
           if (file === null) throw new NativeError(`Open: ${String(o.database)} does not exist`);
           if (this.failingOpens > 0) {
             this.failingOpens -= 1;
             throw new NativeError('Open: database is locked (code 5 SQLITE_BUSY)');
           }
-          const readonly = o.readonly === true;
-          this.opened.set(String(o.database), { db: new Database(file, { readonly, fileMustExist: true }), readonly });
+          // A database given by its path (not of the plugin's naming) opens read-only only.
+          const readonly = o.readonly === true || String(o.database).includes('/');
+          this.opened.set(String(o.database), { db: new Database(file, { readonly, fileMustExist: readonly }), readonly });
         },
         query: (o) => {
           const open = this.opened.get(String(o.database));
@@ -212,8 +271,35 @@ export class Phone {
           }
         },
         run: (o) => {
-          if (o.readonly !== false) throw new NativeError('Run: not allowed in read-only mode');
-          throw new NativeError('Run: not answered by the stand-in');
+          const db = this.writable(o, 'Run');
+          try {
+            const st = db.prepare(String(o.statement));
+            const work = () => st.run(...(((o.values as unknown[] | undefined) ?? []) as never[]));
+            const info = o.transaction === false ? work() : db.transaction(work)();
+            return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+          } catch (e) {
+            throw new NativeError(`Run: ${(e as Error).message}`);
+          }
+        },
+        // Every statement of the set, in one transaction when asked: all or nothing.
+        executeSet: (o) => {
+          const db = this.writable(o, 'ExecuteSet');
+          const set = (o.set as { statement: string; values?: unknown[] }[] | undefined) ?? [];
+          const work = () => {
+            let changes = 0;
+            let lastId = -1;
+            for (const { statement, values } of set) {
+              const info = db.prepare(statement).run(...((values ?? []) as never[]));
+              changes += info.changes;
+              lastId = Number(info.lastInsertRowid);
+            }
+            return { changes, lastId };
+          };
+          try {
+            return { changes: o.transaction === false ? work() : db.transaction(work)() };
+          } catch (e) {
+            throw new NativeError(`ExecuteSet: ${(e as Error).message}`);
+          }
         },
       },
     };
