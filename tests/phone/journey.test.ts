@@ -47,6 +47,16 @@ afterEach(async () => {
 /** The phone's HTTP stack reaches the area server, which runs on 127.0.0.1 here. */
 const areaServer = () => forwardingHttp((url) => (url.startsWith(AREA_ADDRESS) ? inject('serverUrl') + url.slice(AREA_ADDRESS.length) : url));
 
+/** An area server that offers no store download, so the app stays online throughout. */
+const serverWithoutStore = (): PhoneOptions['http'] => {
+  const forward = areaServer();
+  return async (o) =>
+    String(o.url).startsWith(`${AREA_ADDRESS}sync/`) ? { status: 404, headers: { 'Content-Type': 'text/plain' }, url: String(o.url), data: 'not found' } : forward(o);
+};
+
+/** The build's own group of the phone's preferences. */
+const preferences = (phone: StandInPage) => Object.fromEntries(phone.phone.preferences.get(PREFS_GROUP) ?? []);
+
 async function startPhone(phone: PhoneOptions, deviceFiles?: string, webDir = inject('phoneAppDir'), loggingEnabled = false): Promise<StandInPage> {
   const pictureOrigins = [new URL(inject('serverUrl')).origin];
   open = await openStandInPage(browser, { webDir, deviceFiles, pictureOrigins, httpPatch, loggingEnabled, phone: { http: areaServer(), ...phone } });
@@ -124,7 +134,7 @@ describe('the directory journey on the phone', () => {
     ['a release build', false],
     ['a debug build, whose bridge would log each call', true],
   ])('online, %s: splash, home, the back key, a keyword search and its results, a network loss; the token stays out of every log', async (_build, loggingEnabled) => {
-    const phone = await startPhone({}, undefined, inject('phoneAppDir'), loggingEnabled);
+    const phone = await startPhone({ http: serverWithoutStore() }, undefined, inject('phoneAppDir'), loggingEnabled);
     const { home } = await splashToHome(phone);
     expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
 
@@ -178,7 +188,7 @@ describe('the directory journey on the phone', () => {
   it('from the store the synchroniser filled: sponsors and the home grid show their pictures from the image folder', async () => {
     const device = join(work, 'device');
     const images = join(device, EXTERNAL_STORAGE.slice('file://'.length), '.QuarvoApp1008');
-    const store = join(work, 'databases', 'quarvoapp_v3.db');
+    const store = join(work, 'databases', 'quarvoapp_v3SQLite.db');
     mkdirSync(join(work, 'databases'), { recursive: true });
     await run(
       process.execPath,
@@ -188,7 +198,7 @@ describe('the directory journey on the phone', () => {
     const phone = await startPhone(
       {
         preferences: { [PREFS_GROUP]: { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' } },
-        databases: { 'quarvoapp_v3.db': store },
+        databases: { 'quarvoapp_v3SQLite.db': store },
       },
       device,
     );
@@ -199,10 +209,47 @@ describe('the directory journey on the phone', () => {
     for (const src of await picturesShown(home.locator('.category-cell img'), 3)) expect(src.startsWith(IMAGE_FOLDER), src).toBe(true);
 
     await searchFor(phone, home, 'bakery');
-    // the directory came from the store, read-only
+    // the directory came from the store; the synchroniser beside it found the copy current and copied nothing
     const reads = phone.standIn.callsTo('CapacitorHttp').map((c) => String(c.options.url));
     for (const path of ['AllCategories', 'Sponsors', 'BusinessByKeyword']) expect(reads.filter((u) => u.includes(path))).toEqual([]);
-    expect(phone.standIn.callsTo('CapacitorSQLite', 'open').map((c) => c.options.readonly)).toEqual([true]);
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'open').map((c) => c.options.readonly)).toEqual([false]);
+    await expect.poll(() => phone.console.some((l) => l.includes('sync: the store is up to date')), { timeout: 20000 }).toBe(true);
+    const statements = phone.standIn.callsTo('CapacitorSQLite', 'executeSet').flatMap((c) => (c.options.set as { statement: string }[]).map((st) => st.statement));
+    expect(statements.filter((st) => !st.startsWith('CREATE TABLE IF NOT EXISTS'))).toEqual([]);
+    expect(phone.standIn.callsTo('Filesystem', 'writeFile')).toEqual([]);
+    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+  });
+
+  it('a fresh install fills its own store: the synchroniser copies the area beside the screens, the readiness poll switches the app, and the next screens read the store and show its pictures', async () => {
+    const device = mkdtempSync(join(work, 'fresh-device-'));
+    const phone = await startPhone({ databases: {} }, device);
+    const { home } = await splashToHome(phone);
+
+    await expect
+      .poll(() => preferences(phone), { timeout: 90000, interval: 200 })
+      .toMatchObject({ loadOffline: 'true', dbVersionLocal: '2.0', loadSponsorOffline: 'true' });
+    expect(phone.console.filter((l) => l.startsWith('sync: failed'))).toEqual([]);
+
+    // the sub-categories of a category now come from the store, their icons from the image folder the synchroniser wrote
+    const before = phone.standIn.callsTo('CapacitorHttp').length;
+    await home.locator('.category-cell').first().click();
+    const subCategories = activeScreen(phone.page, 'app.sub-category');
+    for (const src of await picturesShown(subCategories.locator('.sub-category-icon img'), 2)) expect(src.startsWith(IMAGE_FOLDER), src).toBe(true);
+    await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    await backKey(phone);
+    await activeScreen(phone.page, 'app.home').waitFor();
+    await searchFor(phone, activeScreen(phone.page, 'app.home'), 'bakery');
+    const later = phone.standIn.callsTo('CapacitorHttp').slice(before).map((c) => String(c.options.url));
+    for (const path of ['SubCategories', 'BusinessByKeyword']) expect(later.filter((u) => u.includes(path))).toEqual([]);
+
+    // one read-write connection served both; rows went in statement sets, pictures through the filesystem plugin
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'createConnection').map((c) => c.options)).toEqual([
+      { database: 'quarvoapp_v3', encrypted: false, mode: 'no-encryption', version: 1, readonly: false },
+    ]);
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'executeSet').length).toBeGreaterThan(0);
+    const written = phone.standIn.callsTo('Filesystem', 'writeFile').map((c) => String(c.options.path));
+    expect(written.length).toBeGreaterThan(0);
+    for (const path of written) expect(path.startsWith('.QuarvoApp1008/'), path).toBe(true);
     expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
   });
 });
