@@ -36,17 +36,17 @@ describe('splash and home screen in the browser', () => {
     await page.goto(inject('baseUrl'));
     const splash = active('splash');
     await splash.getByRole('heading', { name: 'Sponsored by' }).waitFor();
-    await splash.locator('.splash-main img').waitFor();
+    await splash.locator('.sponsor-main img').waitFor();
     const shownAt = Date.now();
     await splash.getByRole('heading', { name: 'Co-Sponsors' }).waitFor();
     // the demo town has one main sponsor and six co-sponsors: rows of four and two
-    const cells = splash.locator('.splash-grid > li');
+    const cells = splash.locator('.sponsor-grid > li');
     expect(await cells.count()).toBe(6);
     const tops = await cells.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(2);
     expect(tops.filter((t) => t === tops[0]).length).toBe(4);
-    const gridImg = splash.locator('img.splash-grid-img').first();
-    expect(await gridImg.getAttribute('alt')).toBe((await splash.locator('.splash-grid .splash-name').first().textContent())!.trim());
+    const gridImg = splash.locator('img.sponsor-grid-img').first();
+    expect(await gridImg.getAttribute('alt')).toBe((await splash.locator('.sponsor-grid .sponsor-name').first().textContent())!.trim());
     await screenshot('splash');
     expect(await seriousViolations()).toEqual([]);
 

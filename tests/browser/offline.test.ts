@@ -86,7 +86,7 @@ async function splashThenHome(): Promise<void> {
   await splash.waitFor({ timeout: 15000 });
   await splash.getByText('Demo Town Cooperative Bank').waitFor({ timeout: 10000 });
   // the demo town's main sponsor and six co-sponsors, each with a logo
-  await expect.poll(() => splash.locator('.splash-name').count(), { timeout: 3000 }).toBe(7);
+  await expect.poll(() => splash.locator('.sponsor-name').count(), { timeout: 3000 }).toBe(7);
   const logos = await picturesShown(splash.locator('img'), 7);
   for (const path of logos) expect(path.startsWith(IMAGE_FOLDER), path).toBe(true);
 

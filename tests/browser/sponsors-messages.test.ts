@@ -33,7 +33,7 @@ const noOverlay = () => page.waitForFunction(() => !document.querySelector('ion-
 async function openList(): Promise<Locator> {
   await page.goto(`${inject('baseUrl')}app/sponsors-list`);
   const list = active('app.sponsors-list');
-  await list.locator('.sponsors-grid button').first().waitFor();
+  await list.locator('.sponsor-grid button').first().waitFor();
   await noOverlay();
   return list;
 }
@@ -59,11 +59,11 @@ describe('sponsor screens in the browser', () => {
     const list = await openList();
     await list.getByRole('heading', { name: 'Sponsored by' }).waitFor();
     await list.getByRole('heading', { name: 'Co-Sponsors' }).waitFor();
-    const cells = list.locator('.sponsors-grid > li');
+    const cells = list.locator('.sponsor-grid > li');
     expect(await cells.count()).toBe(6);
     const tops = await cells.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(tops.filter((t) => t === tops[0]).length).toBe(4);
-    await list.locator('.sponsors-main img').waitFor();
+    await list.locator('.sponsor-main img').waitFor();
     await screenshotOf(page, 'sponsors-list');
     expect(await seriousAxeViolationLines(page)).toEqual([]);
 
@@ -112,7 +112,7 @@ describe('sponsor screens in the browser', () => {
 
   it('the main sponsor opens its profile too', async () => {
     const list = await openList();
-    await list.locator('.sponsors-main').getByRole('button', { name: 'Demo Town Cooperative Bank' }).click();
+    await list.locator('.sponsor-main').getByRole('button', { name: 'Demo Town Cooperative Bank' }).click();
     await active('app.sponsor-profile').getByRole('heading', { name: 'Demo Town Cooperative Bank' }).waitFor();
     expect(phone.errors).toEqual([]);
   });

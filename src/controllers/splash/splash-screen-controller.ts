@@ -3,10 +3,10 @@ import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
-import { loadSponsors, type SponsorRecord } from './sponsor-loading';
+import { loadSponsors, sponsorCell, type SponsorCell, type SponsorRecord } from './sponsor-loading';
 
 export { loadSponsors } from './sponsor-loading';
-export type { LoadedSponsors, SponsorRecord } from './sponsor-loading';
+export type { LoadedSponsors, SponsorCell, SponsorRecord } from './sponsor-loading';
 
 /** How long the sponsors stay on screen before the app moves on. */
 export const SPLASH_DELAY_MS = 4000;
@@ -18,6 +18,8 @@ export const SPLASH_DELAY_MS = 4000;
 export class SplashScreenCtrl {
   mainSponsor: SponsorRecord | null = null;
   sponsors: SponsorRecord[] = [];
+  mainSponsorCell: SponsorCell | null = null;
+  sponsorCells: SponsorCell[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly ctx: AppContext;
@@ -35,6 +37,8 @@ export class SplashScreenCtrl {
       const loaded = await loadSponsors(this.ctx);
       this.mainSponsor = loaded.mainSponsor;
       this.sponsors = loaded.sponsors;
+      this.mainSponsorCell = loaded.mainSponsor ? sponsorCell(loaded.mainSponsor) : null;
+      this.sponsorCells = loaded.sponsors.map(sponsorCell);
     });
     this.timer = setTimeout(() => this.moveOn(), SPLASH_DELAY_MS);
   }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { ImageRow, SponsorRow } from '../../services/records';
 import { sponsorsFromStore } from '../../services/source-rules';
+import { fieldText } from '../shared/field-text';
 
 /** A sponsor as the sponsor screens hold it: exactly these thirteen members. */
 export interface SponsorRecord {
@@ -17,6 +18,17 @@ export interface SponsorRecord {
   photo_path: unknown;
   contact1: unknown;
   contact2: unknown;
+}
+
+/** One sponsor as the sponsor screens show it: its logo and its name, as text. */
+export interface SponsorCell {
+  logo: string;
+  name: string;
+  record: SponsorRecord;
+}
+
+export function sponsorCell(record: SponsorRecord): SponsorCell {
+  return { logo: fieldText(record.logo_path), name: fieldText(record.name), record };
 }
 
 export interface LoadedSponsors {

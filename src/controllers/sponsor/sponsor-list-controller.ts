@@ -5,14 +5,9 @@ import { disconnectionCheck } from '../shared/disconnection-check';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
-import { loadSponsors, type SponsorRecord } from '../splash/sponsor-loading';
+import { loadSponsors, sponsorCell, type SponsorCell, type SponsorRecord } from '../splash/sponsor-loading';
 
-/** One sponsor as the list shows it: its logo and its name, as text. */
-export interface SponsorCell {
-  logo: string;
-  name: string;
-  record: SponsorRecord;
-}
+export type { SponsorCell } from '../splash/sponsor-loading';
 
 /** The twelve parameters of `app.sponsor-profile`, in the order of its address. */
 export const PROFILE_PARAMS = [
@@ -37,10 +32,6 @@ export function profileParams(sponsor: SponsorRecord): Record<ProfileParam, stri
   const out = {} as Record<ProfileParam, string>;
   for (const [param, member] of PROFILE_PARAMS) out[param] = fieldText(sponsor[member]);
   return out;
-}
-
-function cellOf(record: SponsorRecord): SponsorCell {
-  return { logo: fieldText(record.logo_path), name: fieldText(record.name), record };
 }
 
 /** The sponsors, as the splash shows them, each opening its profile. */
@@ -68,8 +59,8 @@ export class SponsorListCtrl {
       const loaded = await loadSponsors(this.ctx);
       this.mainSponsor = loaded.mainSponsor;
       this.sponsors = loaded.sponsors;
-      this.mainSponsorCell = loaded.mainSponsor ? cellOf(loaded.mainSponsor) : null;
-      this.sponsorCells = loaded.sponsors.map(cellOf);
+      this.mainSponsorCell = loaded.mainSponsor ? sponsorCell(loaded.mainSponsor) : null;
+      this.sponsorCells = loaded.sponsors.map(sponsorCell);
       this.loaded = true;
     });
   }

@@ -152,6 +152,21 @@ describe('SplashScreenCtrl', () => {
     expect(ctrl.sponsors.map((s) => s.id)).toEqual(others);
   });
 
+  it('hands the view each sponsor\'s logo and name as text, whatever the server typed them as', async () => {
+    const rows = [
+      { id: 1, name: 1960, logo_path: null },
+      { id: 2, name: 'Co', logo_path: 'http://x/2.png' },
+      { id: 3, logo_path: 7 },
+    ];
+    const { ctrl } = await splash(0, { data: { getAllSponsors: async () => rows } });
+    const cells = [ctrl.mainSponsorCell, ...ctrl.sponsorCells].map((c) => c && { logo: c.logo, name: c.name, id: c.record.id });
+    expect(cells).toEqual([
+      { logo: '', name: '1960', id: 1 },
+      { logo: 'http://x/2.png', name: 'Co', id: 2 },
+      { logo: '7', name: '', id: 3 },
+    ]);
+  });
+
   it('the directory edition moves to app.home 4000 ms after the sponsors are shown, as the root', async () => {
     const { ctx } = await splash(2);
     expect(ctx.ui.loading).toMatchObject({ shows: 1, hides: 1 });
