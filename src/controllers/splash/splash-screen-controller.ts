@@ -3,7 +3,7 @@ import type { Params } from '../../platform/ports';
 import { setImageFolder } from '../shared/image-folder';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
-import { loadSponsors, sponsorCell, type SponsorCell, type SponsorRecord } from './sponsor-loading';
+import { loadSponsors, sponsorsOnScreen, type SponsorCell, type SponsorRecord } from './sponsor-loading';
 
 export { loadSponsors } from './sponsor-loading';
 export type { LoadedSponsors, SponsorCell, SponsorRecord } from './sponsor-loading';
@@ -34,11 +34,7 @@ export class SplashScreenCtrl {
     await ui.ready();
     await setImageFolder(this.ctx);
     await loadChain(ui, async () => {
-      const loaded = await loadSponsors(this.ctx);
-      this.mainSponsor = loaded.mainSponsor;
-      this.sponsors = loaded.sponsors;
-      this.mainSponsorCell = loaded.mainSponsor ? sponsorCell(loaded.mainSponsor) : null;
-      this.sponsorCells = loaded.sponsors.map(sponsorCell);
+      Object.assign(this, sponsorsOnScreen(await loadSponsors(this.ctx)));
     });
     this.timer = setTimeout(() => this.moveOn(), SPLASH_DELAY_MS);
   }

@@ -31,6 +31,17 @@ export function sponsorCell(record: SponsorRecord): SponsorCell {
   return { logo: fieldText(record.logo_path), name: fieldText(record.name), record };
 }
 
+/** What a sponsor screen keeps of a load: the records, and their cells for the view. */
+export interface SponsorsOnScreen extends LoadedSponsors {
+  mainSponsorCell: SponsorCell | null;
+  sponsorCells: SponsorCell[];
+}
+
+export function sponsorsOnScreen(loaded: LoadedSponsors): SponsorsOnScreen {
+  const { mainSponsor, sponsors } = loaded;
+  return { mainSponsor, sponsors, mainSponsorCell: mainSponsor ? sponsorCell(mainSponsor) : null, sponsorCells: sponsors.map(sponsorCell) };
+}
+
 export interface LoadedSponsors {
   /** The first sponsor, or null when none loaded. */
   mainSponsor: SponsorRecord | null;

@@ -5,7 +5,7 @@ import { disconnectionCheck } from '../shared/disconnection-check';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
-import { loadSponsors, sponsorCell, type SponsorCell, type SponsorRecord } from '../splash/sponsor-loading';
+import { loadSponsors, sponsorsOnScreen, type SponsorCell, type SponsorRecord } from '../splash/sponsor-loading';
 
 export type { SponsorCell } from '../splash/sponsor-loading';
 
@@ -56,11 +56,7 @@ export class SponsorListCtrl {
     // The check's popup leads back by itself; the list loads all the same.
     if (!fromStore) await disconnectionCheck(this.ctx);
     await loadChain(ui, async () => {
-      const loaded = await loadSponsors(this.ctx);
-      this.mainSponsor = loaded.mainSponsor;
-      this.sponsors = loaded.sponsors;
-      this.mainSponsorCell = loaded.mainSponsor ? sponsorCell(loaded.mainSponsor) : null;
-      this.sponsorCells = loaded.sponsors.map(sponsorCell);
+      Object.assign(this, sponsorsOnScreen(await loadSponsors(this.ctx)));
       this.loaded = true;
     });
   }
