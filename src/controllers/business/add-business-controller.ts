@@ -94,7 +94,7 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
   }
 
   addContact(): Promise<void> {
-    return this.oneAtATime(() => this.register());
+    return this.sending.run(() => this.register());
   }
 
   private async register(): Promise<void> {

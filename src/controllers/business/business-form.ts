@@ -3,6 +3,7 @@ import type { RequestResult } from '../../services/request';
 import type { PostBody } from '../../services/server-api';
 import { fieldText } from '../shared/field-text';
 import { underOverlay } from '../shared/load-chain';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { screenContext } from '../shared/screen-context';
 import {
   freePlan,
@@ -145,21 +146,8 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
     return this.tags.join(',');
   }
 
-  private sending = false;
-
-  /**
-   * Runs a sending action once at a time: the overlay appears a moment after the tap, and
-   * a second tap meanwhile must not register the business twice.
-   */
-  protected async oneAtATime(action: () => Promise<void>): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      await action();
-    } finally {
-      this.sending = false;
-    }
-  }
+  /** A second tap of the foot bar before the overlay shows does not send the business twice. */
+  protected readonly sending = new OneAtATime();
 
   /** Sends a business request under the overlay; a failure of the request itself is a result too. */
   protected send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {

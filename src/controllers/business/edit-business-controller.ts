@@ -100,7 +100,7 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
   }
 
   editBusiness(): Promise<void> {
-    return this.oneAtATime(() => this.save());
+    return this.sending.run(() => this.save());
   }
 
   private async save(): Promise<void> {

@@ -5,6 +5,7 @@ import type { Row } from '../../services/records';
 import { requestAddress } from '../../services/request';
 import { updateDownloadPath, updateDownloadTarget } from '../../services/server-api';
 import { underOverlay } from '../shared/load-chain';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
 import { wholeNumber } from '../shared/whole-number';
@@ -95,17 +96,11 @@ export class SalesmanLoginCtrl {
     this.loginData.areaId = row.id;
   }
 
-  private signingIn = false;
+  private readonly signingIn = new OneAtATime();
 
   /** One sign-in at a time: a second tap before the overlay shows is not a second sign-in. */
-  async doLogin(): Promise<void> {
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn();
-    } finally {
-      this.signingIn = false;
-    }
+  doLogin(): Promise<void> {
+    return this.signingIn.run(() => this.signIn());
   }
 
   private async signIn(): Promise<void> {
