@@ -75,6 +75,11 @@ export class MenuCtrl {
     this.stopSponsorPoll();
   }
 
+  /** The menu and its button belong to the screens that show no back button. */
+  get menuAllowed(): boolean {
+    return !this.ctx.ui.nav.canGoBack();
+  }
+
   select(item: MenuItem): void {
     this.menu.close();
     item.action();

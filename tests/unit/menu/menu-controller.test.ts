@@ -198,3 +198,21 @@ describe('MenuCtrl items', () => {
     expect(ctx.ui.nav.navigations).toEqual([]);
   });
 });
+
+describe('MenuCtrl and the screen shown', () => {
+  it.each([
+    { kind: 'the first screen', steps: [] as string[], allowed: true },
+    { kind: 'a screen with one behind it', steps: ['app.sub-category'], allowed: false },
+    { kind: 'a screen the menu made the root', steps: ['app.sub-category', 'root:app.help'], allowed: true },
+  ])('the menu is offered on $kind: $allowed', ({ steps, allowed }) => {
+    const { ctx, ctrl } = menuWith();
+    // home as the splash leaves it: the root of the history
+    ctx.ui.nav.markNextAsRoot();
+    ctx.ui.nav.go('app.home');
+    for (const step of steps) {
+      if (step.startsWith('root:')) ctx.ui.nav.markNextAsRoot();
+      ctx.ui.nav.go(step.replace('root:', ''));
+    }
+    expect(ctrl.menuAllowed).toBe(allowed);
+  });
+});
