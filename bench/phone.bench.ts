@@ -3,12 +3,12 @@
  * (a mid-range phone) and at full speed, each figure beside a bare baseline in the same run,
  * the two alternated run by run:
  *
- * - the home screen on a large offline store, from the grid's appearance on: the longest
+ * - the home screen on the filled offline store, from the grid's appearance on: the longest
  *   task and the total blocking time, against a plain page showing the same grid;
  * - a list of 5000 businesses: narrowing by a first and a second letter, keystroke to next
  *   paint as Event Timing reports it; 200 wheel steps of scrolling (frames over 33 ms, long
  *   tasks), with the store complete and with the synchroniser filling it; against a plain
- *   page holding the same rows in its DOM;
+ *   page holding the same rows in its DOM (for narrowing, one that skips the rows off screen);
  * - "View All" of the largest category: bytes on the wire against the answer's own size,
  *   tap to first card and the longest task against a plain page reading the same answer;
  * - reads from the browser's store (the app's store worker, rows copied to the page)
@@ -35,7 +35,7 @@ import { entry, stats, type BenchContext, type BenchEntry, type Stats } from './
 import { writePlainPages } from './plain-pages';
 
 /** A smaller town or fewer runs for a trial: PHONE_TOWN_SIZE=5000 PHONE_RUNS=1 npm run bench phone */
-const TOWN_SIZE = Number(process.env.PHONE_TOWN_SIZE) || 50000;
+const TOWN_SIZE = Number(process.env.PHONE_TOWN_SIZE) || 100000;
 const LIST_SIZE = 5000;
 const RUNS = Number(process.env.PHONE_RUNS) || 3;
 const CPUS = [4, 1] as const;
@@ -264,7 +264,11 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
                 return;
               }
 
-              // narrowing by a first and a second letter
+              // narrowing by a first and a second letter; the plain page at its quickest for it
+              if (side === 'plain') {
+                await page.goto(`${plainList}&skip=offscreen`, { waitUntil: 'commit' });
+                await waitMark(page, 'card', 'plain: the first card');
+              }
               await page.locator(scroller).evaluate((el) => (el.scrollTop = 0));
               let input;
               if (side === 'plain') input = page.getByRole('searchbox', { name: 'Search businesses' });

@@ -1,9 +1,9 @@
 /**
  * The bare pages the phone benchmarks measure the app against: plain script and plain DOM
  * on the same server, reading the same answers, showing the same rows with the card's own
- * look. No framework and no windowing of its own: every row stays in the DOM, and the browser
- * skips the rendering of rows off screen (content-visibility), so the bare page is no slower
- * for holding them all.
+ * look. No framework and no windowing: every row stays in the DOM. The list page lays every
+ * row out once, so a scroll only moves what is drawn; with `?skip=offscreen` the browser skips
+ * the rows off screen (content-visibility), so narrowing lays out only what shows.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +14,8 @@ const O = '/api/MobileDataServiceOnline/';
 const CARD_CSS = `
 html, body { margin: 0; height: 100%; font-family: sans-serif; background: #f4f5f8; }
 .scroller { height: 100vh; overflow-y: auto; }
-.business-card { content-visibility: auto; contain-intrinsic-size: auto 150px; margin: 6px 8px; padding: 10px 12px; border-radius: 6px; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.2); color: #222; }
+.skip-offscreen .business-card { content-visibility: auto; contain-intrinsic-size: auto 150px; }
+.business-card { margin: 6px 8px; padding: 10px 12px; border-radius: 6px; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.2); color: #222; }
 .card-heading { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; gap: 2px 8px; }
 .card-name { margin: 0; font-size: 16px; font-weight: 700; overflow-wrap: anywhere; }
 .card-person { font-size: 13px; color: #666; }
@@ -81,6 +82,7 @@ const LIST = page(
 const q = new URLSearchParams(location.search);
 const list = document.querySelector('.scroller');
 const input = document.querySelector('input');
+if (q.has('skip')) document.body.classList.add('skip-offscreen');
 api('BusinessBySubCategoryId', { area_id: q.get('area'), master_sub_category_id: q.get('sub'), sub_area_id: '-1' }).then((records) => {
   const rows = records.map((r) => ({ el: card(r), hay: haystack(r) }));
   list.replaceChildren(...rows.map((r) => r.el));
