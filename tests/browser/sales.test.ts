@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER } from '../../server/main';
 import {
+  acceptAlertPopup,
   activeScreen,
   phonePagePerTest,
   screenshot as screenshotOf,
@@ -28,15 +29,7 @@ async function expectAccessible(): Promise<void> {
   expect(await seriousAxeViolationLines(page)).toEqual([]);
 }
 
-/** The ionic alert popup on show: its message, then OK. */
-async function acceptPopup(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return message;
-}
+const acceptPopup = (): Promise<string> => acceptAlertPopup(page);
 
 async function openLogin(): Promise<Locator> {
   await page.goto(`${inject('salesUrl')}login`);

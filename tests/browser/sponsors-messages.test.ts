@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { activeScreen, phonePagePerTest, screenshot as screenshotOf, seriousAxeViolationLines, type PhonePage } from './support/browser';
+import { acceptAlertPopup, activeScreen, phonePagePerTest, screenshot as screenshotOf, seriousAxeViolationLines, type PhonePage } from './support/browser';
 
 // The sponsor list and profile, the complaint and feedback forms and the help page,
 // against the reference server's demo town (online).
@@ -45,14 +45,7 @@ function nextPost(path: string): Promise<unknown> {
     .then((r) => JSON.parse(r.postData() ?? 'null'));
 }
 
-async function popupText(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
+const popupText = (): Promise<string> => acceptAlertPopup(page);
 
 describe('sponsor screens in the browser', () => {
   it('the list shows every sponsor; a co-sponsor opens its own profile with its lines and links', async () => {

@@ -98,6 +98,16 @@ export function activeScreen(page: Page, state: string): Locator {
   return page.locator(`[data-state="${state}"]:not(.app-page-hidden)`);
 }
 
+/** The alert popup on show: its message; then OK, and the popup gone. */
+export async function acceptAlertPopup(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
 /** A picture of the page (see `screenshotFolder`), once lazy pictures and animations have settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const folder = screenshotFolder();
