@@ -170,12 +170,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const rows = listed.map(toBusinessRow);
     const first = narrowingLetter(listed).letter;
     const second = secondLetter(rows, first);
-    const largest = server.db
-      .prepare(
-        `SELECT b.category_id AS id, c.category_name AS name, COUNT(*) AS n FROM business b JOIN master_categories c ON c.id = b.category_id
-         WHERE b.area_id = ? AND b.isverified = 'true' GROUP BY b.category_id ORDER BY n DESC LIMIT 1`,
-      )
-      .get(AREA) as { id: number; name: string; n: number };
+    // The category whose "View All" answer lists the most businesses, as the server answers it.
+    const categories = server.db.prepare('SELECT id, category_name AS name FROM master_categories').all() as { id: number; name: string }[];
+    let largest = { id: 0, name: '', n: -1 };
+    for (const c of categories) {
+      const answer = (await (await fetch(api('BusinessByCategoryId', { area_id: String(AREA), master_category_id: String(c.id), sub_area_id: '-1' }))).json()) as unknown;
+      const n = Array.isArray(answer) ? answer.length : 0;
+      if (n > largest.n) largest = { ...c, n };
+    }
     ctx.log(`list of ${LIST_SIZE} in "${sub.name}", narrowed by "${first}" then "${first}${second}"; largest category "${largest.name}" (${largest.n})`);
 
     const listAddress = `${server.url}app/show-business-list/${sub.categoryId}/${encodeURIComponent(sub.name)}/${sub.id}`;
