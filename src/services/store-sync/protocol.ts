@@ -88,9 +88,15 @@ const DEFAULT_RETRIES = [500, 1000, 2000, 4000];
 
 export class SyncClient {
   private readonly retries: readonly number[];
+  /** The requests on their way; a stop aborts each of them (one listener, however many there are). */
+  private readonly inFlight = new Set<AbortController>();
 
   constructor(private readonly o: ClientOptions) {
     this.retries = o.retryDelaysMs ?? DEFAULT_RETRIES;
+    const stop = () => {
+      for (const scope of this.inFlight) scope.abort(o.signal.reason);
+    };
+    o.signal.addEventListener('abort', stop, { once: true });
   }
 
   /** The manifest with pages cut at `pageRows` rows. */
@@ -135,15 +141,15 @@ export class SyncClient {
   async picture(image: ImageEntry): Promise<Picture> {
     const address = this.mediaAddress(image.url);
     return this.withRetries(`picture ${image.url}`, async () => {
-      const res = await this.fetch(address, image.url);
-      if (!res.ok) throw statusError(res.status, image.url);
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await res.arrayBuffer());
-      } catch (e) {
-        if (this.o.signal.aborted) throw e;
-        throw new Error(`${image.url}: the answer broke off`);
-      }
+      const { res, bytes } = await this.exchange(address, image.url, async (res, signal) => {
+        if (!res.ok) throw statusError(res.status, image.url);
+        try {
+          return { res, bytes: new Uint8Array(await untilAborted(res.arrayBuffer(), signal)) };
+        } catch (e) {
+          if (this.o.signal.aborted) throw e;
+          throw new Error(`${image.url}: the answer broke off`);
+        }
+      });
       if (bytes.byteLength !== image.size) throw new Error(`${image.url}: ${bytes.byteLength} bytes where the manifest has ${image.size}`);
       if ((await sha256Hex(bytes)) !== image.digest) throw new Error(`${image.url}: does not match its digest`);
       return { bytes, contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
@@ -162,29 +168,49 @@ export class SyncClient {
   private async json<T>(path: string, query: [string, string][], check: (body: unknown) => T | Promise<T>): Promise<T> {
     const address = requestAddress(this.o.baseURL, path, [...query, ['token', this.o.token]]);
     return this.withRetries(path, async () => {
-      const res = await this.fetch(address, path);
-      if (res.status === 410) throw new SnapshotGone();
-      if (!res.ok) throw statusError(res.status, path);
-      let body: unknown;
-      try {
-        body = (await res.json()) as unknown;
-      } catch (e) {
-        if (this.o.signal.aborted) throw e;
-        // A cut-off answer is worth another try.
-        throw new Error(`${path}: unparsable answer`);
-      }
+      const body = await this.exchange(address, path, async (res, signal) => {
+        if (res.status === 410) throw new SnapshotGone();
+        if (!res.ok) throw statusError(res.status, path);
+        try {
+          return (await untilAborted(res.json(), signal)) as unknown;
+        } catch (e) {
+          if (this.o.signal.aborted) throw e;
+          // A cut-off answer is worth another try.
+          throw new Error(`${path}: unparsable answer`);
+        }
+      });
       return check(body);
     });
   }
 
-  private async fetch(address: string, label: string): Promise<Response> {
-    const signal = AbortSignal.any([this.o.signal, AbortSignal.timeout(this.o.timeoutMs ?? REQUEST_TIMEOUT_MS)]);
+  /**
+   * One request and the reading of its answer, under one deadline and the copy's stop. Every
+   * wait in it is raced against both: Node's fetch may leave a body read pending for good
+   * when the request is aborted as the body arrives, and a stop must still end the copy. The
+   * deadline is a timer of its own: Node loses an AbortSignal.timeout() that only an
+   * AbortSignal.any() refers to when it collects garbage, and the request would wait forever.
+   */
+  private async exchange<T>(address: string, label: string, read: (res: Response, signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.o.signal.aborted) throw this.o.signal.reason;
+    const scope = new AbortController();
+    const timer = setTimeout(
+      () => scope.abort(new DOMException(`${label}: no answer in time`, 'TimeoutError')),
+      this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
+    this.inFlight.add(scope);
     try {
-      return await this.o.http(address, { signal });
-    } catch (e) {
-      if (this.o.signal.aborted) throw e;
-      // Some fetch errors quote the whole address, token included: say what failed, not where.
-      throw new Error(`${label}: no answer (${e instanceof Error ? e.name : 'error'})`);
+      let res: Response;
+      try {
+        res = await untilAborted(this.o.http(address, { signal: scope.signal }), scope.signal);
+      } catch (e) {
+        if (this.o.signal.aborted) throw e;
+        // Some fetch errors quote the whole address, token included: say what failed, not where.
+        throw new Error(`${label}: no answer (${e instanceof Error ? e.name : 'error'})`);
+      }
+      return await read(res, scope.signal);
+    } finally {
+      clearTimeout(timer);
+      this.inFlight.delete(scope);
     }
   }
 
@@ -210,6 +236,28 @@ function statusError(status: number, path: string): Error {
 /** Lets the tasks waiting behind this one run first. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Settles as `p` does, or rejects with the signal's reason once it aborts, whichever comes first. */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {

@@ -13,6 +13,7 @@ import { createNodeEngine } from '../../../src/services/engines/node-engine';
 import { columnsOf, DATA_TABLES, type TableName } from '../../../src/services/store-layout';
 import { startStoreSync, type StoreSyncOptions } from '../../../src/services/store-sync/index';
 import { nodeImageSink } from '../../../src/services/store-sync/node';
+import { SyncClient } from '../../../src/services/store-sync/protocol';
 import { testApp } from '../data/helpers';
 
 const TOKEN = 'SYNC-TEST-TOKEN';
@@ -213,6 +214,33 @@ describe('the store synchroniser', () => {
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
   });
 
+  // Node's fetch may leave a body read pending for good when its request is aborted as the
+  // body arrives; these answers never end and never heed the abort at all.
+  it.each([
+    ['a picture', (url: URL) => url.pathname.startsWith('/media/')],
+    ['a page of business rows', (url: URL) => url.pathname.endsWith('/sync/rows') && url.searchParams.get('table') === 'business'],
+  ])('stops when asked while %s is still arriving over a transport that never ends it', async (_, takes) => {
+    const lines: string[] = [];
+    let stalled = 0;
+    const sync = startStoreSync(
+      options({
+        log: (l) => lines.push(l),
+        http: http((url) => {
+          if (!takes(url)) return undefined;
+          stalled += 1;
+          // The stop comes once the synchroniser reads the body (a queue of 0 pulls on the first read only).
+          const body = new ReadableStream<Uint8Array>({ pull: () => (sync.stop(), new Promise<void>(() => {})) }, { highWaterMark: 0 });
+          return new Response(body, { headers: { 'content-type': 'application/octet-stream' } });
+        }),
+      }),
+    );
+    await sync.done;
+    expect(stalled).toBeGreaterThan(0);
+    expect(lines).toContain('sync: stopped');
+    const db = await appDb();
+    expect(db.fetch(await db.query('SELECT * FROM downloading_status'))?.downloading).toBe('true');
+  });
+
   it.each([
     ['the snapshot is gone (410) in the middle of a table', (url: URL) =>
       url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0'
@@ -404,6 +432,23 @@ describe('what the synchroniser copies', () => {
 });
 
 describe('the sync requests', () => {
+  it('give up an answer whose body stops arriving once their deadline has passed', async () => {
+    const never = () => new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => {}) }));
+    const client = new SyncClient({
+      baseURL: server.url,
+      token: TOKEN,
+      areaId: AREA,
+      http: async () => never(),
+      signal: new AbortController().signal,
+      log: () => {},
+      timeoutMs: 50,
+      retryDelaysMs: [],
+    });
+    const picture = { table: 'sponsor_images', id: 1, path: 'a.png', url: 'media/a.png', size: 1, digest: '0'.repeat(64) };
+    await expect(client.picture(picture)).rejects.toThrow(/broke off/);
+    await expect(client.manifest(28)).rejects.toThrow(/unparsable answer/);
+  });
+
   it('form their addresses as the request layer does: a token with a lone surrogate still travels', async () => {
     const asked: URL[] = [];
     const token = `${TOKEN}&x=1\uD800`;
