@@ -10,22 +10,13 @@
  *   tasks), with the store complete and with the synchroniser filling it; against a plain
  *   page holding the same rows in its DOM (for narrowing, one that skips the rows off screen);
  * - "View All" of the largest category: bytes on the wire against the answer's own size,
- *   tap to first card and the longest task against a plain page reading the same answer;
- * - reads from the browser's store (the app's store worker, rows copied to the page)
- *   against the same statements on better-sqlite3 in Node, on the same rows.
+ *   tap to first card and the longest task against a plain page reading the same answer.
+ * Reads from the browser's store against Node are measured in queries.bench.ts.
  *
  * One town of TOWN_SIZE businesses, one of its sub-categories filled up to 5000.
  */
-import Database from 'better-sqlite3';
-import { readdirSync, rmSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { makeBuildSettings } from '../src/app/build-settings';
-import { STORE_NAME } from '../src/services/db';
-import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
-import { startStoreSync } from '../src/services/store-sync/index';
-import { nodeImageSink } from '../src/services/store-sync/node';
-import * as Q from '../src/services/store-queries';
 import type { BusinessRecord } from '../src/services/records';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import { rowMatches } from '../src/controllers/shared/row-filter';
@@ -374,80 +365,11 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           }
         }
 
-        // ---- reads from the browser's store against the same statements in Node
-        out.push(...(await storeReads(ctx, appDir, server.url, store, sub.id, largest.id)));
       } finally {
         await store.close();
       }
     });
     return out;
   });
-}
-
-async function storeReads(ctx: BenchContext, appDir: string, url: string, store: BrowserContext, subId: number, categoryId: number): Promise<BenchEntry[]> {
-  // The Node side reads a store the synchroniser fills in Node from the same server.
-  const dir = join(ctx.workDir, 'phone-node-store');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${STORE_NAME}.db`);
-  const engine = createNodeEngine(file);
-  await startStoreSync({ baseURL: url, token: TOKEN, areaId: AREA, database_version: '2.0', engine, images: nodeImageSink(join(dir, 'images')) }).done;
-  await engine.close?.();
-  const bare = new Database(file, { readonly: true });
-  const workerFile = readdirSync(join(appDir, 'assets')).find((f) => /^store-worker-.*\.js$/.test(f));
-  if (!workerFile) throw new Error('the build has no store worker');
-  const scope = makeBuildSettings(BENCH_PROFILE).storageScope;
-  const tagged = bare.prepare("SELECT tags FROM business WHERE tags <> '' ORDER BY id LIMIT 1").get() as { tags: string } | undefined;
-  const keyword = tagged?.tags.split(',')[0]!.trim() || 'shop';
-  const cases = [
-    { op: 'getBusinessBySubCategory', st: Q.rankedBusinessesOfSubCategory(subId, -1) },
-    { op: 'getBusinessByCategory', st: Q.rankedBusinessesOfCategory(categoryId, -1) },
-    { op: 'getBusinessesByKeyword', st: Q.rankedBusinessesMatchingKeyword(keyword) },
-    { op: 'getTagList', st: Q.keptTagList() },
-  ];
-  const out: BenchEntry[] = [];
-  try {
-    for (const cpu of CPUS) {
-      const phone = await newPhone(store, cpu);
-      try {
-        await phone.page.goto(`${url}plain/reads.html?${new URLSearchParams({ worker: `/assets/${workerFile}`, scope, name: STORE_NAME })}`);
-        await phone.page.evaluate(() => (window as unknown as { __opened: Promise<void> }).__opened);
-        for (const c of cases) {
-          const stmt = bare.prepare(c.st.sql);
-          const bound = c.st.bindings.map(toBound);
-          const browserMs: number[] = [];
-          const nodeMs: number[] = [];
-          let browserRows = 0;
-          const inBrowser = async () => {
-            const r = await phone.page.evaluate(([sql, b]) => (window as unknown as { __read(s: unknown, b: unknown): Promise<{ ms: number; rows: number }> }).__read(sql, b), [
-              c.st.sql,
-              bound,
-            ] as const);
-            browserMs.push(r.ms);
-            browserRows = r.rows;
-          };
-          const inNode = async () => {
-            const t = performance.now();
-            stmt.all(...bound);
-            nodeMs.push(performance.now() - t);
-          };
-          await inBrowser();
-          await inNode();
-          browserMs.length = 0;
-          nodeMs.length = 0;
-          await alternated(8, [inBrowser, inNode]);
-          const nodeRows = (stmt.all(...bound) as unknown[]).length;
-          if (browserRows !== nodeRows) throw new Error(`${c.op}: ${browserRows} rows in the browser, ${nodeRows} in Node`);
-          ctx.log(`CPU x${cpu} ${c.op}: ${nodeRows} rows, ${stats(browserMs).median.toFixed(1)} ms in the browser's store, ${stats(nodeMs).median.toFixed(1)} ms in Node`);
-          out.push(entry(`phone.store_read_${c.op}_cpu_x${cpu}`, 'ms', stats(browserMs), { name: `phone.node_sqlite_${c.op}`, stats: stats(nodeMs) }));
-        }
-      } finally {
-        await phone.page.close();
-      }
-    }
-  } finally {
-    bare.close();
-  }
-  return out;
 }
 

@@ -133,39 +133,12 @@ api('AllCategories', { area_Id: q.get('area') }).then((answer) => {
 `,
 );
 
-/**
- * The app's own store worker, started bare: window.__read(sql, bindings) runs one statement
- * and makes records of its rows, as the app's engine does, and answers the time it took.
- */
-const READS = page(
-  'Plain store reads',
-  '',
-  `
-const q = new URLSearchParams(location.search);
-const worker = new Worker(q.get('worker'), { type: 'module', name: 'store' });
-let next = 1;
-const pending = new Map();
-worker.onmessage = (e) => { const p = pending.get(e.data.id); pending.delete(e.data.id); p(e.data); };
-const send = (body) => new Promise((ok) => { const id = next++; pending.set(id, ok); worker.postMessage({ ...body, id }); });
-window.__opened = send({ type: 'open', scope: q.get('scope'), name: q.get('name') }).then((a) => { if (!a.ok) throw new Error(a.error); });
-window.__read = async (sql, bindings) => {
-  const t0 = performance.now();
-  const a = await send({ type: 'run', sql, bindings });
-  if (!a.ok) throw new Error(a.error);
-  const cols = a.columns || [];
-  const rows = (a.rows || []).map((r) => { const o = {}; for (let c = 0; c < cols.length; c++) o[cols[c]] = r[c]; return o; });
-  return { ms: performance.now() - t0, rows: rows.length };
-};
-`,
-);
-
-/** Writes the pages into `dir` (list.html, view-all.html, home.html, reads.html). */
+/** Writes the pages into `dir` (list.html, view-all.html, home.html). */
 export function writePlainPages(dir: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'list.html'), LIST);
   writeFileSync(join(dir, 'view-all.html'), VIEW_ALL);
   writeFileSync(join(dir, 'home.html'), HOME);
-  writeFileSync(join(dir, 'reads.html'), READS);
   writeFileSync(join(dir, 'index.html'), page('Plain pages', '', ''));
   return dir;
 }
