@@ -7,11 +7,10 @@
  *
  * Goal: the category list's p99 under 50 ms, and list requests at 20x the baseline's rate.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { startAreaServerProcess, type AreaServerProcess } from './area-server-process';
 import { percentile, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = 100000;
@@ -21,38 +20,11 @@ const CLIENTS = 50;
 const ROUND_MS = 8000;
 const ROUNDS = 3;
 const O = 'api/MobileDataServiceOnline/';
-const root = resolve(import.meta.dirname, '..');
 
 type Kind = 'categories' | 'list';
 
-interface Server {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startServer(dataDir: string, mode: 'kept' | 'direct', log: (line: string) => void): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, APPS: '', LIST_ANSWERS: mode },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`the area server exited (${code})`)));
-    // Its request log goes on after the first line and is read away unseen.
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^Area server: (\S+)/.exec(line);
-      if (m) ok(m[1]);
-      else if (/generated/.test(line)) log(line);
-    });
-  });
-  return {
-    url,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startServer(dataDir: string, mode: 'kept' | 'direct', log: (line: string) => void): Promise<AreaServerProcess> {
+  return startAreaServerProcess({ DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, LIST_ANSWERS: mode }, log);
 }
 
 async function json(url: string): Promise<any> {
@@ -166,7 +138,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const requests = await workload(kept.url);
     const results: Record<'kept' | 'direct', Round[]> = { kept: [], direct: [] };
     for (let i = 0; i < ROUNDS; i++) {
-      const order: ['kept' | 'direct', Server][] = i % 2 === 0 ? [['kept', kept], ['direct', direct]] : [['direct', direct], ['kept', kept]];
+      const order: ['kept' | 'direct', AreaServerProcess][] = i % 2 === 0 ? [['kept', kept], ['direct', direct]] : [['direct', direct], ['kept', kept]];
       for (const [name, server] of order) {
         const r = await round(server.url, requests);
         results[name].push(r);

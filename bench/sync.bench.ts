@@ -3,9 +3,7 @@
 // run, the two alternated.
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
 import { createStoreSql, DATA_TABLES, insertSql, type TableName } from '../src/services/store-layout';
 import { startStoreSync } from '../src/services/store-sync/index';
@@ -13,6 +11,7 @@ import { nodeImageSink } from '../src/services/store-sync/node';
 import { SyncClient, type WireValue } from '../src/services/store-sync/protocol';
 import type { Page } from 'playwright-core';
 import { bounded, directoryEdition, withAreaServer, withChromium, withPhonePage } from './browser';
+import { startAreaServerProcess, type AreaServerProcess } from './area-server-process';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = 100000;
@@ -188,31 +187,8 @@ export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
   return out;
 }
 
-const root = resolve(import.meta.dirname, '..');
-
-async function startServer(dataDir: string, log: (line: string) => void): Promise<{ url: string; close(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, APPS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`the area server exited (${code})`)));
-    // Its request log goes on after the first line and is read away unseen.
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^Area server: (\S+)/.exec(line);
-      if (m) ok(m[1]);
-      else if (/generated/.test(line)) log(line);
-    });
-  });
-  return {
-    url,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startServer(dataDir: string, log: (line: string) => void): Promise<AreaServerProcess> {
+  return startAreaServerProcess({ DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN }, log);
 }
 
 async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: string[]; rows: WireValue[][] }>> {
