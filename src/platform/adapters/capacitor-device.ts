@@ -1,18 +1,13 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Device as CapDevice } from '@capacitor/device';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { capacitorPush } from './capacitor-push';
-import type { Device, HttpPort, NetworkPort, Preferences, SqlEngine } from '../ports';
+import type { Device, FileChooserPort, FileUploadPort, HttpPort, NetworkPort, Preferences, PushPort, SqlEngine } from '../ports';
 import { capacitorHttp } from './capacitor-http';
-import { browserFileTransfer, nativeFileTransfer } from './file-transfer';
-import { capacitorFileChooser, capacitorFileUpload } from './capacitor-files';
 
 /** Persistent settings, kept in their own group so two builds on one origin stay apart. */
 export function capacitorPreferences(group: string): Preferences {
@@ -55,6 +50,35 @@ export function capacitorNetwork(): NetworkPort {
   };
 }
 
+/**
+ * A push port whose adapter loads with the first start; every start goes to that one
+ * adapter, which takes them in turn. A load that fails is reported to the start's `error`
+ * and tried again by the next start.
+ */
+export function pushOnFirstStart(load: () => Promise<PushPort>): PushPort {
+  let port: Promise<PushPort> | null = null;
+  return {
+    start(options, handlers) {
+      let detached = false;
+      let detach: (() => void) | null = null;
+      const loading = (port ??= load());
+      loading.then(
+        (p) => {
+          if (!detached) detach = p.start(options, handlers);
+        },
+        (e: unknown) => {
+          if (port === loading) port = null;
+          if (!detached) handlers.error?.(e);
+        },
+      );
+      return () => {
+        detached = true;
+        detach?.();
+      };
+    },
+  };
+}
+
 export interface DeviceOptions {
   storageScope: string;
   sql: SqlEngine;
@@ -79,7 +103,25 @@ export function capacitorDevice(options: DeviceOptions): Device {
   const http: HttpPort =
     options.http ?? (native ? capacitorHttp() : (input, init) => fetch(input, init));
   const log = (line: string) => console.debug(line);
-  const files = native ? nativeFileTransfer(log) : browserFileTransfer(log);
+  // Downloads, the file opener, the file chooser and the upload serve later screens alone:
+  // their code and plugins load on first use, so the app starts without them.
+  const transfer = () => import('./file-transfer').then((m) => (native ? m.nativeFileTransfer(log) : m.browserFileTransfer(log)));
+  const files = () => import('./capacitor-files');
+  const fileChooser: FileChooserPort = {
+    choose: async () => (await files()).capacitorFileChooser(native).choose(),
+  };
+  const fileUpload: FileUploadPort = {
+    async upload(request, onProgress) {
+      let port;
+      try {
+        port = (await files()).capacitorFileUpload(native);
+      } catch {
+        // Its script did not load: no transfer could start.
+        return { ok: false, reason: 'network' };
+      }
+      return port.upload(request, onProgress);
+    },
+  };
   return {
     preferences: capacitorPreferences(options.storageScope),
     network: capacitorNetwork(),
@@ -93,7 +135,12 @@ export function capacitorDevice(options: DeviceOptions): Device {
     async deviceId() {
       return (await CapDevice.getId()).identifier;
     },
-    push: capacitorPush(native && Capacitor.isPluginAvailable('PushNotifications') ? PushNotifications : null),
+    // Push and the launcher load on first use too.
+    push: pushOnFirstStart(async () => {
+      const { capacitorPush } = await import('./capacitor-push');
+      if (!native || !Capacitor.isPluginAvailable('PushNotifications')) return capacitorPush(null);
+      return capacitorPush((await import('@capacitor/push-notifications')).PushNotifications);
+    }),
     keyboard: native
       ? {
           hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
@@ -113,13 +160,32 @@ export function capacitorDevice(options: DeviceOptions): Device {
     async openBrowser(url) {
       // Handed to the system, outside the app (no in-app browser tab): the phone opens the
       // store listing in its store app and a web address in the browser of the user's choice.
+      const { AppLauncher } = await import('@capacitor/app-launcher');
       const { completed } = await AppLauncher.openUrl({ url });
       if (!completed) throw new Error('no app on the phone opens this address');
     },
-    downloadFile: files.downloadFile,
-    openFile: files.openFile,
-    fileChooser: capacitorFileChooser(native),
-    fileUpload: capacitorFileUpload(native),
+    async downloadFile(url, target) {
+      let port;
+      try {
+        port = await transfer();
+      } catch {
+        log(`download to ${target} failed: not loaded`);
+        return false;
+      }
+      return port.downloadFile(url, target);
+    },
+    async openFile(target, contentType) {
+      let port;
+      try {
+        port = await transfer();
+      } catch {
+        log(`no app opened ${target}`);
+        return;
+      }
+      await port.openFile(target, contentType);
+    },
+    fileChooser,
+    fileUpload,
     log(line) {
       console.debug(line);
     },
