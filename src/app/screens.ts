@@ -2,8 +2,6 @@ import { defineAsyncComponent, type Component } from 'vue';
 import Placeholder from '../templates/placeholder-page.vue';
 import Splash from '../templates/splash/splash.vue';
 
-/** The frame `app`: the side menu with the app.* screens in its content area. */
-export { default as Frame } from '../templates/menu.vue';
 export { Placeholder };
 
 /**
@@ -15,13 +13,21 @@ export { lazy };
 
 const homePage = () => import('../templates/home/home-page.vue');
 const loginPage = () => import('../templates/login/salesman-login-page.vue');
+const menuFrame = () => import('../templates/menu.vue');
+
+/**
+ * The frame `app`: the side menu with the app.* screens in its content area. None of them
+ * shows at start (the splash stands outside it), so it loads as they do.
+ */
+export const Frame: Component = lazy(menuFrame);
 
 /**
  * The screen that follows the splash, fetched while the sponsors are on screen so the
- * move after the splash timer does not wait for its script.
+ * move after the splash timer does not wait for its script; home comes with its frame.
  */
 export function preloadNextScreen(isSalesMan: boolean): void {
-  void (isSalesMan ? loginPage() : homePage()).catch(() => undefined);
+  if (isSalesMan) void loginPage().catch(() => undefined);
+  else void Promise.all([menuFrame(), homePage()]).catch(() => undefined);
 }
 
 export const SCREENS: Record<string, Component> = {
