@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { runStartup } from '../../../src/app/startup';
 import { HomeCtrl } from '../../../src/controllers/home/home-controller';
 import { capacitorPush, PUSH_UNAVAILABLE, type PushPlugin } from '../../../src/platform/adapters/capacitor-push';
+import { pushOnFirstStart } from '../../../src/platform/adapters/capacitor-device';
 import { makeTestContext, type FakeDeviceOptions, type TestContextOverrides } from '../../../src/platform/fakes';
 import { pushStartOptions, registerForPush, startPushMessaging } from '../../../src/services/push-messaging';
 import { RequestLayer } from '../../../src/services/request';
@@ -182,5 +183,34 @@ describe('phone push adapter (a stand-in for the plugin)', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(String((errors[0] as Error).message)).toBe(message);
     expect(stand?.calls ?? []).not.toContain('register');
+  });
+});
+
+describe('push adapter loaded on the first start', () => {
+  const options = pushStartOptions({ pushSenderId: '000000000000' });
+
+  it('reports a failed load to that start, loads again on the next, and starts nothing once detached', async () => {
+    const { plugin, calls, emit } = fakePlugin({ check: 'granted' });
+    const loads: string[] = [];
+    const push = pushOnFirstStart(async () => {
+      loads.push('load');
+      if (loads.length === 1) throw new Error('script not loaded');
+      return capacitorPush(plugin);
+    });
+    const errors: unknown[] = [];
+    push.start(options, { error: (e) => errors.push(e) });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect((errors[0] as Error).message).toBe('script not loaded');
+
+    // Detached before its adapter arrives: this start never reaches the plugin.
+    push.start(options, { registration: () => errors.push('early') })();
+    const ids: string[] = [];
+    push.start(options, { registration: (id) => ids.push(id) });
+    await vi.waitFor(() => expect(calls).toContain('register'));
+    emit('registration', { value: 'fcm-token' });
+    expect(ids).toEqual(['fcm-token']);
+    expect(errors).toHaveLength(1);
+    expect(loads).toEqual(['load', 'load']);
+    expect(calls.filter((c) => c === 'register')).toHaveLength(1);
   });
 });
