@@ -3,6 +3,7 @@ import type { AppContext } from '../../app/context';
 import type { Row } from '../../services/records';
 import { fieldText } from '../shared/field-text';
 import { NO_DATA_ID, NO_DATA_TEXT } from '../shared/marker-rows';
+import { sortedByName } from '../shared/name-order';
 
 /** A line of the sub-area chooser. */
 export interface SubAreaRow {
@@ -40,20 +41,13 @@ export function subAreaRows(
     return { subAreas: [subAreaMarkerRow()], allSubAreas: [] };
   }
   const marked = new Set(inForce === -1 ? [] : String(inForce).split(','));
-  const rows: SubAreaRow[] = records
+  const read: SubAreaRow[] = records
     .filter((r): r is Row => r !== null && typeof r === 'object')
     .map((r) => {
       const id = fieldText(r.id);
       return { id, name: fieldText(r.name), selected: marked.has(id) };
     });
-  if (sortByName) {
-    const key = (row: SubAreaRow) => row.name.toLowerCase();
-    rows.sort((a, b) => {
-      const ka = key(a);
-      const kb = key(b);
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
-  }
+  const rows = sortByName ? sortedByName(read, (row) => row.name) : read;
   return { subAreas: rows.slice(), allSubAreas: rows };
 }
 
