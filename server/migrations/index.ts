@@ -1,0 +1,33 @@
+import type { Database } from 'better-sqlite3';
+import { initial } from './0001-initial';
+
+/**
+ * One step of the server's schema. Steps are applied in order of `version`, each once, each in
+ * its own transaction, and recorded in `schema_migration`; a step is never edited once released:
+ * a change to the schema is a new file `NNNN-what.ts` added to `MIGRATIONS` below.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite(db: Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [initial];
+
+/** Brings a database up to the newest step; refuses one written by a newer server. */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  const applied = new Set((db.prepare('SELECT version FROM schema_migration').pluck().all() as number[]).map(Number));
+  const newest = migrations.reduce((v, m) => Math.max(v, m.version), 0);
+  const ahead = [...applied].filter((v) => v > newest);
+  if (ahead.length > 0) throw new Error(`the database has schema steps this server does not know (${ahead.join(', ')}): run a newer server`);
+  const record = db.prepare('INSERT INTO schema_migration (version, name, applied_at) VALUES (@version, @name, @at)');
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      m.sqlite(db);
+      record.run({ version: m.version, name: m.name, at: new Date().toISOString() });
+    })();
+  }
+  return newest;
+}
