@@ -12,7 +12,7 @@ import { prng } from '../server/demo-town';
 import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
-import { insertSql } from '../src/services/store-layout';
+import { insertSql } from '../src/services/store/store-layout';
 import { bounded, directoryEdition, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
 import { stats, type BenchContext, type BenchEntry } from './lib';
 

@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { createAppState } from '../src/app/app-state';
 import { demoProfile, makeBuildSettings } from '../src/app/build-settings';
 import { DataService } from '../src/services/data-service';
-import { DB } from '../src/services/db';
-import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
-import type { RequestLayer } from '../src/services/request';
-import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store-layout';
-import * as Q from '../src/services/store-queries';
-import { TAG_LIST_TABLE, tagListOfRows } from '../src/services/store-tags';
+import { DB } from '../src/services/store/db';
+import { createNodeEngine, toBound } from '../src/services/store/engines/node-engine';
+import type { RequestLayer } from '../src/services/area-server/request';
+import { columnsOf, createStoreSql, insertSql, type TableName } from '../src/services/store/store-layout';
+import * as Q from '../src/services/store/store-queries';
+import { TAG_LIST_TABLE, tagListOfRows } from '../src/services/store/store-tags';
 import { compare, entry, stats, type BenchContext, type BenchEntry } from './lib';
 import { prng } from '../server/demo-town';
 import { createServer } from 'node:http';
@@ -27,9 +27,9 @@ import { tmpdir } from 'node:os';
 import { extname, normalize, sep } from 'node:path';
 import { build } from 'vite';
 import type { SqlStatement } from '../src/platform/ports';
-import { STORE_TABLES } from '../src/services/store-layout';
+import { STORE_TABLES } from '../src/services/store/store-layout';
 import { ROOT, withChromium, withPhonePage } from './browser';
-import type { NodeEngine } from '../src/services/engines/node-engine';
+import type { NodeEngine } from '../src/services/store/engines/node-engine';
 
 const TOWN_SIZE = 100000;
 const GENERATED = 'queries-town-v2.db';
@@ -259,7 +259,7 @@ async function storePage(): Promise<{ url: string; close(): Promise<void> }> {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>store</title><script type="module" src="./page.ts"></script>');
   writeFileSync(
     page,
-    `import { createWorkerEngine } from ${JSON.stringify(join(ROOT, 'src/services/engines/worker-engine.ts'))};
+    `import { createWorkerEngine } from ${JSON.stringify(join(ROOT, 'src/services/store/engines/worker-engine.ts'))};
      const engine = createWorkerEngine('quarvo-bench-reads');
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),

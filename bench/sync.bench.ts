@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createNodeEngine, toBound } from '../src/services/engines/node-engine';
-import { createStoreSql, DATA_TABLES, insertSql, type TableName } from '../src/services/store-layout';
+import { createNodeEngine, toBound } from '../src/services/store/engines/node-engine';
+import { createStoreSql, DATA_TABLES, insertSql, type TableName } from '../src/services/store/store-layout';
 import { startStoreSync } from '../src/services/store-sync/index';
 import { nodeImageSink } from '../src/services/store-sync/node';
 import { SyncClient, type WireValue } from '../src/services/store-sync/protocol';

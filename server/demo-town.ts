@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Db } from './database';
 import { renewSnapshot, setMeta } from './database';
-import { insertSql } from '../src/services/store-layout';
+import { insertSql } from '../src/services/store/store-layout';
 
 /**
  * The generated demo town. Everything follows from the seed through one small PRNG, and

@@ -6,7 +6,7 @@ import type { Db } from './database';
 import { currentSnapshot } from './database';
 import { refuse, tokenMatches } from './auth';
 import { servedPicture } from './media';
-import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store-layout';
+import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store/store-layout';
 
 export interface SyncContext {
   db: Db;

@@ -1,4 +1,4 @@
-import { DATA_TABLES, createIndexSql, createTableSql } from '../../src/services/store-layout';
+import { DATA_TABLES, createIndexSql, createTableSql } from '../../src/services/store/store-layout';
 import type { Migration } from './index';
 
 /**

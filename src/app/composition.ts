@@ -10,8 +10,8 @@ import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capa
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
 import type { Device, SqlEngine } from '../platform/ports';
 import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
-import { createCapacitorEngine } from '../services/engines/capacitor-engine';
-import { createWorkerEngine } from '../services/engines/worker-engine';
+import { createCapacitorEngine } from '../services/store/engines/capacitor-engine';
+import { createWorkerEngine } from '../services/store/engines/worker-engine';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import { composeApp } from './compose';

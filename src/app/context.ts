@@ -1,7 +1,7 @@
 import type { AppState } from './app-state';
 import type { Device, Ui } from '../platform/ports';
 import type { DirectoryData } from '../services/data-service';
-import type { RequestLayer } from '../services/request';
+import type { RequestLayer } from '../services/area-server/request';
 
 /** What every controller receives: the application-wide object, the data service and the ports. */
 export interface AppContext {

@@ -5,7 +5,7 @@
  */
 import type { AppState } from '../app/app-state';
 import type { Ui } from '../platform/ports';
-import { errorText, type DB } from './db';
+import { errorText, type DB } from './store/db';
 import { directoryFromStore, sponsorsFromStore } from './source-rules';
 import type {
   BusinessRecord,
@@ -19,10 +19,10 @@ import type {
   TagRow,
   WholeAnswer,
 } from './records';
-import type { RequestLayer } from './request';
-import { requests, type GetRequest } from './server-api';
-import * as Q from './store-queries';
-import { sortedTags, tagListOfRows } from './store-tags';
+import type { RequestLayer } from './area-server/request';
+import { requests, type GetRequest } from './area-server/server-api';
+import * as Q from './store/store-queries';
+import { sortedTags, tagListOfRows } from './store/store-tags';
 
 /**
  * A read's answer. It never rejects: every failure (no connection, time-out, error

@@ -7,7 +7,7 @@ import type { AppContext } from '../app/context';
 import type { AppState } from '../app/app-state';
 import { PrefKey } from './pref-keys';
 import type { PushStartOptions } from '../platform/ports';
-import { pushRegistrationRequest } from './server-api';
+import { pushRegistrationRequest } from './area-server/server-api';
 
 type PushContext = Pick<AppContext, 'app' | 'device' | 'api' | 'log'>;
 

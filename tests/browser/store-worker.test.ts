@@ -6,9 +6,9 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { createNodeEngine } from '../../src/services/engines/node-engine';
+import { createNodeEngine } from '../../src/services/store/engines/node-engine';
 import type { SqlStatement, SqlValue } from '../../src/platform/ports';
-import { columnsOf, createStoreSql, dropTableSql, insertSql, STORE_TABLES, type TableName } from '../../src/services/store-layout';
+import { columnsOf, createStoreSql, dropTableSql, insertSql, STORE_TABLES, type TableName } from '../../src/services/store/store-layout';
 import { fixtureRows, type StoreData } from '../support/store-fixture';
 import { launchBrowser } from './support/browser';
 
@@ -103,7 +103,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>store</title><script type="module" src="./page.ts"></script>');
   writeFileSync(
     join(dir, 'page.ts'),
-    `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/engines/worker-engine.ts'))};
+    `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/store/engines/worker-engine.ts'))};
      const engine = createWorkerEngine(new URLSearchParams(location.search).get('scope') ?? 'quarvo-test-1008');
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),

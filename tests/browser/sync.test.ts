@@ -23,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>sync</title><script type="module" src="./page.ts"></script>');
   writeFileSync(
     join(dir, 'page.ts'),
-    `import { createWorkerEngine } from ${src('src/services/engines/worker-engine.ts')};
+    `import { createWorkerEngine } from ${src('src/services/store/engines/worker-engine.ts')};
      import { startStoreSync } from ${src('src/services/store-sync/index.ts')};
      import { cacheImageSink } from ${src('src/services/store-sync/browser.ts')};
      const engine = createWorkerEngine('quarvo-directory-1008');

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { toBound } from '../../src/services/engines/node-engine';
+import { toBound } from '../../src/services/store/engines/node-engine';
 import type { SqlValue } from '../../src/platform/ports';
-import { STORE_TABLES, columnsOf, createStoreSql, insertSql, type TableName } from '../../src/services/store-layout';
+import { STORE_TABLES, columnsOf, createStoreSql, insertSql, type TableName } from '../../src/services/store/store-layout';
 
 export type FixtureRow = Record<string, SqlValue | boolean | undefined>;
 export type StoreData = Partial<Record<TableName, FixtureRow[]>>;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { addBusinessRequest } from '../../services/server-api';
+import { addBusinessRequest } from '../../services/area-server/server-api';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
 import {

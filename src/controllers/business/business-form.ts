@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
-import type { RequestResult } from '../../services/request';
-import type { PostBody } from '../../services/server-api';
+import type { RequestResult } from '../../services/area-server/request';
+import type { PostBody } from '../../services/area-server/server-api';
 import { fieldText } from '../shared/field-text';
 import { underOverlay } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';

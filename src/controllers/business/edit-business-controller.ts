@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import type { BusinessRecord } from '../../services/records';
-import { editBusinessRequest } from '../../services/server-api';
+import { editBusinessRequest } from '../../services/area-server/server-api';
 import { fieldText } from '../shared/field-text';
 import { SelectSubAreaController } from './select-subarea-controller';
 import { loadChain } from '../shared/load-chain';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { complaintRequest } from '../../services/server-api';
+import { complaintRequest } from '../../services/area-server/server-api';
 import { MessageFormCtrl } from '../shared/message-form';
 
 /** "Post Your Complaint": a short message to the people who run the directory. */

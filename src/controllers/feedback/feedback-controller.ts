@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { feedbackRequest } from '../../services/server-api';
+import { feedbackRequest } from '../../services/area-server/server-api';
 import { MessageFormCtrl } from '../shared/message-form';
 
 /** "Post Your Feedback": the complaint form's twin. */

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { TagRow } from '../../services/records';
 import { directoryFromStore } from '../../services/source-rules';
-import { tagListOfRows } from '../../services/store-tags';
+import { tagListOfRows } from '../../services/store/store-tags';
 
 
 /**

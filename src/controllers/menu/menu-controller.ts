@@ -2,7 +2,7 @@ import { PrefKey } from '../../services/pref-keys';
 import { storeListingAddress } from '../shared/store-listing';
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import { errorText } from '../../services/db';
+import { errorText } from '../../services/store/db';
 import { screenContext } from '../shared/screen-context';
 
 /** How often the readiness polls read the synchroniser's status tables. */

@@ -1,8 +1,8 @@
 import type { AppContext } from '../../app/context';
 import type { Params, UploadProgress } from '../../platform/ports';
 import type { BusinessRecord } from '../../services/records';
-import { requestAddress } from '../../services/request';
-import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../services/server-api';
+import { requestAddress } from '../../services/area-server/request';
+import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../services/area-server/server-api';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import type { MessageFormFields } from '../../services/server-api';
+import type { MessageFormFields } from '../../services/area-server/server-api';
 import { underOverlay } from './load-chain';
 import { screenContext } from './screen-context';
 

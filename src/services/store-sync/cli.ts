@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createNodeEngine } from '../engines/node-engine';
+import { createNodeEngine } from '../store/engines/node-engine';
 import { startStoreSync } from './index';
 import { nodeImageSink } from './node';
 

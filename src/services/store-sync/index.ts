@@ -1,6 +1,6 @@
 import type { HttpPort, SqlEngine, SqlValue } from '../../platform/ports';
-import { STORE_NAME } from '../db';
-import { isImageTable, STORE_TABLES, type TableName } from '../store-layout';
+import { STORE_NAME } from '../store/db';
+import { isImageTable, STORE_TABLES, type TableName } from '../store/store-layout';
 import { isSafeImagePath, RefusedPath } from './image-path';
 import { PermanentError, SnapshotGone, SyncClient, type ImageEntry, type Manifest, type ManifestTable, type RowPage } from './protocol';
 import { dataTables, picturesKey, SyncStore, type Part, type Progress } from './store';

@@ -1,5 +1,5 @@
 import type { HttpPort } from '../../platform/ports';
-import { REQUEST_TIMEOUT_MS, requestAddress } from '../request';
+import { REQUEST_TIMEOUT_MS, requestAddress } from '../area-server/request';
 import { RefusedPath } from './image-path';
 
 /**

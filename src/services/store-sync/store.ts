@@ -1,6 +1,6 @@
 import type { SqlEngine, SqlValue } from '../../platform/ports';
-import { columnsOf, createIndexSql, createTableSql, dropTableSql, STORE_TABLES, tableDef, type TableName } from '../store-layout';
-import { TAG_LIST_TABLE, tagsOfColumn } from '../store-tags';
+import { columnsOf, createIndexSql, createTableSql, dropTableSql, STORE_TABLES, tableDef, type TableName } from '../store/store-layout';
+import { TAG_LIST_TABLE, tagsOfColumn } from '../store/store-tags';
 
 /**
  * The synchroniser's SQL. A copy is written into staging tables beside the ones the app

@@ -2,8 +2,8 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorDevice, unavailableSqlEngine } from '../../../src/platform/adapters/capacitor-device';
 import { capacitorHttp } from '../../../src/platform/adapters/capacitor-http';
-import { createCapacitorEngine } from '../../../src/services/engines/capacitor-engine';
-import { RequestLayer } from '../../../src/services/request';
+import { createCapacitorEngine } from '../../../src/services/store/engines/capacitor-engine';
+import { RequestLayer } from '../../../src/services/area-server/request';
 import { filesystemImageSink } from '../../../src/services/store-sync/phone';
 
 const harness = { Capacitor, capacitorDevice, capacitorHttp, createCapacitorEngine, unavailableSqlEngine, RequestLayer, filesystemImageSink };

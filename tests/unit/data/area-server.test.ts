@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAreaServer } from '../../../server/main';
 import type { DataService } from '../../../src/services/data-service';
 import type { BusinessRecord, CategoryAnswer, Row } from '../../../src/services/records';
-import { RequestLayer } from '../../../src/services/request';
+import { RequestLayer } from '../../../src/services/area-server/request';
 import {
   addBusinessRequest,
   complaintRequest,
@@ -14,7 +14,7 @@ import {
   offerBrowserRequest,
   offerUpload,
   pushRegistrationRequest,
-} from '../../../src/services/server-api';
+} from '../../../src/services/area-server/server-api';
 import { onlineDataService, testApp } from './helpers';
 
 const TOKEN = 'ITK4567';

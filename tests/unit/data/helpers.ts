@@ -3,8 +3,8 @@ import { demoProfile, makeBuildSettings, type BuildProfile } from '../../../src/
 import { rejectingSqlEngine } from '../../../src/platform/fakes';
 import type { HttpPort } from '../../../src/platform/ports';
 import { DataService } from '../../../src/services/data-service';
-import { DB } from '../../../src/services/db';
-import type { RequestLayer } from '../../../src/services/request';
+import { DB } from '../../../src/services/store/db';
+import type { RequestLayer } from '../../../src/services/area-server/request';
 
 export const BASE = 'http://area.test/root/';
 export const TOKEN = 'TK7#a&1';

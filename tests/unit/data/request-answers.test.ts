@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestLayer } from '../../../src/services/request';
+import { RequestLayer } from '../../../src/services/area-server/request';
 import { BASE } from './helpers';
 
 const layer = (answer: () => Response) => new RequestLayer({ baseURL: BASE, http: async () => answer() });

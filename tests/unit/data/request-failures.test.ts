@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestLayer, type RequestResult } from '../../../src/services/request';
+import { RequestLayer, type RequestResult } from '../../../src/services/area-server/request';
 import type { HttpPort } from '../../../src/platform/ports';
 import { BASE, json, onlineDataService, recordingHttp, testApp } from './helpers';
 

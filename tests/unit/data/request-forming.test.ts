@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DataService } from '../../../src/services/data-service';
-import { RequestLayer, requestAddress } from '../../../src/services/request';
+import { RequestLayer, requestAddress } from '../../../src/services/area-server/request';
 import {
   addBusinessRequest,
   complaintRequest,
@@ -12,7 +12,7 @@ import {
   updateDownloadPath,
   updateDownloadTarget,
   type BusinessFormFields,
-} from '../../../src/services/server-api';
+} from '../../../src/services/area-server/server-api';
 import { BASE, onlineDataService, recordingHttp, testApp } from './helpers';
 
 const T = 'token=TK7%23a%261';

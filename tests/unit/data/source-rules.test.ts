@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../../src/app/app-state';
-import { DB } from '../../../src/services/db';
+import { DB } from '../../../src/services/store/db';
 import { DataService } from '../../../src/services/data-service';
 import type { DirectoryData } from '../../../src/services/data-service';
-import type { RequestLayer } from '../../../src/services/request';
+import type { RequestLayer } from '../../../src/services/area-server/request';
 import { testApp } from './helpers';
 
 type Rule = 'directory' | 'sponsor' | 'server only' | 'store only';

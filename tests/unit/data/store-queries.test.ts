@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTagList } from '../../../src/controllers/home/tag-list';
-import { DB } from '../../../src/services/db';
+import { DB } from '../../../src/services/store/db';
 import { DataService } from '../../../src/services/data-service';
-import { createNodeEngine } from '../../../src/services/engines/node-engine';
+import { createNodeEngine } from '../../../src/services/store/engines/node-engine';
 import type { ImageTable } from '../../../src/services/records';
-import type { RequestLayer } from '../../../src/services/request';
+import type { RequestLayer } from '../../../src/services/area-server/request';
 import { buildStore, type StoreData } from '../../support/store-fixture';
 import { testApp } from './helpers';
 

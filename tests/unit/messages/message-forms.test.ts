@@ -3,7 +3,7 @@ import { ComplaintCtrl } from '../../../src/controllers/complaint/complaint-cont
 import { FeedbackCtrl } from '../../../src/controllers/feedback/feedback-controller';
 import { HelpCtrl } from '../../../src/controllers/help/help-controller';
 import { makeTestContext } from '../../../src/platform/fakes';
-import { RequestLayer } from '../../../src/services/request';
+import { RequestLayer } from '../../../src/services/area-server/request';
 import { BASE, json, recordingHttp, TOKEN } from '../data/helpers';
 
 const FORMS = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContextOverrides } from '../../../src/platform/fakes';
 import { AddOfferCtrl } from '../../../src/controllers/offer/add-offer-controller';
 import { dateOfInput, offerDateText } from '../../../src/controllers/offer/offer-dates';
-import type { PostPayload, RequestResult } from '../../../src/services/request';
+import type { PostPayload, RequestResult } from '../../../src/services/area-server/request';
 import type { Row } from '../../../src/services/records';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

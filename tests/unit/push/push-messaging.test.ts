@@ -5,7 +5,7 @@ import { capacitorPush, PUSH_UNAVAILABLE, type PushPlugin } from '../../../src/p
 import { pushOnFirstStart } from '../../../src/platform/adapters/capacitor-device';
 import { makeTestContext, type FakeDeviceOptions, type TestContextOverrides } from '../../../src/platform/fakes';
 import { pushStartOptions, registerForPush, startPushMessaging } from '../../../src/services/push-messaging';
-import { RequestLayer } from '../../../src/services/request';
+import { RequestLayer } from '../../../src/services/area-server/request';
 import { BASE, json, recordingHttp, TOKEN } from '../data/helpers';
 
 const REGISTRATION = `${BASE}ApplicationArea/AddApplicationArea`;

@@ -5,7 +5,7 @@ import { ADD_NETWORK_FAILED, AddBusinessCtrl } from '../../../src/controllers/bu
 import { BUSINESS_NOT_LOADED, EDIT_NETWORK_FAILED, EditBusinessCtrl } from '../../../src/controllers/business/edit-business-controller';
 import { makeTestContext, type TestContextOverrides } from '../../../src/platform/fakes';
 import type { Row } from '../../../src/services/records';
-import { RequestLayer } from '../../../src/services/request';
+import { RequestLayer } from '../../../src/services/area-server/request';
 
 /** A real area server stand-in on 127.0.0.1: records each posted body, answers what the test says. */
 let server: Server;

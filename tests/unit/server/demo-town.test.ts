@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openServerDb, type Db } from '../../../server/database';
 import { generateDemoTown } from '../../../server/demo-town';
-import { DATA_TABLES } from '../../../src/services/store-layout';
+import { DATA_TABLES } from '../../../src/services/store/store-layout';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

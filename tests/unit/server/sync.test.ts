@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATA_TABLES, columnsOf } from '../../../src/services/store-layout';
+import { DATA_TABLES, columnsOf } from '../../../src/services/store/store-layout';
 import { AREA, TOKEN, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DB, STORE_NAME } from '../../../src/services/db';
-import { createNodeEngine } from '../../../src/services/engines/node-engine';
+import { DB, STORE_NAME } from '../../../src/services/store/db';
+import { createNodeEngine } from '../../../src/services/store/engines/node-engine';
 import type { SqlEngine, SqlValue } from '../../../src/platform/ports';
 import { buildStore, type StoreData } from '../../support/store-fixture';
 

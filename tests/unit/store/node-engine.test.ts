@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeEngine } from '../../../src/services/engines/node-engine';
-import { insertSql } from '../../../src/services/store-layout';
+import { createNodeEngine } from '../../../src/services/store/engines/node-engine';
+import { insertSql } from '../../../src/services/store/store-layout';
 import { buildStore } from '../../support/store-fixture';
 
 let dir: string;

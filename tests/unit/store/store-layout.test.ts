@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATA_TABLES, SPONSOR_TABLES, STATUS_TABLES, STORE_TABLES, columnsOf, insertSql, isImageTable } from '../../../src/services/store-layout';
+import { DATA_TABLES, SPONSOR_TABLES, STATUS_TABLES, STORE_TABLES, columnsOf, insertSql, isImageTable } from '../../../src/services/store/store-layout';
 import { buildStore } from '../../support/store-fixture';
 
 describe('store layout', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkerEngine, StoreWorkerError } from '../../../src/services/engines/worker-engine';
-import type { StoreAnswer, StoreRequest } from '../../../src/services/engines/worker-protocol';
+import { createWorkerEngine, StoreWorkerError } from '../../../src/services/store/engines/worker-engine';
+import type { StoreAnswer, StoreRequest } from '../../../src/services/store/engines/worker-protocol';
 
 /** Stands in for the store worker: the test decides how and when each request is answered. */
 class FakeWorker {

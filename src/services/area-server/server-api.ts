@@ -6,7 +6,7 @@
  * Key spellings are part of the format and differ between requests (`area_Id` and
  * `category_Id` carry a capital I on two of them).
  */
-import type { AppState } from '../app/app-state';
+import type { AppState } from '../../app/app-state';
 
 /** One query key and its value, already in text form. */
 export type QueryPair = readonly [key: string, value: string];

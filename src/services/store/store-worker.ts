@@ -9,7 +9,7 @@
  * storage scope, so two builds served from one origin keep separate stores.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../platform/ports';
+import type { SqlValue } from '../../platform/ports';
 import type { StoreAnswer, StoreRequest } from './engines/worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

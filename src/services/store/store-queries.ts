@@ -7,7 +7,7 @@
  * leading whole number, leading spaces skipped, a sign allowed, 0 when there is none);
  * IFNULL makes a NULL count as 0 as well.
  */
-import type { SqlValue } from '../platform/ports';
+import type { SqlValue } from '../../platform/ports';
 import { IMAGE_TABLES, isImageTable, type ImageTable } from './store-layout';
 import { TAG_LIST_TABLE } from './store-tags';
 

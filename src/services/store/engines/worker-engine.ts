@@ -1,4 +1,4 @@
-import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../../platform/ports';
 import type { StoreAnswer, StoreRequest } from './worker-protocol';
 
 /** An engine error answered by the store worker; `message` is SQLite's own text. */
@@ -16,7 +16,7 @@ type Pending = { resolve(a: StoreAnswer & { ok: true }): void; reject(e: Error):
 type Body = StoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /**
- * The page's side of the store worker (src/services/store-worker.ts). The worker and its
+ * The page's side of the store worker (src/services/store/store-worker.ts). The worker and its
  * wasm start with the first `open`, so a page that never opens the store never loads it.
  */
 export function createWorkerEngine(scope: string, makeWorker: () => Worker = defaultWorker): SqlEngine {

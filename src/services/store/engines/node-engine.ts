@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../../platform/ports';
 
 export interface NodeEngineOptions {
   /** How long a statement waits for another connection's write lock, in ms. */

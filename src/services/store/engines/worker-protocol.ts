@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlStatement, SqlValue } from '../../../platform/ports';
 
 /** Messages from the page to the store worker. Every request carries an id its answer repeats. */
 export type StoreRequest =

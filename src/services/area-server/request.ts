@@ -6,7 +6,7 @@
  * The debug log gets the method and the path alone: never a query value, a body or the
  * token.
  */
-import type { HttpPort } from '../platform/ports';
+import type { HttpPort } from '../../platform/ports';
 import type { Query } from './server-api';
 
 export const REQUEST_TIMEOUT_MS = 15000;

@@ -1,5 +1,5 @@
-import type { SqlEngine, SqlResult, SqlValue } from '../platform/ports';
-import type { Row } from './records';
+import type { SqlEngine, SqlResult, SqlValue } from '../../platform/ports';
+import type { Row } from '../records';
 
 /** The store's name; each engine turns it into its own file or database name. */
 export const STORE_NAME = 'quarvoapp_v3';
