@@ -11,9 +11,9 @@ export { Placeholder };
 const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
 export { lazy };
 
-const homePage = () => import('../templates/home/home-page.vue');
-const loginPage = () => import('../templates/login/salesman-login-page.vue');
-const menuFrame = () => import('../templates/menu.vue');
+const homePage = () => import('../templates/home/home.vue');
+const loginPage = () => import('../templates/login/login.vue');
+const menuFrame = () => import('../templates/menu/menu.vue');
 
 /**
  * The frame `app`: the side menu with the app.* screens in its content area. None of them
@@ -39,15 +39,15 @@ export const SCREENS: Record<string, Component> = {
   'app.sponsors-list': lazy(() => import('../templates/sponsor/sponsors-list.vue')),
   'app.sponsor-profile': lazy(() => import('../templates/sponsor/sponsor-profile.vue')),
   'app.edit-business': lazy(() => import('../templates/business/edit-business.vue')),
-  'app.user-complaints': lazy(() => import('../templates/complaint/complaint.vue')),
-  'app.user-feedback': lazy(() => import('../templates/feedback/feedback.vue')),
-  'app.show-business-list': lazy(() => import('../templates/business/business-list.vue')),
+  'app.user-complaints': lazy(() => import('../templates/complaint/user-complaints.vue')),
+  'app.user-feedback': lazy(() => import('../templates/feedback/user-feedback.vue')),
+  'app.show-business-list': lazy(() => import('../templates/business/show-business-list.vue')),
   'app.search-business-by-keyword': lazy(() => import('../templates/business/search-business-by-keyword.vue')),
   'app.sub-category': lazy(() => import('../templates/sub-category/sub-category.vue')),
   'app.all-categories': lazy(() => import('../templates/category/all-categories.vue')),
-  'app.offer-list': lazy(() => import('../templates/offer/offer-list-view.vue')),
+  'app.offer-list': lazy(() => import('../templates/offer/offer-list.vue')),
   'app.select-category-to-search-business': lazy(() => import('../templates/offer/select-category-to-search-business.vue')),
   'app.add-offer': lazy(() => import('../templates/offer/add-offer.vue')),
-  'app.enter-otp': lazy(() => import('../templates/offer/enter-otp-view.vue')),
-  'app.show-offer-in-detail': lazy(() => import('../templates/offer/offer-in-detail-view.vue')),
+  'app.enter-otp': lazy(() => import('../templates/offer/enter-otp.vue')),
+  'app.show-offer-in-detail': lazy(() => import('../templates/offer/show-offer-in-detail.vue')),
 };

@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { dialHref, dialLine } from '../shared/dial-href';
 import { screenContext } from '../shared/screen-context';
-import { PROFILE_PARAMS, type ProfileParam } from './sponsor-list-controller';
+import { PROFILE_PARAMS, type ProfileParam } from './sponsors-list-controller';
 
 export type SponsorProfile = Record<ProfileParam, string>;
 

@@ -91,8 +91,8 @@ describe('layers', () => {
       expect.arrayContaining([
         { file: 'src/main.ts', target: 'src/app/composition', typeOnly: false },
         { file: 'src/services/source-rules.ts', target: 'src/app/app-state', typeOnly: true },
-        expect.objectContaining({ file: 'src/templates/home/home-page.vue', target: 'src/controllers/home/home-controller' }),
-        expect.objectContaining({ file: 'src/app/screens.ts', target: 'src/templates/home/home-page.vue', typeOnly: false }),
+        expect.objectContaining({ file: 'src/templates/home/home.vue', target: 'src/controllers/home/home-controller' }),
+        expect.objectContaining({ file: 'src/app/screens.ts', target: 'src/templates/home/home.vue', typeOnly: false }),
       ]),
     );
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../../src/platform/fakes';
-import { BusinessListCtrl } from '../../../src/controllers/business/business-list-controller';
+import { BusinessListCtrl } from '../../../src/controllers/business/show-business-list-controller';
 import { businessCard } from '../../../src/controllers/shared/business-card';
 import type { BusinessRecord } from '../../../src/services/records';
 

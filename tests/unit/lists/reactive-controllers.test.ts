@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { makeTestContext } from '../../../src/platform/fakes';
-import { BusinessListCtrl } from '../../../src/controllers/business/business-list-controller';
+import { BusinessListCtrl } from '../../../src/controllers/business/show-business-list-controller';
 import { SubCategoryCtrl } from '../../../src/controllers/sub-category/sub-category-controller';
 import type { BusinessRecord } from '../../../src/services/records';
 

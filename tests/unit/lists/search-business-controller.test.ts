@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../../../src/platform/fakes';
-import { SearchBusinessByKeyword } from '../../../src/controllers/business/search-business-controller';
+import { SearchBusinessByKeywordCtrl } from '../../../src/controllers/business/search-business-by-keyword-controller';
 import { buildTagList } from '../../../src/controllers/home/tag-list';
 import type { BusinessRecord, TagRow } from '../../../src/services/records';
 
@@ -23,7 +23,7 @@ function setup(opts: { sales?: boolean; offline?: boolean; answer?: BusinessReco
       getTagList: async () => buildTagList(tagRows),
     },
   });
-  const ctrl = new SearchBusinessByKeyword(ctx, { keyword: 'pi' });
+  const ctrl = new SearchBusinessByKeywordCtrl(ctx, { keyword: 'pi' });
   const scrollToTop = vi.fn();
   ctrl.scrollToTop = scrollToTop;
   return { ctx, ctrl, scrollToTop };
@@ -32,7 +32,7 @@ function setup(opts: { sales?: boolean; offline?: boolean; answer?: BusinessReco
 /** lets the tag load that runs beside the keyword read finish */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('SearchBusinessByKeyword', () => {
+describe('SearchBusinessByKeywordCtrl', () => {
   it('reads the keyword with the overlay and lists every result; offline it also loads the tags', async () => {
     const { ctx, ctrl } = setup({ offline: true });
     expect(ctrl.searchKeyword).toBe('pi');
@@ -147,7 +147,7 @@ describe('SearchBusinessByKeyword', () => {
     const ctx = makeTestContext({
       data: { getBusinessesByKeyword: () => new Promise<BusinessRecord[]>((r) => answers.push(r)) },
     });
-    const ctrl = new SearchBusinessByKeyword(ctx, { keyword: 'pi' });
+    const ctrl = new SearchBusinessByKeywordCtrl(ctx, { keyword: 'pi' });
     const first = ctrl.start();
     ctrl.searchKeyword = 'spice';
     const second = ctrl.search();
@@ -161,7 +161,7 @@ describe('SearchBusinessByKeyword', () => {
   it('goBack clears the text, then goes one step back', async () => {
     const ctx = makeTestContext({ ui: { initialState: 'app.home' } });
     ctx.ui.nav.go('app.search-business-by-keyword', { keyword: 'pi' });
-    const ctrl = new SearchBusinessByKeyword(ctx, { keyword: 'pi' });
+    const ctrl = new SearchBusinessByKeywordCtrl(ctx, { keyword: 'pi' });
     ctrl.goBack();
     expect(ctrl.searchKeyword).toBe('');
     expect(ctx.ui.nav.current().name).toBe('app.home');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ComplaintCtrl } from '../../../src/controllers/complaint/complaint-controller';
-import { FeedbackCtrl } from '../../../src/controllers/feedback/feedback-controller';
+import { ComplaintCtrl } from '../../../src/controllers/complaint/user-complaints-controller';
+import { FeedbackCtrl } from '../../../src/controllers/feedback/user-feedback-controller';
 import { HelpCtrl } from '../../../src/controllers/help/help-controller';
 import { makeTestContext } from '../../../src/platform/fakes';
 import { RequestLayer } from '../../../src/services/area-server/request';

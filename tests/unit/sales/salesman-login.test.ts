@@ -6,7 +6,7 @@ import {
   SalesmanLoginCtrl,
   SELECT_AREA,
   WRONG_LOGIN,
-} from '../../../src/controllers/login/salesman-login-controller';
+} from '../../../src/controllers/login/login-controller';
 import { FakeDevice, makeTestContext } from '../../../src/platform/fakes';
 import type { Row } from '../../../src/services/records';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSponsors, SplashScreenCtrl } from '../../../src/controllers/splash/splash-screen-controller';
+import { loadSponsors, SplashScreenCtrl } from '../../../src/controllers/splash/splash-controller';
 import { makeTestContext, type TestContextOverrides } from '../../../src/platform/fakes';
 import type { ImageRow, SponsorRow } from '../../../src/services/records';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SponsorListCtrl } from '../../../src/controllers/sponsor/sponsor-list-controller';
+import { SponsorListCtrl } from '../../../src/controllers/sponsor/sponsors-list-controller';
 import { SponsorProfileCtrl, type ContactRow } from '../../../src/controllers/sponsor/sponsor-profile-controller';
 import type { SponsorRecord } from '../../../src/controllers/splash/sponsor-loading';
 import { makeTestContext } from '../../../src/platform/fakes';

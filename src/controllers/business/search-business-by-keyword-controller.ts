@@ -12,7 +12,7 @@ import { screenContext } from '../shared/screen-context';
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
 
 /** The results of a keyword search, narrowed by typing, searched again by "Search". */
-export class SearchBusinessByKeyword {
+export class SearchBusinessByKeywordCtrl {
   readonly isSalesMan: boolean;
   searchKeyword: string;
   /** absent until the tag list has loaded (offline mode only) */
