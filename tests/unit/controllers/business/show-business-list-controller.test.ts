@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '../../../../src/platform/fakes';
+import { BusinessListCtrl } from '../../../../src/controllers/business/show-business-list-controller';
+import { businessCard } from '../../../../src/controllers/shared/business-card';
+import type { BusinessRecord } from '../../../../src/services/records';
+
+const records: BusinessRecord[] = [
+  { id: 1, business_name: 'Sharma Bakery', contact1: '111', contact2: '', address: 'Station Road', timing: '7 AM - 9 PM' },
+  { id: 2, business_name: 'City Cafe', contact1: '222', contact2: '333', address: 'Lake View', timing: 'Closed Mondays' },
+  { id: 3, business_name: 'Taxi Stand', contact1: '444', address: 'Bus Stand, Station Road', timing: '24 hours' },
+];
+
+function setup(opts: { offline?: boolean; sales?: boolean; answer?: BusinessRecord[] | null; subCategoryId?: string } = {}) {
+  const ctx = makeTestContext({
+    profile: { edition: opts.sales ? 'sales' : 'directory' },
+    app: { isOffline: opts.offline ?? false },
+    data: {
+      getBusinessByCategory: async () => opts.answer === undefined ? records : opts.answer,
+      getBusinessBySubCategory: async () => opts.answer === undefined ? records.slice(0, 1) : opts.answer,
+    },
+  });
+  const ctrl = new BusinessListCtrl(ctx, {
+    catagoryId: '7',
+    subCategoryName: opts.subCategoryId === '-2' ? 'View All' : 'Bakery',
+    subCategoryId: opts.subCategoryId ?? '32',
+  });
+  return { ctx, ctrl };
+}
+
+describe('BusinessListCtrl', () => {
+  it.each([
+    ['-2', 'getBusinessByCategory', '7', 3],
+    ['32', 'getBusinessBySubCategory', '32', 1],
+  ])('subCategoryId %s reads %s(%s)', async (subCategoryId, call, arg, count) => {
+    const { ctx, ctrl } = setup({ subCategoryId });
+    await ctrl.start();
+    expect(ctx.data.calls.map((c) => [c.name, ...c.args])).toEqual([[call, arg]]);
+    expect(ctrl.businesses).toHaveLength(count);
+    expect(ctrl.allBusinesses).toHaveLength(count);
+    expect(ctrl.title).toBe(subCategoryId === '-2' ? 'View All' : 'Bakery');
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('offline %s: the overlay is shown %i times and always hidden', async (offline, shows) => {
+    const { ctx, ctrl } = setup({ offline });
+    await ctrl.start();
+    expect(ctx.ui.loading.shows).toBe(shows);
+    expect(ctx.ui.loading.visible).toBe(0);
+  });
+
+  it.each([
+    ['empty', []],
+    ['failed', null],
+  ])('%s read: the placeholder card alone, without Edit for salesmen', async (_n, answer) => {
+    const { ctx, ctrl } = setup({ answer, sales: true });
+    await ctrl.start();
+    expect(ctrl.businesses.map((r) => [r.id, r.business_name])).toEqual([['0', 'No Businesss Available']]);
+    expect(businessCard(ctrl.businesses[0]!, true).edit).toBe(false);
+    expect(ctx.ui.alertPopups).toEqual([]);
+    expect(ctx.ui.loading.visible).toBe(0);
+  });
+
+  it('narrows by part of a timing or an address and brings every row back', async () => {
+    const { ctrl } = setup({ subCategoryId: '-2' });
+    await ctrl.start();
+    ctrl.showFilterBar();
+    ctrl.searchChanged(' mondays ');
+    expect(ctrl.searchText).toBe('mondays');
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['2']);
+    ctrl.searchChanged('station road');
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '3']);
+    ctrl.searchChanged('');
+    expect(ctrl.businesses.map((r) => r.id)).toEqual(['1', '2', '3']);
+    ctrl.searchChanged('333');
+    ctrl.hideFilterBar();
+    expect([ctrl.navBarHidden, ctrl.searchText, ctrl.businesses.length]).toEqual([false, '', 3]);
+  });
+
+  it('the two-number line opens the number chooser; Edit opens the edit form for salesmen', async () => {
+    const { ctx, ctrl } = setup({ subCategoryId: '-2', sales: true });
+    await ctrl.start();
+    await ctrl.showNumbers(ctrl.businesses[1]!);
+    expect(ctx.ui.numberChoosers).toEqual([['222', '333']]);
+    expect(ctx.ui.numberChooserLinks).toEqual([['tel:222', 'tel:333']]);
+    ctrl.editBusiness(ctrl.businesses[2]!);
+    expect(ctx.ui.nav.last).toMatchObject({ state: 'app.edit-business', params: { businessId: '3' } });
+  });
+
+  it('does nothing before start', () => {
+    const { ctx } = setup();
+    expect(ctx.data.calls).toEqual([]);
+    expect(ctx.ui.loading.shows).toBe(0);
+  });
+});

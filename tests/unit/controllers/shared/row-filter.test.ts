@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { rowFilter } from '../../../../src/controllers/shared/row-filter';
+
+const rows = [
+  { id: 1, business_name: 'Sharma Bakery', contact1: '9876543210', email_id: 'Info@Sharma.in', timing: '9 AM - 9 PM' },
+  { id: 2, business_name: 'City Cafe', contact1: '9123400000', email_id: null, timing: 'Closed Mondays' },
+  { id: 33, business_name: 'Taxi Stand', contact1: 12345, email_id: undefined, timing: '' },
+];
+
+describe('rowFilter', () => {
+  it.each([
+    ['', [1, 2, 33]],
+    ['bakery', [1]],
+    ['BAKERY', [1]],
+    ['sharma.in', [1]],
+    ['5432', [1]],
+    ['2345', [33]],
+    ['3', [1, 2, 33]],
+    ['mondays', [2]],
+    ['9 am', [1]],
+    ['null', []],
+    ['undefined', []],
+    ['nothing like it', []],
+  ])('text %j keeps ids %j', (text, ids) => {
+    expect(rowFilter(rows, text).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('does not match across two fields', () => {
+    // "Bakery" ends one field and "9876" begins the next
+    expect(rowFilter(rows, 'bakery9876')).toEqual([]);
+  });
+
+  it('treats a missing text as empty and returns a new list', () => {
+    const kept = rowFilter(rows, undefined);
+    expect(kept).toEqual(rows);
+    expect(kept).not.toBe(rows);
+  });
+});
