@@ -10,7 +10,7 @@ import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capa
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
 import type { Device, SqlEngine } from '../platform/ports';
 import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
-import { createCapacitorEngine } from '../services/store/engines/capacitor-engine';
+import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';

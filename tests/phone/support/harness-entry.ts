@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorDevice, unavailableSqlEngine } from '../../../src/platform/adapters/capacitor-device';
 import { capacitorHttp } from '../../../src/platform/adapters/capacitor-http';
-import { createCapacitorEngine } from '../../../src/services/store/engines/capacitor-engine';
+import { createCapacitorEngine } from '../../../src/platform/adapters/capacitor-sqlite';
 import { RequestLayer } from '../../../src/services/area-server/request';
 import { filesystemImageSink } from '../../../src/services/store-sync/phone';
 

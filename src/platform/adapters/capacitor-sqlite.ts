@@ -1,5 +1,5 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../../platform/ports';
+import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../ports';
 
 /**
  * The phone's store through @capacitor-community/sqlite, one read-write connection shared by
