@@ -20,9 +20,13 @@ export const EDIT_NETWORK_FAILED = 'Sorry , Network is Not Available !!';
 export const EDIT_PLAN_GUARD = 'Select Business-Plan first';
 export const BUSINESS_NOT_LOADED = 'This business could not be loaded. Please try again.';
 
-/** The edit form fails only on a false `Success`: the text "false" or the boolean false. */
+/**
+ * The edit form fails on a false `Success` (the text "false" or the boolean false), and on
+ * an answer that is no record at all: what cannot be read is not a save.
+ */
 export function editSucceeded(body: unknown): boolean {
-  return !isFalseSuccess(answerMembers(body).success);
+  const { present, success } = answerMembers(body);
+  return present && !isFalseSuccess(success);
 }
 
 /** A registered business, changed by a signed-in salesman. */
@@ -128,7 +132,8 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
         sub_area_id: this.selectedBusinessSubArea.id,
       }),
     );
-    if (!result.ok) {
+    // An answer without a record says nothing of the save: it is met as a failed request.
+    if (!result.ok || !answerMembers(result.body).present) {
       await ui.systemAlert(EDIT_NETWORK_FAILED);
       return;
     }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADD_NETWORK_FAILED, AddBusinessCtrl } from '../../../../src/controllers/business/add-business-controller';
-import { BUSINESS_NOT_LOADED, EDIT_NETWORK_FAILED, EditBusinessCtrl } from '../../../../src/controllers/business/edit-business-controller';
+import { BUSINESS_NOT_LOADED, EDIT_NETWORK_FAILED, EditBusinessCtrl, editSucceeded } from '../../../../src/controllers/business/edit-business-controller';
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
 import type { Row } from '../../../../src/services/records';
 import { RequestLayer } from '../../../../src/services/area-server/request';
@@ -233,14 +233,15 @@ describe('the member tables on the wire', () => {
     expect(body().businessRegistration.sub_area_id).toBe(sent);
   });
 
-  it('add: closed otherwise than by a button, the ids of the rows then chosen but the auto-tags of the last button', async () => {
+  it('add: closed otherwise than by a button, the ids and the auto-tags of the rows then chosen', async () => {
     const { ctx, form } = await filledAddForm({ app: { salesManId: 31 } });
     form.showSubCategoryList();
     form.subCategoryDialog!.selectCategory(form.subCategories[2]!);
     form.subCategoryDialog!.selectCategory(form.subCategories[1]!);
     form.subCategoryDialog!.dismissed();
+    expect(form.selectedSubCategories.selected).toBe('Bakery,Cafe');
     await form.addContact();
-    expect(body().businessRegistration).toMatchObject({ sub_category_id: '12,13', auto_tags: 'Bakery,bread,Sweets,mithai,cake', salesman_id: 31 });
+    expect(body().businessRegistration).toMatchObject({ sub_category_id: '12,13', auto_tags: 'Bakery,bread,Cafe', salesman_id: 31 });
     expect(ctx.app.salesManId).toBe(31);
   });
 
@@ -325,6 +326,22 @@ describe('the answers', () => {
     expect(ctx.ui.alertPopups).toEqual([{ body: outcome === 'saved' ? 'Saved' : 'Refused' }]);
     expect(ctx.ui.nav.current().name).toBe(outcome === 'saved' ? 'app.show-business-list' : 'app.edit-business');
     expect(form.planDialog === null).toBe(outcome === 'saved');
+    expect(form.business!.timing).toBe('all day');
+  });
+
+  it.each<[string, string]>([
+    ['no body', ''],
+    ['the JSON null', 'null'],
+    ['a list', '[{"Success":true}]'],
+    ['a bare text', '"Saved"'],
+  ])('edit, an answer that is no record (%s): not saved, the network message, the form kept', async (_label, text) => {
+    answer = { status: 200, body: text };
+    const { ctx, form } = await editForm(STORED, { ui: { initialState: 'app.show-business-list' } });
+    ctx.ui.nav.go('app.edit-business', { businessId: '77' });
+    form.setField('timing', 'all day');
+    await form.editBusiness();
+    expect([ctx.ui.systemAlerts, ctx.ui.alertPopups, ctx.ui.nav.current().name]).toEqual([[EDIT_NETWORK_FAILED], [], 'app.edit-business']);
+    expect([editSucceeded(null), editSucceeded(JSON.parse(text || 'null'))]).toEqual([false, false]);
     expect(form.business!.timing).toBe('all day');
   });
 
