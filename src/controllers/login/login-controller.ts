@@ -105,7 +105,9 @@ export class SalesmanLoginCtrl {
 
   private async signIn(): Promise<void> {
     const { ui, data, app } = this.ctx;
-    if (this.loginData.username.trim() === '' || this.loginData.password === '') {
+    // Phone keyboards end a word with a space: the user name is sent and remembered without it.
+    this.loginData.username = this.loginData.username.trim();
+    if (this.loginData.username === '' || this.loginData.password === '') {
       await ui.alertPopup({ body: ENTER_BOTH });
       return;
     }

@@ -75,9 +75,15 @@ describe('SalesmanLoginCtrl: the checks before sending, in order', () => {
     expect(ctx.ui.nav.navigations).toHaveLength(1);
   });
 
-  it('a password of spaces is sent as typed, with the remembered area, the user name untrimmed', async () => {
-    const { sent, ctx } = await signIn({}, ' asha ', '   ');
-    expect(sent).toEqual([{ username: ' asha ', password: '   ', areaId: '1008' }]);
+  it.each([
+    ['a trailing space (the phone keyboard\'s)', 'asha '],
+    ['spaces on both sides', ' asha  '],
+    ['a tab and a newline', '\tasha\n'],
+  ])('a user name with %s is sent and remembered trimmed; a password of spaces is sent as typed', async (_label, typed) => {
+    const { sent, ctx, ctrl } = await signIn({}, typed, '   ');
+    expect(sent).toEqual([{ username: 'asha', password: '   ', areaId: '1008' }]);
+    expect(ctx.device.preferences.values.get('username')).toBe('asha');
+    expect(ctrl.loginData.username).toBe('asha');
     expect(ctx.ui.alertPopups).toEqual([]);
   });
 });
