@@ -1,6 +1,6 @@
 /**
- * Narrowing of a list by typed text: a row stays when any of its fields, written as
- * text, contains the text, ignoring letter case. An empty text keeps every row.
+ * Narrowing of a list by typed text: a row stays when any of its fields the user can see
+ * (no picture address), written as text, contains the text, ignoring letter case. An empty text keeps every row.
  *
  * Lists reach 5000 rows and are narrowed on every keystroke, so each row's fields are
  * lower-cased once and kept. Rows are treated as unchanging once listed; a screen that
@@ -8,6 +8,7 @@
  */
 import { fieldText } from './field-text';
 import { inIdleSlices } from './idle-time';
+import { shownValues } from './picture-members';
 
 // A character no typed text holds, so one search over the joined fields never matches
 // across two fields.
@@ -19,7 +20,7 @@ function haystackOf(row: object): string {
   let hay = haystacks.get(row);
   if (hay === undefined) {
     const parts: string[] = [];
-    for (const value of Object.values(row)) parts.push(fieldText(value).toLowerCase());
+    for (const value of shownValues(row)) parts.push(fieldText(value).toLowerCase());
     hay = parts.join(SEPARATOR);
     haystacks.set(row, hay);
   }

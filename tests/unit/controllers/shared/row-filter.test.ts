@@ -25,6 +25,17 @@ describe('rowFilter', () => {
     expect(rowFilter(rows, text).map((r) => r.id)).toEqual(ids);
   });
 
+  it.each([
+    ['icon_image_path', '/media/sub/bakery.png'],
+    ['image_path', 'http://127.0.0.1/uploads/cat.jpg'],
+    ['photo_path', 'sponsor/sub.png'],
+    ['path', '/images/med.png'],
+  ])('leaves out the picture address in %s', (member, address) => {
+    const pictured = rows.map((r) => ({ ...r, [member]: address }));
+    for (const text of ['med', 'png', address]) expect(rowFilter(pictured, text)).toEqual([]);
+    expect(rowFilter(pictured, 'bakery').map((r) => r.id)).toEqual([1]);
+  });
+
   it('does not match across two fields', () => {
     // "Bakery" ends one field and "9876" begins the next
     expect(rowFilter(rows, 'bakery9876')).toEqual([]);
