@@ -4,7 +4,9 @@ import { PickDialog } from '../shared/pick-dialog';
 
 /**
  * The sub-category dialog: a tap toggles a row within the plan's limit and the dialog
- * stays; its back arrow and done button write the summary and close.
+ * stays; its back arrow and done button write the summary and close. Closed any other way
+ * (the back key, Escape) after a change, it writes the summary too: the form then shows,
+ * and the request carries, the sub-categories chosen and their auto-tags together.
  */
 export class SelectSubCategoryController extends PickDialog<SubCategoryChoice> {
   constructor(
@@ -16,6 +18,22 @@ export class SelectSubCategoryController extends PickDialog<SubCategoryChoice> {
 
   protected list(): readonly SubCategoryChoice[] {
     return this.form.subCategories;
+  }
+
+  /** The marks at opening, to tell a close after a change from a close that changed nothing. */
+  private marksAtOpening: boolean[] = [];
+
+  override open(): void {
+    if (!this.isOpen) this.marksAtOpening = this.form.subCategories.map((r) => r.selected);
+    super.open();
+  }
+
+  /** Nothing changed: nothing is written (the edit form keeps its stored auto-tags). */
+  override dismissed(): void {
+    const rows = this.form.subCategories;
+    const changed = rows.length !== this.marksAtOpening.length || rows.some((r, i) => r.selected !== this.marksAtOpening[i]);
+    if (changed) this.goBack();
+    else super.dismissed();
   }
 
   /** How many more rows may be chosen; 0 or below when none. */

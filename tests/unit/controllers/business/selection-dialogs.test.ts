@@ -105,21 +105,50 @@ describe('SelectSubCategoryController: the summary', () => {
     expect(form.subCategoryDialog!.isOpen).toBe(false);
   });
 
-  it('closed otherwise than by its buttons: rows and count follow the taps, the label, ids and auto-tags stay', async () => {
+  it('closed otherwise than by its buttons after a change: the label, ids and auto-tags are written as by a button', async () => {
     const { form } = await addForm();
     const dialog = form.subCategoryDialog!;
     form.showSubCategoryList();
     dialog.selectCategory(byName(form, 'A'));
     dialog.goBack();
     form.showSubCategoryList();
+    dialog.onChangeSearchText('zzz');
     dialog.selectCategory(byName(form, 'B'));
     dialog.dismissed();
-    expect(form.selectedSubCategories).toEqual({ selected: 'A', count: 2, ids: '11', autoTags: 'A,x,y' });
-    form.showSubCategoryList();
-    dialog.onChangeSearchText('zzz');
-    dialog.goBack();
     // Rows hidden by the search count too.
     expect(form.selectedSubCategories).toEqual({ selected: 'A,B', count: 2, ids: '11,13', autoTags: 'A,x,y,B' });
+    expect(dialog.isOpen).toBe(false);
+  });
+
+  it.each([
+    ['a pick and its undoing', ['B', 'B']],
+    ['no tap', []],
+  ])('closed otherwise than by its buttons after %s: nothing is written', async (_label, taps) => {
+    const { form } = await addForm();
+    const dialog = form.subCategoryDialog!;
+    form.showSubCategoryList();
+    dialog.selectCategory(byName(form, 'A'));
+    dialog.goBack();
+    const before = { ...form.selectedSubCategories };
+    form.showSubCategoryList();
+    for (const name of taps) dialog.selectCategory(byName(form, name));
+    dialog.dismissed();
+    expect(form.selectedSubCategories).toEqual(before);
+  });
+
+  it.each([
+    ['the icon address', 'png'],
+    ['a folder of the icon address', 'media'],
+  ])('the search leaves out %s', async (_label, text) => {
+    const ctx = makeTestContext({
+      profile: { edition: 'sales' },
+      data: data({ getAllSubCategories: async () => SUB_CATEGORIES.map((r) => ({ ...r, icon_image_path: `/media/sub/${String(r.icon_image_path)}` })) }),
+    });
+    const form = new AddBusinessCtrl(ctx);
+    await form.start();
+    form.showSubCategoryList();
+    form.subCategoryDialog!.onChangeSearchText(text);
+    expect(form.subCategoryDialog!.shown).toEqual([]);
   });
 
   it('the search finds a word of a row\'s own tags, ignoring case; reopening starts afresh', async () => {
@@ -134,14 +163,15 @@ describe('SelectSubCategoryController: the summary', () => {
     expect([dialog.searchText, dialog.shown.length]).toEqual(['', 5]);
   });
 
-  it('edit form: the stored auto-tags hold until a button closes the dialog', async () => {
+  it('edit form: the stored auto-tags hold until the picks change or a button closes the dialog', async () => {
     const { form } = await editForm({ id: 40, billing_plan_id: 2, sub_category_id: '12', auto_tags: 'stored', tags: '' });
     form.showSubCategoryList();
     form.subCategoryDialog!.dismissed();
     expect(form.business!.auto_tags).toBe('stored');
     form.showSubCategoryList();
-    form.subCategoryDialog!.goBack();
-    expect(form.business!.auto_tags).toBe('Bakery,bread,Cakes');
+    form.subCategoryDialog!.selectCategory(byName(form, 'B'));
+    form.subCategoryDialog!.dismissed();
+    expect([form.business!.auto_tags, form.selectedSubCategories.ids]).toEqual(['Bakery,bread,Cakes,B', '12,13']);
   });
 });
 
