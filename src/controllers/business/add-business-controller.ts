@@ -80,14 +80,28 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
     if (!withSubAreas) await loadChain(ui, () => this.loadPlansAndSubCategories(), { overlay: false });
   }
 
+  protected readChoices(): Promise<string | void> {
+    return this.loadPlansAndSubCategories();
+  }
+
+  /** No answer is a failed read, said as the network failure; an empty list is "no plans". */
   private async loadPlansAndSubCategories(): Promise<string | void> {
     const { data } = this.ctx;
-    const plans = planRecords(await data.getBillingPlans(0));
+    const planAnswer = await data.getBillingPlans(0);
+    if (planAnswer === null) {
+      this.choicesFailed = true;
+      return ADD_NETWORK_FAILED;
+    }
+    const plans = planRecords(planAnswer);
     if (plans.length === 0) return NO_PLANS;
     this.billingPlans = plans;
     this.selectedPlan = planOf(plans[0]!);
     const answer = await data.getAllSubCategories();
     this.subCategories = [];
+    if (answer === null) {
+      this.choicesFailed = true;
+      return ADD_NETWORK_FAILED;
+    }
     const rows = subCategoryChoices(answer);
     if (rows.length === 0) return NO_SUB_CATEGORIES;
     this.subCategories = rows;

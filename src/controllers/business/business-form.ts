@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { RequestResult } from '../../services/area-server/request';
 import type { PostBody } from '../../services/area-server/server-api';
 import { fieldText } from '../shared/field-text';
-import { underOverlay } from '../shared/load-chain';
+import { loadChain, underOverlay } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { screenContext } from '../shared/screen-context';
 import {
@@ -108,8 +108,30 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
     return this.availableTags <= 0;
   }
 
-  showPlanList(): void {
-    this.planDialog?.open();
+  /**
+   * A read of the plans or sub-categories failed (no answer at all, not an empty list):
+   * the rows that need them read again first, so the form mends itself once the network
+   * is back instead of saying there is nothing to choose.
+   */
+  protected choicesFailed = false;
+
+  /** The form's read of its plans and sub-categories; sets `choicesFailed` when a read fails. */
+  protected abstract readChoices(): Promise<string | void>;
+
+  /** Runs `open` at once when the choices are at hand, else after reading them again. */
+  private withChoices(open: () => void): Promise<void> {
+    if (!this.choicesFailed) {
+      open();
+      return Promise.resolve();
+    }
+    this.choicesFailed = false;
+    return loadChain(this.ctx.ui, () => this.readChoices()).then(() => {
+      if (!this.choicesFailed) open();
+    });
+  }
+
+  showPlanList(): Promise<void> {
+    return this.withChoices(() => this.planDialog?.open());
   }
 
   showSubAreaList(): void {
@@ -119,12 +141,14 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
   protected abstract readonly planGuardMessage: string;
 
   /** The plan guard: no plan chosen keeps the dialog closed. */
-  showSubCategoryList(): void {
-    if (String(this.selectedPlan.id) === '-1') {
-      void this.ctx.ui.alertPopup({ body: this.planGuardMessage });
-      return;
-    }
-    this.subCategoryDialog?.open();
+  showSubCategoryList(): Promise<void> {
+    return this.withChoices(() => {
+      if (String(this.selectedPlan.id) === '-1') {
+        void this.ctx.ui.alertPopup({ body: this.planGuardMessage });
+        return;
+      }
+      this.subCategoryDialog?.open();
+    });
   }
 
   /** Text the form puts into the tag input itself (emptying it) is not filtered. */

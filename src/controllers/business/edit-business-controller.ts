@@ -79,6 +79,10 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     }
   }
 
+  protected readChoices(): Promise<string | void> {
+    return this.business ? this.loadChoices(this.business) : Promise.resolve();
+  }
+
   private async loadChoices(business: BusinessRecord): Promise<string | void> {
     const { data, ui } = this.ctx;
     this.subAreas = subAreaChoices(await data.getSubAreas());
@@ -88,12 +92,22 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     // Created once the list has loaded.
     this.subAreaDialog = new SelectSubAreaController(ui, this);
 
-    this.billingPlans = planRecords(await data.getBillingPlansToEditContact(business.billing_plan_id, 0));
+    const planAnswer = await data.getBillingPlansToEditContact(business.billing_plan_id, 0);
+    // No answer is a failed read, said as the network failure, and read again by the rows.
+    if (planAnswer === null) {
+      this.choicesFailed = true;
+      return EDIT_NETWORK_FAILED;
+    }
+    this.billingPlans = planRecords(planAnswer);
     const current = this.billingPlans.find((p) => fieldText(p.id) === fieldText(business.billing_plan_id));
     if (current) this.selectedPlan = planOf(current);
 
     const answer = await data.getAllSubCategories();
     this.subCategories = [];
+    if (answer === null) {
+      this.choicesFailed = true;
+      return EDIT_NETWORK_FAILED;
+    }
     const rows = subCategoryChoices(answer, new Set(splitList(business.sub_category_id)));
     if (rows.length === 0) return NO_SUB_CATEGORIES;
     this.subCategories = rows;

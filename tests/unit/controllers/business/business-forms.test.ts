@@ -128,7 +128,9 @@ describe('AddBusinessCtrl: the load chain', () => {
   });
 
   it.each<[string, Record<string, () => Promise<unknown>>, string[], string]>([
-    ['no plans', { getBillingPlans: async () => null }, ['No billing plans available for selected category'], 'Free'],
+    ['no plans', { getBillingPlans: async () => [] }, ['No billing plans available for selected category'], 'Free'],
+    ['the plans read failed', { getBillingPlans: async () => null }, [ADD_NETWORK_FAILED], 'Free'],
+    ['the sub-categories read failed', { getAllSubCategories: async () => null }, [ADD_NETWORK_FAILED], 'Silver'],
     ['no sub-categories', { getAllSubCategories: async () => [] }, ['No Sub-categories available for selected category'], 'Silver'],
     ['no sub-areas: the rest runs on without the overlay', { getSubAreas: async () => null }, [], 'Silver'],
   ])('%s', async (_label, data, alerts, plan) => {
@@ -144,10 +146,28 @@ describe('AddBusinessCtrl: the load chain', () => {
     const ctx = context({ data: { getBillingPlans: async () => [] } });
     const form = new AddBusinessCtrl(ctx);
     await form.start();
-    form.showSubCategoryList();
+    await form.showSubCategoryList();
     expect(form.subCategoryDialog!.isOpen).toBe(false);
     expect(ctx.ui.alertPopups).toEqual([{ body: 'Business-Plan first' }]);
   });
+
+  it.each(['showPlanList', 'showSubCategoryList'] as const)(
+    'a failed plan read: %s reads again, says the network failed while it fails, and opens once the answer comes',
+    async (row) => {
+      let up = false;
+      const ctx = context({ data: { getBillingPlans: async () => (up ? PLANS : null) } });
+      const form = new AddBusinessCtrl(ctx);
+      await form.start();
+      await form[row]();
+      expect([form.planDialog!.isOpen, form.subCategoryDialog!.isOpen]).toEqual([false, false]);
+      expect(ctx.ui.systemAlerts).toEqual([ADD_NETWORK_FAILED, ADD_NETWORK_FAILED]);
+      expect(ctx.ui.alertPopups).toEqual([]);
+      up = true;
+      await form[row]();
+      expect(row === 'showPlanList' ? form.planDialog!.isOpen : form.subCategoryDialog!.isOpen).toBe(true);
+      expect([form.selectedPlan.description, form.subCategories.length, ctx.ui.systemAlerts.length, ctx.ui.loading.visible]).toEqual(['Silver', 3, 2, 0]);
+    },
+  );
 });
 
 describe('both forms: the checks, in order', () => {
@@ -374,8 +394,19 @@ describe('EditBusinessCtrl: a business that cannot be loaded', () => {
     expect(ctx.data.calls.map((c) => c.name)).toEqual(['getBusinessById']);
   });
 
+  it('a failed plan read: the network message, the plan kept unchosen; the plan row reads again', async () => {
+    let up = false;
+    const { ctx, form } = await editForm(STORED, { data: { getBillingPlansToEditContact: async () => (up ? PLANS : null) } });
+    expect([ctx.ui.systemAlerts, form.selectedPlan.description]).toEqual([[EDIT_NETWORK_FAILED], 'Free']);
+    await form.showSubCategoryList();
+    expect(ctx.ui.alertPopups).toEqual([]);
+    up = true;
+    await form.showPlanList();
+    expect([form.planDialog!.isOpen, form.selectedPlan.description, form.selectedSubCategories.ids, form.tags]).toEqual([true, 'Gold', '12,15', ['fresh', ' hot']]);
+  });
+
   it('no sub-categories: the message, no row chosen, no tags, and saving stops at the sub-category test', async () => {
-    const { ctx, form } = await editForm(STORED, { data: { getAllSubCategories: async () => null } });
+    const { ctx, form } = await editForm(STORED, { data: { getAllSubCategories: async () => [] } });
     expect(ctx.ui.systemAlerts).toEqual(['No Sub-categories available for selected category']);
     expect([form.tags, form.selectedSubCategories.count]).toEqual([[], 0]);
     await form.editBusiness();
