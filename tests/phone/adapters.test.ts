@@ -159,6 +159,24 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
     // the native stack gives up on its own too: a call cannot be cancelled from the page
     expect(standIn.callsTo('CapacitorHttp', 'request')[0].options).toMatchObject({ connectTimeout: 300, readTimeout: 300 });
   });
+
+  it.each<[string, HttpAnswer]>([
+    ['status 0 with no body', { status: 0, headers: {}, url: '', data: '' }],
+    ['status 0 with an error text', { status: 0, headers: { 'Content-Type': 'text/plain' }, url: '', data: Buffer.from('timeout').toString('base64'), error: true }],
+  ])('%s: the transport rejects as fetch does on a network failure, and the request layer says "network"', async (_case, answer) => {
+    const { page } = await harnessPage({ phone: { http: async () => answer } });
+    const { thrown, result } = await page.evaluate(async () => {
+      const { RequestLayer, capacitorHttp } = window.harness;
+      const http = capacitorHttp();
+      const thrown = await http('https://area.test/api/MobileDataServiceOnline/AllArea').then(
+        (r) => `answered ${r.status}`,
+        (e: unknown) => (e instanceof Error ? e.name : typeof e),
+      );
+      const api = new RequestLayer({ baseURL: 'https://area.test/', http });
+      return { thrown, result: await api.get('api/MobileDataServiceOnline/AllArea', [['token', 'DEMO123']]) };
+    });
+    expect([thrown, result]).toEqual(['TypeError', { ok: false, reason: 'network' }]);
+  });
 });
 
 describe('the device', () => {

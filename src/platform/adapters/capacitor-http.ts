@@ -100,6 +100,9 @@ function toResponse(answer: HttpResponse): Response {
     }
   }
   const status = answer.status;
+  // The plugin answers status 0 (or another that no HTTP answer has) when the connection
+  // failed: that is a network failure, rejected as fetch rejects one, not an answer.
+  if (!Number.isInteger(status) || status < 200 || status > 599) throw new TypeError(`network request failed (status ${String(status)})`);
   // The plugin gives no reason phrase; the request layer supplies the standard one.
   const init: ResponseInit = { status, headers };
   if (NULL_BODY_STATUSES.has(status)) return new Response(null, init);
