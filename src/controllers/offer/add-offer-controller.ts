@@ -8,7 +8,7 @@ import { loadChain } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
-import { dateOfInput, inputOfDate, offerDateText } from './offer-dates';
+import { dateOfInput, datesReversed, inputOfDate, offerDateText } from './offer-dates';
 import { SelectOfferPlanController, type OfferPlanRow } from './select-offer-plan-controller';
 
 export const IMAGE_PROMPT = 'Click here to upload image';
@@ -17,6 +17,7 @@ export const NO_OFFER_PLANS = 'No Offer plans available';
 export const ENTER_TITLE = 'Please enter Title';
 export const ENTER_DESCRIPTION = 'Please Enter description';
 export const SELECT_PLAN = 'Please Select Billing plan';
+export const TO_DATE_BEFORE_FROM = 'Please select a To Date on or after the From Date';
 export const SEND_FAILED = 'Sorry , Network is Not Available !! Try again';
 export const OFFER_ADDED = 'Your offer has been added.';
 
@@ -143,6 +144,8 @@ export class AddOfferCtrl {
     if (this.Information.title === '') return ui.systemAlert(ENTER_TITLE);
     if (this.Information.description === '') return ui.systemAlert(ENTER_DESCRIPTION);
     if (String(this.selectedPlan.id) === '-1') return ui.systemAlert(SELECT_PLAN);
+    // An offer that ends before it begins would be published and never shown.
+    if (datesReversed(this.Information.fromDate, this.Information.toDate)) return ui.systemAlert(TO_DATE_BEFORE_FROM);
 
     const fields = this.offerFields();
     let sent = false;

@@ -24,3 +24,9 @@ export function inputOfDate(date: Date | null | undefined): string {
   if (!date || Number.isNaN(date.getTime())) return '';
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
+
+/** Both days chosen and the last one before the first; a missing day is no reversal. */
+export function datesReversed(from: Date | null | undefined, to: Date | null | undefined): boolean {
+  if (!from || !to || Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) return false;
+  return inputOfDate(to) < inputOfDate(from);
+}

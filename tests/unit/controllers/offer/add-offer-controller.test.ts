@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
-import { AddOfferCtrl } from '../../../../src/controllers/offer/add-offer-controller';
+import { AddOfferCtrl, OFFER_ADDED, TO_DATE_BEFORE_FROM } from '../../../../src/controllers/offer/add-offer-controller';
 import { dateOfInput, offerDateText } from '../../../../src/controllers/offer/offer-dates';
 import type { PostPayload, RequestResult } from '../../../../src/services/area-server/request';
 import type { Row } from '../../../../src/services/records';
@@ -81,6 +81,23 @@ describe('AddOfferCtrl checks', () => {
     expect([ctx.device.uploads.requests, ctx.ui.loading.shows]).toEqual([[], 1]);
   });
 
+  it.each<[string, string, string, 'refused' | 'sent']>([
+    ['To before From (12/30 to 12/20)', '2026-12-30', '2026-12-20', 'refused'],
+    ['To the day before From, across a year', '2027-01-01', '2026-12-31', 'refused'],
+    ['the same day', '2026-12-20', '2026-12-20', 'sent'],
+    ['To after From', '2026-12-20', '2026-12-30', 'sent'],
+    ['no From', '', '2026-12-20', 'sent'],
+    ['no To', '2026-12-20', '', 'sent'],
+  ])('dates, %s: %s', async (_label, from, to, outcome) => {
+    const { ctx, ctrl } = await filled('all');
+    ctrl.fromDateChanged(from);
+    ctrl.toDateChanged(to);
+    await ctrl.addOffer();
+    expect(ctx.ui.systemAlerts).toEqual(outcome === 'refused' ? [TO_DATE_BEFORE_FROM] : [OFFER_ADDED]);
+    expect(ctx.device.uploads.requests).toHaveLength(outcome === 'refused' ? 0 : 1);
+    expect(ctrl.Information.title).toBe('Festival sale');
+  });
+
   it('a title of spaces alone passes', async () => {
     const { ctx, ctrl } = await filled('all');
     ctrl.titleChanged('   ');
@@ -135,7 +152,7 @@ describe('offer dates', () => {
   });
 
   it.each([
-    ['a To Date before the From Date, as chosen', '2027-01-10', '2027-01-02', '01/10/2027', '01/02/2027'],
+    ['two days of another year', '2027-01-02', '2027-01-10', '01/02/2027', '01/10/2027'],
     ['no date', '', '', '', ''],
   ])('%s', async (_n, from, to, fromWire, toWire) => {
     const { ctx, ctrl } = await filled('all');
