@@ -34,6 +34,52 @@ export function amountLimit(value: unknown): number {
   return n > 0 ? n : 0;
 }
 
+/**
+ * The longest text each member of the app's forms may hold, in UTF-16 code units (as a
+ * field's `maxlength` counts them). Longer input is refused, never cut: a cut address or
+ * name would be stored as the user did not write it.
+ */
+export const TEXT_LIMITS = {
+  business_name: 200,
+  contact_person: 200,
+  contact1: 30,
+  contact2: 30,
+  timing: 200,
+  address: 500,
+  email_id: 200,
+  title: 200,
+  description: MAX_TEXT,
+} as const;
+
+export type LimitedMember = keyof typeof TEXT_LIMITS;
+
+/** What a member is called in a refusal. */
+const MEMBER_NAMES: Record<LimitedMember, string> = {
+  business_name: 'Name',
+  contact_person: 'Contact Person',
+  contact1: 'Contact 1',
+  contact2: 'Contact 2',
+  timing: 'Timings',
+  address: 'Address',
+  email_id: 'Email',
+  title: 'Title',
+  description: 'Description',
+};
+
+/** A member longer than its limit: the refusal says which and how long it may be. */
+export class TooLong extends BadInput {
+  constructor(member: LimitedMember) {
+    super(`${MEMBER_NAMES[member]} is too long: at most ${TEXT_LIMITS[member]} characters`);
+  }
+}
+
+/** The member's text, trimmed; throws `TooLong` when it is longer than its limit. */
+export function limitedText(form: Record<string, unknown>, member: LimitedMember): string {
+  const value = text(form[member], Number.MAX_SAFE_INTEGER).trim();
+  if (value.length > TEXT_LIMITS[member]) throw new TooLong(member);
+  return value;
+}
+
 export function text(value: unknown, max = MAX_TEXT): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') throw new BadInput('a text member holds an object');

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
-import { BadInput, ONLINE, amountLimit, mediaUrl, text, wholeNumber, type Query } from './api-input';
+import { BadInput, ONLINE, amountLimit, limitedText, mediaUrl, text, wholeNumber, type Query } from './api-input';
 import { nowText } from './database';
 
 /** One offer record with its business's name and number. */
@@ -85,7 +85,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
       const businessId = wholeNumber(f.business_id, 'business_id');
       if (!st.businessInArea.get({ id: businessId, areaId })) throw new BadInput('unknown business_id');
       const planId = f.offer_plan_id === undefined || f.offer_plan_id === '' ? null : wholeNumber(f.offer_plan_id, 'offer_plan_id');
-      const title = text(f.title, 200).trim();
+      const title = limitedText(f, 'title');
       if (title === '') throw new BadInput('title is needed');
       const day = (v: unknown, name: string) => {
         const d = text(v, 20).trim();
@@ -100,7 +100,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
         planId,
         subCategoryId: f.sub_category_id === undefined || f.sub_category_id === '' ? null : wholeNumber(f.sub_category_id, 'sub_category_id'),
         title,
-        description: text(f.description).trim(),
+        description: limitedText(f, 'description'),
         imagePath,
         fromDate: day(f.from_date, 'from_date'),
         toDate: day(f.to_date, 'to_date'),

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
-import { BadInput, text, wholeNumber, type Query } from './api-input';
+import { BadInput, limitedText, text, wholeNumber, type Query } from './api-input';
 import type { Db } from './database';
 import { nowText, renewSnapshot } from './database';
 
@@ -97,8 +97,22 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
     return refuseWith('Area and billing plan are needed');
   }
   if (!st.area.get({ areaId })) return refuseWith('Unknown area');
-  const name = text(f.business_name, 200).trim();
-  const contact1 = text(f.contact1, 30).trim();
+  let typed: Record<'name' | 'contact1' | 'contact2' | 'person' | 'email' | 'timing' | 'address', string>;
+  try {
+    typed = {
+      name: limitedText(f, 'business_name'),
+      contact1: limitedText(f, 'contact1'),
+      contact2: limitedText(f, 'contact2'),
+      person: limitedText(f, 'contact_person'),
+      email: limitedText(f, 'email_id'),
+      timing: limitedText(f, 'timing'),
+      address: limitedText(f, 'address'),
+    };
+  } catch (e) {
+    if (e instanceof BadInput) return refuseWith(e.message);
+    throw e;
+  }
+  const { name, contact1 } = typed;
   if (name === '') return refuseWith('Business name is needed');
   if (contact1 === '') return refuseWith('Contact number is needed');
   const plan = st.plan.get({ planId }) as { id: number; tag_limit: number; sub_category_limit: number } | undefined;
@@ -137,15 +151,15 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
     subCategories: checked,
     values: {
       name,
-      address: text(f.address, 500).trim(),
+      address: typed.address,
       category: checked[0].master_category_id,
       contact1,
-      contact2: text(f.contact2, 30).trim(),
-      person: text(f.contact_person, 200).trim(),
-      email: text(f.email_id, 200).trim(),
+      contact2: typed.contact2,
+      person: typed.person,
+      email: typed.email,
       tags: tags.join(','),
       autoTags: tagList(f.auto_tags).join(','),
-      timing: text(f.timing, 200).trim(),
+      timing: typed.timing,
     },
   };
 }
@@ -212,13 +226,13 @@ export function registerWrites(kit: RouteKit): void {
   };
   const saveMessage = (table: 'complaint' | 'feedback', member: string) => async (request: FastifyRequest) => {
     const m = wrapped(request, member);
-    const title = text(m.title, 200).trim();
-    const description = text(m.description).trim();
+    const title = limitedText(m, 'title');
+    const description = limitedText(m, 'description');
     if (title === '' && description === '') throw new BadInput('a title or a description is needed');
     insertMessage[table].run({
       areaId: knownArea(m.area_id),
       mobile: m.mobile_number === null || m.mobile_number === undefined ? '' : text(m.mobile_number, 20),
-      email: text(m.email_id, 200),
+      email: limitedText(m, 'email_id'),
       title,
       description,
       createdAt: nowText(),

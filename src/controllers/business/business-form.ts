@@ -5,6 +5,7 @@ import { fieldText } from '../shared/field-text';
 import { loadChain, underOverlay } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { screenContext } from '../shared/screen-context';
+import { TEXT_LIMITS } from '../shared/text-limits';
 import {
   freePlan,
   noSubAreaChosen,
@@ -35,9 +36,11 @@ export interface FormField {
   placeholder: string;
   /** the keyboard: "tel" for numbers */
   inputmode: 'text' | 'tel';
+  /** the longest text the area server stores for it */
+  maxlength: number;
 }
 
-const FIELD_TEXTS: readonly (Omit<FormField, 'key'> & { add: string; edit: string })[] = [
+const FIELD_TEXTS: readonly (Omit<FormField, 'key' | 'maxlength'> & { add: string; edit: keyof typeof TEXT_LIMITS })[] = [
   { add: 'name', edit: 'business_name', label: 'Name', placeholder: 'Name', inputmode: 'text' },
   { add: 'contactPerson', edit: 'contact_person', label: 'Contact Person', placeholder: 'Contact Person', inputmode: 'text' },
   { add: 'contactno1', edit: 'contact1', label: 'Contact 1', placeholder: 'Contact 1', inputmode: 'tel' },
@@ -48,7 +51,13 @@ const FIELD_TEXTS: readonly (Omit<FormField, 'key'> & { add: string; edit: strin
 ];
 
 export function formFields(form: 'add' | 'edit'): FormField[] {
-  return FIELD_TEXTS.map(({ add, edit, label, placeholder, inputmode }) => ({ key: form === 'add' ? add : edit, label, placeholder, inputmode }));
+  return FIELD_TEXTS.map(({ add, edit, label, placeholder, inputmode }) => ({
+    key: form === 'add' ? add : edit,
+    label,
+    placeholder,
+    inputmode,
+    maxlength: TEXT_LIMITS[edit],
+  }));
 }
 
 /** The first failed test of a form, in order, or null when the form may be sent. */

@@ -324,6 +324,41 @@ describe('POST requests', () => {
     expect(edit.Success).toBe(false);
   });
 
+  it.each<[string, number, string]>([
+    ['address', 500, 'Address is too long: at most 500 characters'],
+    ['business_name', 200, 'Name is too long: at most 200 characters'],
+    ['contact_person', 200, 'Contact Person is too long: at most 200 characters'],
+    ['contact1', 30, 'Contact 1 is too long: at most 30 characters'],
+    ['timing', 200, 'Timings is too long: at most 200 characters'],
+  ])('a business %s longer than %i is refused with the reason, not cut; one at the limit is stored whole', async (member, limit, message) => {
+    const count = () => s.db.prepare('SELECT COUNT(*) FROM business').pluck().get();
+    const before = count();
+    const long = 'x'.repeat(limit + 54);
+    const add = await (await s.post('Business/AddBusiness', { businessRegistration: form({ [member]: long }), token: TOKEN })).json();
+    expect(add).toMatchObject({ Success: false, Message: message });
+    const edit = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: String(businessId), ...form({ [member]: long }) }, token: TOKEN })).json();
+    expect(edit).toMatchObject({ Success: false, Message: message });
+    expect(count()).toBe(before);
+    const exact = '9'.repeat(limit);
+    const added = await (await s.post('Business/AddBusiness', { businessRegistration: form({ [member]: exact }), token: TOKEN })).json();
+    expect(added.Success).toBe(true);
+    const column = { address: 'address', business_name: 'business_name', contact_person: 'contact_person', contact1: 'contact1', timing: 'timing' }[member]!;
+    expect(s.db.prepare(`SELECT ${column} FROM business WHERE id = ?`).pluck().get(added.business_id)).toBe(exact);
+  });
+
+  it.each([
+    ['QuarvoComplaint/AddComplaint', 'complaintData', 'title', 201],
+    ['QuarvoFeedback/AddFeedback', 'feedbackData', 'description', 4001],
+  ])('%s with a %s longer than its limit is refused with 400 and stored nowhere', async (path, member, field, length) => {
+    const table = member === 'complaintData' ? 'complaint' : 'feedback';
+    const count = () => s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    const before = count();
+    const res = await s.post(path, { [member]: { area_id: AREA, title: 'Lights', description: 'Out', [field]: 'y'.repeat(length) }, token: TOKEN });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(/too long/);
+    expect(count()).toBe(before);
+  });
+
   it.each([['QuarvoComplaint/AddComplaint', 'complaintData', 'complaint'], ['QuarvoFeedback/AddFeedback', 'feedbackData', 'feedback']])(
     '%s is stored and answered with the reason phrase OK',
     async (path, member, table) => {

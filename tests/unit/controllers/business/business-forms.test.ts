@@ -413,3 +413,21 @@ describe('EditBusinessCtrl: a business that cannot be loaded', () => {
     expect(ctx.ui.systemAlerts[1]).toBe('Please Select atleast one Sub-Category');
   });
 });
+
+describe('the length of the typed fields', () => {
+  it.each(['add', 'edit'] as const)('%s: every field carries the length the area server stores, and the two agree', async (which) => {
+    const { TEXT_LIMITS: server } = await import('../../../server/api-input');
+    const { TEXT_LIMITS: app } = await import('../../../src/controllers/shared/text-limits');
+    const { formFields } = await import('../../../src/controllers/business/business-form');
+    expect(app).toEqual(server);
+    expect(formFields(which).map((f) => [f.label, f.maxlength])).toEqual([
+      ['Name', 200],
+      ['Contact Person', 200],
+      ['Contact 1', 30],
+      ['Contact 2', 30],
+      ['Timings', 200],
+      ['Address', 500],
+      ['Email', 200],
+    ]);
+  });
+});
