@@ -43,7 +43,8 @@ export interface ConfirmPopupOptions {
 export interface LoadingOverlay {
   /** Counted: the overlay stays until every show has had its hide. */
   show(): void;
-  hide(): void;
+  /** Resolves once the overlay is gone from the screen (or at once while another show holds it). */
+  hide(): Promise<void>;
 }
 
 /** A line of the number chooser: the number shown as given, and the dial link a tap opens. */

@@ -15,12 +15,15 @@ export async function loadChain(
   if (message) await ui.systemAlert(message);
 }
 
-/** One piece of work under the loading overlay, hidden however it ends; its answer is passed on. */
+/**
+ * One piece of work under the loading overlay, hidden however it ends; its answer is passed
+ * on once the overlay is gone, so a popup shown next is never covered by the spinner.
+ */
 export async function underOverlay<T>(ui: Pick<Ui, 'loading'>, work: () => Promise<T>): Promise<T> {
   ui.loading.show();
   try {
     return await work();
   } finally {
-    ui.loading.hide();
+    await ui.loading.hide();
   }
 }

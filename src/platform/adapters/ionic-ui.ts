@@ -7,6 +7,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { call, phonePortrait } from 'ionicons/icons';
 import type { AlertPopupOptions, ConfirmPopupOptions, DialLine, LoadingOverlay, Navigation, Ui } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
+import { countedOverlay } from './loading-overlay';
 
 defineIcon();
 
@@ -20,40 +21,13 @@ const loadingReady = once(() => import('@ionic/core/components/ion-loading.js').
 const modalReady = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 const toastReady = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
-/**
- * The loading overlay: a spinner without backdrop or text that takes the screen's input.
- * Counted, so nested loads keep it until the last one ends.
- */
+/** The loading overlay: a spinner without backdrop or text that takes the screen's input. */
 export function loadingOverlay(): LoadingOverlay {
-  let count = 0;
-  let current: Promise<HTMLIonLoadingElement> | null = null;
-  return {
-    show() {
-      count++;
-      if (count !== 1 || current) return;
-      current = loadingReady()
-        .then(() => loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading', htmlAttributes: { 'aria-label': 'Loading' } }))
-        .then(async (el) => {
-          await el.present();
-          return el;
-        });
-    },
-    hide() {
-      if (count === 0) return;
-      count--;
-      if (count > 0 || !current) return;
-      const closing = current;
-      current = null;
-      void closing.then((el) => {
-        // shown again meanwhile: keep the same overlay
-        if (count > 0 && !current) {
-          current = Promise.resolve(el);
-          return;
-        }
-        void el.dismiss();
-      });
-    },
-  };
+  return countedOverlay(() =>
+    loadingReady().then(() =>
+      loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading', htmlAttributes: { 'aria-label': 'Loading' } }),
+    ),
+  );
 }
 
 /** The number chooser: two dial links, the numbers as plain text. */

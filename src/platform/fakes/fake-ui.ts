@@ -120,8 +120,9 @@ export class FakeUi implements Ui {
     show(): void {
       this.shows++;
     },
-    hide(): void {
+    hide(): Promise<void> {
       this.hides++;
+      return Promise.resolve();
     },
   };
 
