@@ -15,7 +15,10 @@ export const HOME_STATES: readonly string[] = [
 
 export const BACK_KEY_PRIORITY = 100;
 
-/** The app's own handling of the phone's back key, by the current state. */
+/**
+ * The app's own handling of the phone's back key, by the current state. A screen that holds
+ * typed values is left only once its discard question is answered "Discard".
+ */
 export function backKeyPolicy(ctx: Pick<AppContext, 'ui' | 'log'>): () => void {
   // A second press before the exit question shows (its script may still be loading) must
   // not stack a second question over it.
@@ -27,7 +30,8 @@ export function backKeyPolicy(ctx: Pick<AppContext, 'ui' | 'log'>): () => void {
       if (asking) return;
       asking = true;
       ctx.ui
-        .confirmPopup({ title: 'Exit', body: 'Do you want to exit ?' })
+        // The back key and Escape close it as Cancel does.
+        .confirmPopup({ title: 'Exit', body: 'Do you want to exit ?', dismissable: true })
         .then((ok) => {
           if (ok) nav.quit();
         })
@@ -35,11 +39,23 @@ export function backKeyPolicy(ctx: Pick<AppContext, 'ui' | 'log'>): () => void {
         .finally(() => {
           asking = false;
         });
-    } else if (HOME_STATES.includes(state)) {
-      nav.markNextAsRoot();
-      nav.go('app.home');
     } else {
-      nav.back();
+      const leave = () => {
+        if (HOME_STATES.includes(state)) {
+          nav.markNextAsRoot();
+          nav.go('app.home');
+        } else {
+          nav.back();
+        }
+      };
+      if (!ctx.ui.holdsValues()) {
+        leave();
+        return;
+      }
+      void ctx.ui.mayLeave().then((ok) => {
+        // Still on the screen the key was pressed on: nothing else moved meanwhile.
+        if (ok && nav.current().name === state) leave();
+      });
     }
   };
 }

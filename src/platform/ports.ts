@@ -38,6 +38,16 @@ export interface ConfirmPopupOptions {
   body: string;
   okText?: string;
   cancelText?: string;
+  /** The back key, Escape and a tap beside the popup answer as cancel (default: only a button answers). */
+  dismissable?: boolean;
+}
+
+/** What a screen that holds typed values asks before it is left. */
+export interface LeaveGuard {
+  /** Whether leaving now would throw away something the user typed or chose. */
+  holdsValues(): boolean;
+  /** Asked when it does: OK leaves and throws the values away, cancel stays. */
+  question: ConfirmPopupOptions;
 }
 
 export interface LoadingOverlay {
@@ -67,6 +77,16 @@ export interface Ui {
   loading: LoadingOverlay;
   /** Popup "Select number" with two dial links, built by the screen. */
   numberChooser(first: DialLine, second: DialLine): Promise<void>;
+  /**
+   * Registers the guard of a screen (by its state) while it is alive; returns the release.
+   * Every way off the screen asks `mayLeave()` first: the back key, the side menu, the
+   * header's back button.
+   */
+  guardLeaving(state: string, guard: LeaveGuard): () => void;
+  /** True when the current screen may be left: it holds no values, or the user chose to discard them. */
+  mayLeave(): Promise<boolean>;
+  /** Whether the current screen holds typed values (its guard says so). */
+  holdsValues(): boolean;
   /** Registers a back-key handler; the highest priority runs. Returns the unregister function. */
   onBackKey(priority: number, handler: BackKeyHandler): () => void;
   /** Resolves once the platform reports that it is ready. */
@@ -82,6 +102,8 @@ export interface NetworkPort {
   isConnected(): Promise<boolean>;
   /** Calls the handler each time the connection is lost. Returns the unregister function. */
   onLost(handler: () => void): () => void;
+  /** Calls the handler each time the connection comes back after a loss. Returns the unregister function. */
+  onRegained(handler: () => void): () => void;
 }
 
 /** One SQLite connection. Statements are handed over one at a time by the DB service. */

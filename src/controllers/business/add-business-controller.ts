@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { addBusinessRequest } from '../../services/area-server/server-api';
+import { discardQuestion } from '../shared/discard-question';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
 import {
@@ -56,6 +57,19 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
 
   constructor(ctx: AppContext, _params: Params = {}) {
     super(ctx);
+  }
+
+  readonly leaveQuestion = discardQuestion('business');
+
+  /** Something typed or chosen; the plan preselected by the form itself is no choice. */
+  holdsValues(): boolean {
+    return (
+      Object.values(this.Information).some((v) => v !== '') ||
+      this.tags.length > 0 ||
+      this.tag.value !== '' ||
+      this.subCategories.some((r) => r.selected) ||
+      String(this.selectedBusinessSubArea.id) !== '-1'
+    );
   }
 
   fieldValue(key: string): string {

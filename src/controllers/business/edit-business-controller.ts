@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import type { BusinessRecord } from '../../services/records';
 import { editBusinessRequest } from '../../services/area-server/server-api';
+import { discardQuestion } from '../shared/discard-question';
 import { fieldText } from '../shared/field-text';
 import { SelectSubAreaController } from './select-subarea-controller';
 import { loadChain } from '../shared/load-chain';
@@ -45,6 +46,28 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     this.businessId = params.businessId ?? '';
   }
 
+  readonly leaveQuestion = discardQuestion('business');
+  /** The form's values as loaded, to tell an edited form from an untouched one. */
+  private loadedValues = '';
+
+  private valuesText(): string {
+    const business = this.business;
+    if (!business) return '';
+    return JSON.stringify([
+      this.fields.map((f) => fieldText(business[f.key])),
+      this.tags,
+      this.tag.value,
+      this.subCategories.filter((r) => r.selected).map((r) => fieldText(r.id)),
+      fieldText(this.selectedPlan.id),
+      fieldText(this.selectedBusinessSubArea.id),
+    ]);
+  }
+
+  /** Changed since it was loaded. */
+  holdsValues(): boolean {
+    return this.business !== null && this.valuesText() !== this.loadedValues;
+  }
+
   /** Only a loaded business can be saved. */
   get canSave(): boolean {
     return this.business !== null;
@@ -72,6 +95,7 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
       this.business = record;
       return this.loadChoices(record);
     });
+    this.loadedValues = this.valuesText();
     if (!loaded) {
       // Nothing to edit: say so and return to the list the form was opened from.
       await ui.alertPopup({ body: BUSINESS_NOT_LOADED });
@@ -79,8 +103,13 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     }
   }
 
-  protected readChoices(): Promise<string | void> {
-    return this.business ? this.loadChoices(this.business) : Promise.resolve();
+  protected async readChoices(): Promise<string | void> {
+    if (!this.business) return;
+    // The choices read again after a failure are the loaded values, not an edit.
+    const untouched = !this.holdsValues();
+    const message = await this.loadChoices(this.business);
+    if (untouched) this.loadedValues = this.valuesText();
+    return message;
   }
 
   private async loadChoices(business: BusinessRecord): Promise<string | void> {

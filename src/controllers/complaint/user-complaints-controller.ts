@@ -7,6 +7,7 @@ import { MessageFormCtrl } from '../shared/message-form';
 export class ComplaintCtrl extends MessageFormCtrl {
   constructor(ctx: AppContext, params: Params = {}) {
     super(ctx, params, {
+      what: 'complaint',
       title: 'Post Your Complaint',
       postText: 'Post Complaint',
       successMessage: 'Complaint Sent Sucessfully',

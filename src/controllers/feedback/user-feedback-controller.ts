@@ -7,6 +7,7 @@ import { MessageFormCtrl } from '../shared/message-form';
 export class FeedbackCtrl extends MessageFormCtrl {
   constructor(ctx: AppContext, params: Params = {}) {
     super(ctx, params, {
+      what: 'feedback',
       title: 'Post Your Feedback',
       postText: 'Post Feedback',
       successMessage: 'Feedback Sent Sucessfully',

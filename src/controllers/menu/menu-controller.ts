@@ -45,15 +45,15 @@ export class MenuCtrl {
   ) {
     this.ctx = screenContext(ctx);
     this.items = [
-      { text: 'Home', icon: 'house', action: () => this.goRoot('app.home') },
-      { text: 'All Categories', icon: 'bag', action: () => this.goRoot('app.all-categories') },
-      { text: 'Sponsors', icon: 'information', action: () => this.goRoot('app.sponsors-list') },
-      { text: 'Add Your Business', icon: 'plus', action: () => this.addYourBusiness() },
+      { text: 'Home', icon: 'house', action: () => void this.goRoot('app.home') },
+      { text: 'All Categories', icon: 'bag', action: () => void this.goRoot('app.all-categories') },
+      { text: 'Sponsors', icon: 'information', action: () => void this.goRoot('app.sponsors-list') },
+      { text: 'Add Your Business', icon: 'plus', action: () => void this.addYourBusiness() },
       { text: 'Share This App', icon: 'share', action: () => void this.shareApp() },
       { text: 'Rate This App', icon: 'star', action: () => this.rateApp() },
-      { text: 'Complaint', icon: 'thumbs-down', action: () => this.goRoot('app.user-complaints') },
-      { text: 'Feedback', icon: 'paper', action: () => this.goRoot('app.user-feedback') },
-      { text: 'Help', icon: 'question', action: () => this.goRoot('app.help') },
+      { text: 'Complaint', icon: 'thumbs-down', action: () => void this.goRoot('app.user-complaints') },
+      { text: 'Feedback', icon: 'paper', action: () => void this.goRoot('app.user-feedback') },
+      { text: 'Help', icon: 'question', action: () => void this.goRoot('app.help') },
     ];
   }
 
@@ -85,9 +85,9 @@ export class MenuCtrl {
     item.action();
   }
 
-  addYourBusiness(): void {
+  addYourBusiness(): Promise<void> {
     const { app } = this.ctx;
-    this.goRoot(app.isSalesMan || app.allowSelfRegistration ? 'app.add-business' : 'app.help');
+    return this.goRoot(app.isSalesMan || app.allowSelfRegistration ? 'app.add-business' : 'app.help');
   }
 
   async shareApp(): Promise<void> {
@@ -103,11 +103,18 @@ export class MenuCtrl {
     void this.ctx.device.openBrowser(storeListingAddress(this.ctx.app)).catch(() => undefined);
   }
 
-  /** The screen already shown is left as it is: building it again would read anew and lose what was typed. */
-  private goRoot(state: string): void {
-    if (this.ctx.ui.nav.current().name === state) return;
-    this.ctx.ui.nav.markNextAsRoot();
-    this.ctx.ui.nav.go(state);
+  /**
+   * The screen already shown is left as it is: building it again would read anew and lose
+   * what was typed. A screen that holds typed values is left only once the user chose to
+   * discard them.
+   */
+  private async goRoot(state: string): Promise<void> {
+    const { ui } = this.ctx;
+    const from = ui.nav.current().name;
+    if (from === state) return;
+    if (ui.holdsValues() && (!(await ui.mayLeave()) || ui.nav.current().name !== from)) return;
+    ui.nav.markNextAsRoot();
+    ui.nav.go(state);
   }
 
   private async directoryTick(): Promise<void> {

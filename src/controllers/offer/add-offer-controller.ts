@@ -3,6 +3,7 @@ import type { Params, UploadProgress } from '../../platform/ports';
 import type { BusinessRecord } from '../../services/records';
 import { requestAddress } from '../../services/area-server/request';
 import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../services/area-server/server-api';
+import { discardQuestion } from '../shared/discard-question';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { OneAtATime } from '../shared/one-at-a-time';
@@ -68,6 +69,21 @@ export class AddOfferCtrl {
       if (plans.length === 0) return NO_OFFER_PLANS;
       this.offerPlans = plans;
     });
+  }
+
+  readonly leaveQuestion = discardQuestion('offer');
+
+  /** Something typed or chosen in the form. */
+  holdsValues(): boolean {
+    const info = this.Information;
+    return (
+      info.title !== '' ||
+      info.description !== '' ||
+      info.fromDate !== null ||
+      info.toDate !== null ||
+      info.image !== IMAGE_PROMPT ||
+      String(this.selectedPlan.id) !== '-1'
+    );
   }
 
   /** The "Offer Plan" row's text. */

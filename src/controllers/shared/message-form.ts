@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
-import type { Params } from '../../platform/ports';
+import type { ConfirmPopupOptions, Params } from '../../platform/ports';
 import type { MessageFormFields } from '../../services/area-server/server-api';
+import { discardQuestion } from './discard-question';
 import { underOverlay } from './load-chain';
 import { screenContext } from './screen-context';
 
@@ -22,6 +23,8 @@ export interface MessageInformation {
 
 /** What tells the complaint form and the feedback form apart. */
 export interface MessageFormKind {
+  /** what the discard question calls the message */
+  what: 'complaint' | 'feedback';
   title: string;
   /** The text of the foot bar that sends the form. */
   postText: string;
@@ -60,7 +63,16 @@ export class MessageFormCtrl {
   ) {
     this.ctx = screenContext(ctx);
     this.formTitle = kind.title;
+    this.leaveQuestion = discardQuestion(kind.what);
     this.postText = kind.postText;
+  }
+
+  readonly leaveQuestion: ConfirmPopupOptions;
+
+  /** Something typed in any of the four fields. */
+  holdsValues(): boolean {
+    const info = this.Information;
+    return this.contactEntry !== '' || info.emailid !== '' || info.title !== '' || info.description !== '';
   }
 
   /** Nothing to load: the form starts empty. */

@@ -26,14 +26,17 @@ export function capacitorPreferences(group: string): Preferences {
 
 export function capacitorNetwork(): NetworkPort {
   const handlers = new Set<() => void>();
+  const regainedHandlers = new Set<() => void>();
   let connected = true;
   void Network.getStatus()
     .then((s) => (connected = s.connected))
     .catch(() => undefined);
   void Network.addListener('networkStatusChange', (s) => {
     const lost = connected && !s.connected;
+    const regained = !connected && s.connected;
     connected = s.connected;
     if (lost) for (const h of [...handlers]) h();
+    if (regained) for (const h of [...regainedHandlers]) h();
   });
   return {
     async isConnected() {
@@ -46,6 +49,10 @@ export function capacitorNetwork(): NetworkPort {
     onLost(handler) {
       handlers.add(handler);
       return () => handlers.delete(handler);
+    },
+    onRegained(handler) {
+      regainedHandlers.add(handler);
+      return () => regainedHandlers.delete(handler);
     },
   };
 }

@@ -7,6 +7,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { call, phonePortrait } from 'ionicons/icons';
 import type { AlertPopupOptions, ConfirmPopupOptions, DialLine, LoadingOverlay, Navigation, Ui } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
+import { LeaveGuards } from '../toolkit/leave-guards';
 import { countedOverlay } from './loading-overlay';
 
 defineIcon();
@@ -83,6 +84,7 @@ export interface IonicUiOptions {
 export function ionicUi(options: IonicUiOptions): Ui {
   const native = Capacitor.isNativePlatform();
   const registry = new BackKeyRegistry();
+  const guards = new LeaveGuards();
 
   // The toolkit's share of the back key: overlays and the open menu first, then the app's handlers.
   async function backKey(fromEscape: boolean) {
@@ -105,9 +107,13 @@ export function ionicUi(options: IonicUiOptions): Ui {
     window.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape' && !ev.defaultPrevented) void backKey(true);
     });
+    // Closing or reloading the tab is a way off the screen too: the browser asks its own question.
+    window.addEventListener('beforeunload', (ev) => {
+      if (guards.holdsValues(options.nav.current().name)) ev.preventDefault();
+    });
   }
 
-  return {
+  const ui: Ui = {
     nav: options.nav,
     async systemAlert(text) {
       await Dialog.alert({ message: text });
@@ -118,12 +124,13 @@ export function ionicUi(options: IonicUiOptions): Ui {
       await el.present();
       await el.onDidDismiss();
     },
-    async confirmPopup({ title, body, okText, cancelText }: ConfirmPopupOptions) {
+    async confirmPopup({ title, body, okText, cancelText, dismissable }: ConfirmPopupOptions) {
       await alertReady();
       const el = await alertController.create({
         header: title,
         message: body,
-        backdropDismiss: false,
+        // Dismissable: the toolkit's back key and Ionic's Escape close it as cancel.
+        backdropDismiss: dismissable === true,
         buttons: [
           { text: cancelText ?? 'Cancel', role: 'cancel' },
           { text: okText ?? 'OK', role: 'confirm' },
@@ -156,8 +163,18 @@ export function ionicUi(options: IonicUiOptions): Ui {
     onBackKey(priority, handler) {
       return registry.register(priority, handler);
     },
+    guardLeaving(state, guard) {
+      return guards.register(state, guard);
+    },
+    mayLeave() {
+      return guards.mayLeave(options.nav.current().name, (q) => ui.confirmPopup(q));
+    },
+    holdsValues() {
+      return guards.holdsValues(options.nav.current().name);
+    },
     ready: options.ready,
   };
+  return ui;
 }
 
 /** Quitting: the phone closes the app; a desktop browser closes the tab when it may. */

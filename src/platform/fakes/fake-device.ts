@@ -89,6 +89,7 @@ export class FakePreferences implements Preferences {
 
 export class FakeNetwork implements NetworkPort {
   private handlers = new Set<() => void>();
+  private regainedHandlers = new Set<() => void>();
   constructor(public connected = true) {}
   isConnected(): Promise<boolean> {
     return Promise.resolve(this.connected);
@@ -97,10 +98,16 @@ export class FakeNetwork implements NetworkPort {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
   }
+  onRegained(handler: () => void): () => void {
+    this.regainedHandlers.add(handler);
+    return () => this.regainedHandlers.delete(handler);
+  }
   setConnected(connected: boolean): void {
     const lost = this.connected && !connected;
+    const regained = !this.connected && connected;
     this.connected = connected;
     if (lost) for (const h of [...this.handlers]) h();
+    if (regained) for (const h of [...this.regainedHandlers]) h();
   }
   /** The phone reports that the connection was lost (fires even when already offline). */
   loseNetwork(): void {

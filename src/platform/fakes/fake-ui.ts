@@ -4,11 +4,13 @@ import type {
   ConfirmPopupOptions,
   CurrentState,
   DialLine,
+  LeaveGuard,
   Navigation,
   Params,
   Ui,
 } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
+import { LeaveGuards } from '../toolkit/leave-guards';
 import { stateDef } from '../toolkit/navigation-table';
 import { PageStack } from '../toolkit/page-stack';
 
@@ -168,6 +170,16 @@ export class FakeUi implements Ui {
   }
   onBackKey(priority: number, handler: BackKeyHandler): () => void {
     return this.backKeys.register(priority, handler);
+  }
+  readonly leaveGuards = new LeaveGuards();
+  guardLeaving(state: string, guard: LeaveGuard): () => void {
+    return this.leaveGuards.register(state, guard);
+  }
+  mayLeave(): Promise<boolean> {
+    return this.leaveGuards.mayLeave(this.nav.current().name, (q) => this.confirmPopup(q));
+  }
+  holdsValues(): boolean {
+    return this.leaveGuards.holdsValues(this.nav.current().name);
   }
   /** Presses the phone's back key; false when no handler is registered. */
   pressBack(): boolean {

@@ -1,6 +1,8 @@
 export { useAppContext, usePage, useFrame, pageProps, APP_CONTEXT, PAGE_INFO, FRAME_API } from './context';
 export type { PageInfo, PageProps, FrameApi } from './context';
 export { BackKeyRegistry } from './back-key-registry';
+export { LeaveGuards } from './leave-guards';
+export { useLeaveGuard } from './use-leave-guard';
 export { PageStack, type StackEntry } from './page-stack';
 export { RouterNavigation } from './router-navigation';
 export { ReadyGate } from './ready-gate';

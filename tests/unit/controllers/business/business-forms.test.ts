@@ -431,3 +431,46 @@ describe('the length of the typed fields', () => {
     ]);
   });
 });
+
+describe('what the discard question guards', () => {
+  it.each<[string, (f: AddBusinessCtrl) => void, boolean]>([
+    ['untouched (the first plan preselected)', () => {}, false],
+    ['a typed name', (f) => f.setField('name', 'A'), true],
+    ['a typed address', (f) => f.setField('address', '1 Road'), true],
+    ['a tag half typed', (f) => (f.tag.value = 'te'), true],
+    ['a sub-area chosen', (f) => f.subAreaDialog!.selectSubArea(f.subAreas[1]!), true],
+    ['a sub-category ticked', (f) => { void f.showSubCategoryList(); f.subCategoryDialog!.selectCategory(f.subCategories[0]!); }, true],
+    ['a name typed and wiped', (f) => { f.setField('name', 'A'); f.setField('name', ''); }, false],
+  ])('add form, %s: holds values %s', async (_label, act, holds) => {
+    const ctx = context();
+    const form = new AddBusinessCtrl(ctx);
+    await form.start();
+    act(form);
+    expect(form.holdsValues()).toBe(holds);
+    expect(form.leaveQuestion).toMatchObject({ title: 'Discard this business?', okText: 'Discard', cancelText: 'Keep editing' });
+  });
+
+  it('add form: after a registration the cleared form leaves unasked', async () => {
+    const { form } = await filledAddForm();
+    expect(form.holdsValues()).toBe(true);
+    await form.addContact();
+    expect(form.holdsValues()).toBe(false);
+  });
+
+  it.each<[string, (f: EditBusinessCtrl) => void, boolean]>([
+    ['as loaded', () => {}, false],
+    ['a field changed', (f) => f.setField('timing', 'all day'), true],
+    ['a field changed and put back', (f) => { f.setField('timing', 'x'); f.setField('timing', '7 to 7'); }, false],
+    ['a tag removed', (f) => f.removeTag(0), true],
+    ['a sub-category let go', (f) => { void f.showSubCategoryList(); f.subCategoryDialog!.selectCategory(f.subCategories[0]!); }, true],
+  ])('edit form, %s: holds values %s', async (_label, act, holds) => {
+    const { form } = await editForm();
+    act(form);
+    expect(form.holdsValues()).toBe(holds);
+  });
+
+  it('edit form: a business that could not be loaded holds nothing', async () => {
+    const { form } = await editForm(null);
+    expect(form.holdsValues()).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MenuCtrl } from '../../../../src/controllers/menu/menu-controller';
+import { discardQuestion } from '../../../../src/controllers/shared/discard-question';
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
 import type { Row } from '../../../../src/services/records';
 
@@ -214,5 +215,33 @@ describe('MenuCtrl and the screen shown', () => {
       ctx.ui.nav.go(step.replace('root:', ''));
     }
     expect(ctrl.menuAllowed).toBe(allowed);
+  });
+});
+
+describe('MenuCtrl and a form that holds typed values', () => {
+  it.each([
+    ['Home', 'app.home'],
+    ['Feedback', 'app.user-feedback'],
+    ['Add Your Business', 'app.add-business'],
+  ])('"%s" from the complaint form asks first; "Keep editing" stays, "Discard" goes to %s', async (text, target) => {
+    const { ctx, ctrl, close } = menuWith({ profile: { edition: 'sales' } });
+    ctx.ui.nav.markNextAsRoot();
+    ctx.ui.nav.go('app.user-complaints');
+    let typed = true;
+    ctx.ui.guardLeaving('app.user-complaints', { holdsValues: () => typed, question: discardQuestion('complaint') });
+    const item = ctrl.items.find((i) => i.text === text)!;
+    ctx.ui.answerConfirms(false, true);
+    ctrl.select(item);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ctx.ui.nav.current().name, ctx.ui.confirms.map((c) => c.title), close.mock.calls.length]).toEqual(['app.user-complaints', ['Discard this complaint?'], 1]);
+    ctrl.select(item);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctx.ui.nav.last).toEqual({ state: target, params: {}, root: true });
+    // untouched: at once, unasked
+    ctx.ui.nav.markNextAsRoot();
+    ctx.ui.nav.go('app.user-complaints');
+    typed = false;
+    ctrl.select(item);
+    expect([ctx.ui.nav.current().name, ctx.ui.confirms.length]).toEqual([target, 2]);
   });
 });

@@ -114,6 +114,23 @@ describe('AddOfferCtrl checks', () => {
   });
 });
 
+describe('what the discard question guards', () => {
+  it.each<[string, (c: AddOfferCtrl) => void, boolean]>([
+    ['untouched', () => {}, false],
+    ['a title', (c) => c.titleChanged('Sale'), true],
+    ['a description', (c) => c.descriptionChanged('20% off'), true],
+    ['a From Date', (c) => c.fromDateChanged('2026-12-20'), true],
+    ['a To Date', (c) => c.toDateChanged('2026-12-20'), true],
+    ['a plan', (c) => { c.openPlanDialog(); c.planDialog!.selectPlan(c.planDialog!.shown[0]!); }, true],
+    ['a title typed and wiped', (c) => { c.titleChanged('S'); c.titleChanged(''); }, false],
+  ])('%s: holds values %s', async (_label, act, holds) => {
+    const { ctrl } = await filled('title');
+    act(ctrl);
+    expect(ctrl.holdsValues()).toBe(holds);
+    expect(ctrl.leaveQuestion.title).toBe('Discard this offer?');
+  });
+});
+
 describe('the offer plan dialog', () => {
   it('finds a plan by its description, rows show the amount; back leaves the choice alone', async () => {
     const { ctrl } = setup();

@@ -44,6 +44,28 @@ function fill(form: ComplaintCtrl | FeedbackCtrl, values: { contact?: string; em
 }
 
 describe.each(FORMS)('the $name form', (kind) => {
+  it.each<[string, Parameters<typeof fill>[1], boolean]>([
+    ['untouched', {}, false],
+    ['a contact', { contact: '9' }, true],
+    ['an e-mail', { email: 'a@b.in' }, true],
+    ['a title', { title: 'Lamp' }, true],
+    ['a description', { description: 'out' }, true],
+    ['typed and cleared again', { title: '' }, false],
+  ])('%s: holds values %s', (_label, values, holds) => {
+    const form = kind.make(formContext().ctx);
+    fill(form, values);
+    expect(form.holdsValues()).toBe(holds);
+    expect(form.leaveQuestion.title).toBe(`Discard this ${kind.name === 'complaint' ? 'complaint' : 'feedback'}?`);
+  });
+
+  it('after a send answered OK the form is empty and leaves unasked', async () => {
+    const { ctx } = formContext();
+    const form = kind.make(ctx);
+    fill(form, { title: 'Lamp', description: 'out' });
+    await kind.send(form);
+    expect(form.holdsValues()).toBe(false);
+  });
+
   it.each([
     ['', '', 'Please Enter Title'],
     ['', 'broken lamp', 'Please Enter Title'],
