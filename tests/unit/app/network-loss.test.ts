@@ -123,4 +123,48 @@ describe('network-loss handler', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.ui.confirms).toHaveLength(2);
   });
+
+  it.each<[string, 'directory' | 'sales', string[], boolean, boolean, string[]]>([
+    ['field-sales edition, signed in, on the add form with values', 'sales', ['*app.home', '*app.add-business'], true, true, ['app.add-business']],
+    ['field-sales edition, signed in, on a list with nothing typed', 'sales', ['*app.home', 'app.sub-category'], true, false, ['app.home', 'app.sub-category']],
+    ['directory edition, on the complaint form with values', 'directory', ['*app.home', '*app.user-complaints'], false, true, ['app.user-complaints']],
+  ])('%s: "Retry" keeps the run; it asks again while the network is gone and goes once it is back', async (_label, edition, history, signIn, typed, kept) => {
+    const ctx = makeTestContext({ profile: { edition } });
+    for (const step of history) {
+      if (step.startsWith('*')) ctx.ui.nav.markNextAsRoot();
+      ctx.ui.nav.go(step.replace('*', ''));
+    }
+    if (signIn) ctx.app.salesManId = 31;
+    ctx.ui.guardLeaving(kept[kept.length - 1]!, { holdsValues: () => typed, question: { title: 'Discard?', body: '' } });
+    // Each popup waits for its answer, as the salesman takes his time.
+    const answers: ((retry: boolean) => void)[] = [];
+    vi.spyOn(ctx.ui, 'confirmPopup').mockImplementation((options) => {
+      ctx.ui.confirms.push(options);
+      return new Promise((r) => answers.push(r));
+    });
+    await runStartup(ctx, { init: () => Promise.resolve() });
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.shift()!(true);
+    await vi.advanceTimersByTimeAsync(20);
+    // Retry with the network still gone: the popup again, nothing else
+    expect(ctx.ui.confirms).toEqual([POPUP, POPUP]);
+    ctx.device.setConnected(true);
+    answers.shift()!(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ctx.ui.confirms).toHaveLength(2);
+    expect([ctx.ui.nav.restarts, ctx.ui.nav.clears, ctx.ui.nav.history(), ctx.app.salesManId]).toEqual([0, 0, kept, signIn ? 31 : undefined]);
+    // the next loss shows the popup again
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.ui.confirms).toHaveLength(3);
+  });
+
+  it('field-sales edition at the login (nobody signed in yet): "Retry" restarts at the login as before', async () => {
+    const ctx = await started('sales');
+    ctx.ui.guardLeaving('app.offer-list', { holdsValues: () => false, question: { title: 'Discard?', body: '' } });
+    ctx.device.loseNetwork();
+    await vi.advanceTimersByTimeAsync(20);
+    expect([ctx.ui.nav.restarts, ctx.ui.nav.current().name]).toEqual([1, 'login']);
+  });
 });
