@@ -6,6 +6,9 @@ import { BUSINESS_NOT_LOADED, EDIT_NETWORK_FAILED, EditBusinessCtrl, editSucceed
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
 import type { Row } from '../../../../src/services/records';
 import { RequestLayer } from '../../../../src/services/area-server/request';
+import { formFields } from '../../../../src/controllers/business/business-form';
+import { TEXT_LIMITS as APP_LIMITS } from '../../../../src/controllers/shared/text-limits';
+import { TEXT_LIMITS as SERVER_LIMITS } from '../../../../server/api-input';
 
 /** A real area server stand-in on 127.0.0.1: records each posted body, answers what the test says. */
 let server: Server;
@@ -415,11 +418,8 @@ describe('EditBusinessCtrl: a business that cannot be loaded', () => {
 });
 
 describe('the length of the typed fields', () => {
-  it.each(['add', 'edit'] as const)('%s: every field carries the length the area server stores, and the two agree', async (which) => {
-    const { TEXT_LIMITS: server } = await import('../../../server/api-input');
-    const { TEXT_LIMITS: app } = await import('../../../src/controllers/shared/text-limits');
-    const { formFields } = await import('../../../src/controllers/business/business-form');
-    expect(app).toEqual(server);
+  it.each(['add', 'edit'] as const)('%s: every field carries the length the area server stores, and the two agree', (which) => {
+    expect(APP_LIMITS).toEqual(SERVER_LIMITS);
     expect(formFields(which).map((f) => [f.label, f.maxlength])).toEqual([
       ['Name', 200],
       ['Contact Person', 200],
