@@ -200,7 +200,7 @@ async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: stri
     signal: new AbortController().signal,
     log: () => {},
   });
-  const manifest = await client.manifest(5000);
+  const manifest = await client.manifest();
   const out = new Map<TableName, { columns: string[]; rows: WireValue[][] }>();
   for (const def of DATA_TABLES) {
     const listed = manifest.tables.find((t) => t.name === def.name);
@@ -208,7 +208,7 @@ async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: stri
     const rows: WireValue[][] = [];
     let columns = listed.columns;
     for (const [i, p] of listed.pages.entries()) {
-      const page = await client.rows(def.name, manifest.snapshot, p, listed.pages[i + 1]?.after ?? null, 5000);
+      const page = await client.rows(def.name, manifest.snapshot, p, listed.pages[i + 1]?.after ?? null, manifest.page_rows);
       columns = page.columns;
       rows.push(...page.rows);
     }
