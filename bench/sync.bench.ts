@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { createNodeEngine, toBound } from '../src/services/store/engines/node-engine';
 import { createStoreSql, DATA_TABLES, insertSql, type TableName } from '../src/services/store/store-layout';
 import { startStoreSync } from '../src/services/store-sync/index';
@@ -47,8 +48,10 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
     const syncTimes: number[] = [];
     const bareTimes: number[] = [];
     const bareFile = join(ctx.workDir, 'bare-insert.db');
-    const synchronise = async () => {
+    let wire = { requests: 0, bytes: 0 };
+    const synchronise = async (timed = true) => {
       const engine = createNodeEngine(storeFile);
+      wire = { requests: 0, bytes: 0 };
       const t0 = performance.now();
       await startStoreSync({
         baseURL: server.url,
@@ -57,8 +60,9 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
         database_version: '2.0',
         engine,
         images: nodeImageSink(imagesDir),
+        http: counting(wire),
       }).done;
-      syncTimes.push(performance.now() - t0);
+      if (timed) syncTimes.push(performance.now() - t0);
       await engine.close?.();
     };
     // The same pages fetched one after another, their rows inserted bare.
@@ -78,13 +82,27 @@ async function nodeSync(ctx: BenchContext): Promise<BenchEntry[]> {
     }
     removeStore(bareFile);
 
+    // What a phone pays for one change: the last filled store after one business is edited,
+    // against what the first fill cost it (the last run's, its rows and pictures).
+    const fill = { ...wire };
+    await editOneBusiness(server.url);
+    await synchronise(false);
+    ctx.log(
+      `sync: first fill ${fill.requests} requests, ${fill.bytes} bytes; after one edited business ${wire.requests} requests, ` +
+        `${wire.bytes} bytes (${((100 * wire.bytes) / fill.bytes).toFixed(2)} %)`,
+    );
+    const bytes = (n: number) => stats([n]);
+
     // The last filled store stays for the query benchmark.
     const keep = join(ctx.workDir, 'large-town');
     rmSync(keep, { recursive: true, force: true });
     renameSync(runDir, keep);
     ctx.log(`sync: the large store is at ${join(keep, 'quarvoapp_v3.db')}`);
 
-    return [entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_fetch_and_insert', stats: stats(bareTimes) })];
+    return [
+      entry('sync.fill_large_town', 'ms', stats(syncTimes), { name: 'sync.bare_fetch_and_insert', stats: stats(bareTimes) }),
+      entry('sync.bytes_after_one_edit', 'bytes', bytes(wire.bytes), { name: 'sync.bytes_first_fill', stats: bytes(fill.bytes) }),
+    ];
   } finally {
     await server.close();
   }
@@ -187,6 +205,44 @@ export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
   return out;
 }
 
+/** fetch, counting the requests and the bytes of their bodies (as they arrive, before decoding). */
+export function counting(wire: { requests: number; bytes: number }) {
+  return async (input: string, init?: RequestInit) => {
+    const res = await fetch(input, init);
+    const body = new Uint8Array(await res.arrayBuffer());
+    wire.requests += 1;
+    // The server gzips its JSON: the length on the wire is what a data plan pays.
+    const sent = Number(res.headers.get('content-length'));
+    wire.bytes += !res.headers.get('content-encoding') ? body.byteLength : sent > 0 ? sent : gzipSync(body).byteLength;
+    const headers = new Headers(res.headers);
+    headers.delete('content-encoding');
+    headers.delete('content-length');
+    return new Response(body, { status: res.status, headers });
+  };
+}
+
+/** One business of the area edited through the salesman's form, as a field rep would. */
+export async function editOneBusiness(baseURL: string): Promise<void> {
+  const form = {
+    Id: 1,
+    sub_category_id: '1',
+    area_id: AREA,
+    business_name: `Edited Shop ${Date.now()}`,
+    contact1: '9800000004',
+    billing_plan_id: 1,
+    salesman_id: 11,
+    sub_area_id: -1,
+    tags: 'edited',
+  };
+  const res = await fetch(`${baseURL}Business/EditBusiness`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ businessRegistration: form, token: TOKEN }),
+  });
+  const answer = (await res.json()) as { Success?: unknown; Message?: unknown };
+  if (answer.Success !== true) throw new Error(`editing a business failed: ${String(answer.Message)}`);
+}
+
 function startServer(dataDir: string, log: (line: string) => void): Promise<AreaServerProcess> {
   return startAreaServerProcess({ DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN }, log);
 }
@@ -200,7 +256,7 @@ async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: stri
     signal: new AbortController().signal,
     log: () => {},
   });
-  const manifest = await client.manifest(5000);
+  const manifest = await client.manifest();
   const out = new Map<TableName, { columns: string[]; rows: WireValue[][] }>();
   for (const def of DATA_TABLES) {
     const listed = manifest.tables.find((t) => t.name === def.name);
@@ -208,7 +264,7 @@ async function fetchAll(baseURL: string): Promise<Map<TableName, { columns: stri
     const rows: WireValue[][] = [];
     let columns = listed.columns;
     for (const [i, p] of listed.pages.entries()) {
-      const page = await client.rows(def.name, manifest.snapshot, p, listed.pages[i + 1]?.after ?? null, 5000);
+      const page = await client.rows(def.name, manifest.snapshot, p, listed.pages[i + 1]?.after ?? null, manifest.page_rows);
       columns = page.columns;
       rows.push(...page.rows);
     }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { recordSnapshot } from './sync-changes';
 
 export type Db = Database.Database;
 
@@ -41,7 +42,8 @@ export function setMeta(db: Db, key: string, value: string): void {
 
 /**
  * The sync snapshot names the current content of the store tables. Every write to them
- * takes a new one, so a client paging through an older one gets 410 and starts again.
+ * takes a new one, so a client paging through an older one gets 410 and starts again, and a
+ * client complete for a kept older one fetches only what changed since (`sync-changes.ts`).
  */
 export function currentSnapshot(db: Db): string {
   return getMeta(db, 'snapshot') ?? renewSnapshot(db);
@@ -50,6 +52,7 @@ export function currentSnapshot(db: Db): string {
 export function renewSnapshot(db: Db): string {
   const snapshot = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`;
   setMeta(db, 'snapshot', snapshot);
+  recordSnapshot(db, snapshot);
   return snapshot;
 }
 

@@ -39,6 +39,8 @@ export interface AreaServerOptions {
   listAnswers?: ListAnswerMode;
   /** The clock of the code and sign-in limits; tests move it. */
   now?: () => number;
+  /** Rows per sync page (2000); tests cut small towns into several pages. */
+  syncPageRows?: number;
 }
 
 export interface AreaServer {
@@ -100,7 +102,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
   registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now });
-  registerSync(app, { db, token, areaId, mediaDir });
+  registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
   mountApps(app, options.apps ?? []);
 
   try {

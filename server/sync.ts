@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { Db } from './database';
 import { currentSnapshot } from './database';
+import { logSeqOf } from './sync-changes';
 import { refuse, tokenMatches } from './auth';
 import { servedPicture } from './media';
 import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store/store-layout';
@@ -14,11 +15,21 @@ export interface SyncContext {
   areaId: number;
   /** Where the pictures lie; the manifest gives each one's size and digest. */
   mediaDir?: string;
+  /** Rows per page of the manifest and of the pages a client asks for (2000). */
+  pageRows?: number;
 }
 
 export const DATABASE_VERSION = '2.0';
 const MAX_LIMIT = 5000;
 const DEFAULT_LIMIT = 500;
+/**
+ * The manifest's pages are cut at one size the server picks: a manifest per snapshot, not per
+ * size a client asks for (a page of one row made a manifest of tens of megabytes).
+ */
+export const PAGE_ROWS = 2000;
+/** A client behind by more changed rows than this share of the store (or 200) copies it anew. */
+const CHANGES_SHARE = 0.2;
+const CHANGES_MIN = 200;
 
 /**
  * What a client checks a page of rows against: the SHA-256 of the page's rows as JSON
@@ -31,8 +42,36 @@ export function rowsDigest(rows: readonly unknown[]): string {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** The pages of a manifest are costly to cut on a large town: a few sets are kept, per snapshot, area and page size. */
+/** The pages of a manifest are costly to cut on a large town: a few are kept, per snapshot and area. */
 const MANIFESTS_KEPT = 4;
+/** The changes since an earlier snapshot, per earlier snapshot, snapshot and area. */
+const CHANGES_KEPT = 8;
+
+interface PageDigest {
+  after: number;
+  rows: number;
+  digest: string;
+}
+
+/** Cuts rows ordered by key into pages of `limit`, as the pages are asked for; no rows is one empty page. */
+function cutPages(rows: Iterable<unknown[]>, limit: number): PageDigest[] {
+  const pages: PageDigest[] = [];
+  let after = 0;
+  let chunk: unknown[][] = [];
+  let lastKey = 0;
+  const flush = () => {
+    pages.push({ after, rows: chunk.length, digest: rowsDigest(chunk) });
+    after = lastKey;
+    chunk = [];
+  };
+  for (const raw of rows) {
+    if (chunk.length === limit) flush();
+    lastKey = raw[0] as number;
+    chunk.push(raw.slice(1));
+  }
+  flush();
+  return pages;
+}
 
 /**
  * Which rows of a store table belong to an area. The store holds one area, so the tables
@@ -129,22 +168,44 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
    * empty page.
    */
   function pagesOf(table: TableName, area: number, limit: number) {
-    const pages: { after: number; rows: number; digest: string }[] = [];
-    let after = 0;
-    let chunk: unknown[][] = [];
-    let lastKey = 0;
-    const flush = () => {
-      pages.push({ after, rows: chunk.length, digest: rowsDigest(chunk) });
-      after = lastKey;
-      chunk = [];
-    };
-    for (const raw of allRows.get(table)!.iterate(...Array<number>(areaWhere(table).params).fill(area)) as Iterable<unknown[]>) {
-      if (chunk.length === limit) flush();
-      lastKey = raw[0] as number;
-      chunk.push(raw.slice(1));
+    return cutPages(allRows.get(table)!.iterate(...Array<number>(areaWhere(table).params).fill(area)) as Iterable<unknown[]>, limit);
+  }
+
+  // The rows of a table changed since a point of the log that are in the area now, by key; and
+  // the keys changed that are not (deleted, or moved out of the area).
+  const changedRows = new Map<TableName, Statement>();
+  const changedPage = new Map<TableName, Statement>();
+  const changedKeys = db.prepare('SELECT DISTINCT row_key FROM sync_log WHERE tbl = ? AND seq > ? ORDER BY row_key').pluck();
+  for (const table of SYNC_TABLES) {
+    const cols = columnsOf(table).map(quoted).join(', ');
+    const where = areaWhere(table).sql;
+    const changed = `rowid IN (SELECT row_key FROM sync_log WHERE tbl = ? AND seq > ?)`;
+    changedRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND (${where}) ORDER BY rowid`).raw(true));
+    changedPage.set(
+      table,
+      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND rowid > ? AND (${where}) ORDER BY rowid LIMIT ?`).raw(true),
+    );
+  }
+
+  /**
+   * What changed in an area's store tables since a point of the log: per table, the pages of
+   * rows to write (cut as /sync/changes cuts them) and the keys to delete. Null when more
+   * changed than is worth catching up with.
+   */
+  function changesSince(area: number, seq: number, storeRows: number) {
+    const most = Math.max(CHANGES_MIN, Math.floor(storeRows * CHANGES_SHARE));
+    let changed = 0;
+    const tables: { name: TableName; rows: number; deleted: number[]; pages: PageDigest[] }[] = [];
+    for (const name of SYNC_TABLES) {
+      const keys = changedKeys.all(name, seq) as number[];
+      if (keys.length === 0) continue;
+      changed += keys.length;
+      if (changed > most) return null;
+      const rows = changedRows.get(name)!.all(name, seq, ...Array<number>(areaWhere(name).params).fill(area)) as unknown[][];
+      const present = new Set(rows.map((r) => r[0] as number));
+      tables.push({ name, rows: rows.length, deleted: keys.filter((k) => !present.has(k)), pages: cutPages(rows, pageRows) });
     }
-    flush();
-    return pages;
+    return { tables };
   }
 
   // Keyed by path, size and time of change: a picture file replaced in place is read again.
@@ -172,33 +233,54 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return out;
   }
 
-  const manifests = new Map<string, { name: TableName; columns: string[]; rows: number; pages: ReturnType<typeof pagesOf> }[]>();
+  const pageRows = Math.max(1, Math.min(MAX_LIMIT, ctx.pageRows ?? PAGE_ROWS));
+  const manifests = new Map<string, { name: TableName; columns: string[]; rows: number; pages: PageDigest[] }[]>();
+  const changeSets = new Map<string, ReturnType<typeof changesSince>>();
+  const keep = <T>(map: Map<string, T>, most: number, key: string, value: T) => {
+    if (map.size >= most) map.delete(map.keys().next().value as string);
+    map.set(key, value);
+  };
 
   // The token travels in the query here too; these routes check it themselves.
   app.get('/sync/manifest', async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
     const area = guard(query, reply);
     if (area === null) return reply;
-    const page = paging({ limit: query.limit }, reply);
-    if (!page) return reply;
+    // A page size asked for (older clients send one) is not followed: the pages are the server's.
+    const since = query.since;
+    if (since !== undefined && !/^[\w-]{1,64}$/.test(since)) return reply.code(400).send({ error: 'since must be a snapshot id' });
     // Pages, counts and snapshot in one read transaction, so they describe the same content.
     return db.transaction(() => {
       const snapshot = currentSnapshot(db);
-      const key = `${snapshot}|${area}|${page.limit}`;
+      const key = `${snapshot}|${area}`;
       let tables = manifests.get(key);
       if (!tables) {
         tables = SYNC_TABLES.map((name) => {
-          const pages = pagesOf(name, area, page.limit);
+          const pages = pagesOf(name, area, pageRows);
           return { name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages };
         });
-        if (manifests.size >= MANIFESTS_KEPT) manifests.delete(manifests.keys().next().value as string);
-        manifests.set(key, tables);
+        keep(manifests, MANIFESTS_KEPT, key, tables);
+      }
+      let changes: { since: string; tables: NonNullable<ReturnType<typeof changesSince>>['tables'] } | null | undefined;
+      if (since !== undefined) {
+        const seq = since === snapshot ? undefined : logSeqOf(db, since);
+        const changeKey = `${since}|${key}`;
+        let found = changeSets.get(changeKey);
+        if (since === snapshot) found = { tables: [] };
+        else if (found === undefined && seq !== undefined) {
+          found = changesSince(area, seq, tables.reduce((n, t) => n + t.rows, 0));
+          keep(changeSets, CHANGES_KEPT, changeKey, found);
+        }
+        changes = found ? { since, tables: found.tables } : null;
       }
       return {
         database_version: DATABASE_VERSION,
         snapshot,
-        page_rows: page.limit,
+        page_rows: pageRows,
         tables,
+        // Asked with `since`: what changed since that snapshot, or null when the store is to be
+        // copied anew (a snapshot no longer kept, or too much changed).
+        ...(changes !== undefined ? { changes } : {}),
         sponsor_tables: [...SPONSOR_TABLES],
         images: imagesCount.get(...imageParams(area)) as number,
         // Listed afresh each time (their digests kept per file state): a picture file replaced
@@ -219,6 +301,29 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return db.transaction(() => {
       if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
       const raw = pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
+      const more = raw.length > page.limit;
+      const rows = more ? raw.slice(0, page.limit) : raw;
+      return {
+        columns: columnsOf(table),
+        rows: rows.map((r) => r.slice(1)),
+        next: more ? (rows[rows.length - 1][0] as number) : null,
+      };
+    })();
+  });
+
+  app.get('/sync/changes', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const area = guard(query, reply);
+    if (area === null) return reply;
+    const table = query.table as TableName | undefined;
+    if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
+    const page = paging(query, reply);
+    if (!page) return reply;
+    return db.transaction(() => {
+      if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
+      const seq = query.since === undefined ? undefined : logSeqOf(db, query.since);
+      if (seq === undefined) return reply.code(409).send({ error: 'the changes since that snapshot are no longer kept' });
+      const raw = changedPage.get(table)!.all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
       const more = raw.length > page.limit;
       const rows = more ? raw.slice(0, page.limit) : raw;
       return {

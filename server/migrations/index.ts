@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { initial } from './0001-initial';
+import { syncChanges } from './0020-sync-changes';
 
 /**
  * One step of the server's schema. Steps are applied in order of `version`, each once, each in
@@ -12,7 +13,7 @@ export interface Migration {
   sqlite(db: Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial];
+export const MIGRATIONS: readonly Migration[] = [initial, syncChanges];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {

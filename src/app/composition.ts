@@ -36,26 +36,32 @@ function platformReady(): Promise<void> {
 }
 
 /**
- * The synchroniser runs beside the app and fills the store: in a desktop browser through the
+ * The synchroniser runs beside the app and keeps the store filled: in a desktop browser through the
  * store's worker into Cache Storage, on the phone through the app's own SQLite connection into
  * the image folder on external storage, its requests through the device's HTTP transport.
  */
 async function startStoreSyncBeside(settings: BuildSettings, app: AppState, device: Device, native: boolean, log: (l: string) => void) {
   const { startStoreSync } = await import('../services/store-sync/index');
+  const { keepStoreInSync, pageWakes } = await import('../services/store-sync/watch');
   const images = native
     ? (await import('../services/store-sync/phone')).filesystemImageSink(app.foldername)
     : (await import('../services/store-sync/browser')).cacheImageSink(`${location.origin}/external-storage/${app.foldername}`);
-  const sync = startStoreSync({
-    baseURL: settings.baseURL,
-    token: settings.token,
-    areaId: settings.areaId,
-    database_version: settings.database_version,
-    engine: device.sql,
-    images,
-    http: device.http,
-    log,
-  });
-  sync.done.catch(() => undefined);
+  // Checked again when the app comes back to the foreground, when the network returns and every
+  // quarter of an hour: a store complete for an earlier snapshot fetches only what changed.
+  keepStoreInSync(
+    () =>
+      startStoreSync({
+        baseURL: settings.baseURL,
+        token: settings.token,
+        areaId: settings.areaId,
+        database_version: settings.database_version,
+        engine: device.sql,
+        images,
+        http: device.http,
+        log,
+      }),
+    pageWakes(document, window),
+  );
 }
 
 function registerServiceWorker(base: string, log: (l: string) => void) {

@@ -151,6 +151,27 @@ describe('directory browsing in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('a list scrolled to its end and narrowed to one card shows that card', async () => {
+    await openHome();
+    const list = await openViewAll(active('app.home'), 'Shops');
+    const wanted = (await list.locator('.business-card .card-name').first().textContent())!.trim();
+    const scroller = list.locator('.virtual-list');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => cardNames(list)).not.toContain(wanted);
+
+    await list.getByRole('button', { name: 'Search businesses' }).click();
+    await list.getByRole('searchbox', { name: 'Search businesses' }).fill(wanted);
+    await expect.poll(async () => (await cardNames(list)).map((n) => n.trim())).toContain(wanted);
+    const [card, frame] = await Promise.all([
+      list.locator('.business-card').first().boundingBox(),
+      scroller.boundingBox(),
+    ]);
+    // on screen, not below a scroll position the shorter list no longer has
+    expect(card!.y).toBeGreaterThanOrEqual(frame!.y - 1);
+    expect(card!.y).toBeLessThan(frame!.y + frame!.height);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('the business list has no serious accessibility violations', async () => {
     await page.goto(`${inject('baseUrl')}app/show-business-list/1/View%20All/-2`);
     const list = active('app.show-business-list');

@@ -2,7 +2,18 @@ import type { HttpPort, SqlEngine, SqlValue } from '../../platform/ports';
 import { STORE_NAME } from '../store/db';
 import { isImageTable, STORE_TABLES, type TableName } from '../store/store-layout';
 import { isSafeImagePath, RefusedPath } from './image-path';
-import { PermanentError, SnapshotGone, SyncClient, type ImageEntry, type Manifest, type ManifestTable, type RowPage } from './protocol';
+import {
+  ChangesGone,
+  PermanentError,
+  SnapshotGone,
+  SyncClient,
+  type Changes,
+  type ImageEntry,
+  type Manifest,
+  type ManifestTable,
+  type RowPage,
+} from './protocol';
+import { tagsOfColumn } from '../store/store-tags';
 import { dataTables, picturesKey, SyncStore, type Part, type Progress } from './store';
 
 export { isSafeImagePath, RefusedPath } from './image-path';
@@ -84,29 +95,150 @@ class Synchroniser {
     // NaN (a batch size typed on a command line that is no number) would write nothing.
     const rows = o.batchRows !== undefined && !Number.isNaN(o.batchRows) ? o.batchRows : 500;
     this.batchRows = Math.max(1, Math.min(5000, Math.floor(rows)));
-    // Pages are larger than write batches: fewer requests.
-    this.pageRows = Math.min(5000, this.batchRows * 4);
   }
 
-  private readonly pageRows: number;
+  /** The page size of the manifest being copied: the server cuts the pages. */
+  private pageRows = 0;
 
   async run(): Promise<void> {
     await this.o.engine.open(STORE_NAME);
     await this.store.prepare();
+    let catchUp = true;
     for (let round = 1; round <= MAX_ROUNDS; round++) {
-      const manifest = await this.client.manifest(this.pageRows);
+      const since = catchUp ? await this.completeSnapshot() : undefined;
+      const manifest = await this.client.manifest(since);
       if (manifest.database_version !== this.o.database_version) {
         throw new PermanentError(`the server offers store layout ${manifest.database_version}, this build reads ${this.o.database_version}`);
       }
+      this.pageRows = manifest.page_rows;
       try {
+        const changes = manifest.changes;
+        if (since !== undefined && since !== manifest.snapshot && changes?.since === since && (await this.catchUp(manifest, changes))) return;
         await this.copy(manifest);
         return;
       } catch (e) {
+        if (e instanceof ChangesGone) {
+          this.log('sync: the changes since the store\'s snapshot are gone, copying anew');
+          catchUp = false;
+          continue;
+        }
         if (!(e instanceof SnapshotGone)) throw e;
         this.log('sync: the server has a new snapshot, starting again');
       }
     }
     throw new Error('the server snapshot kept changing');
+  }
+
+  /** The snapshot both parts of the store are complete for, in this build's layout; else undefined. */
+  private async completeSnapshot(): Promise<string | undefined> {
+    const version = this.o.database_version;
+    const [live, dirStatus, sponsorStatus] = await Promise.all([
+      this.store.live(),
+      this.store.firstStatus('downloading_status'),
+      this.store.firstStatus('sponsor_downloading_status'),
+    ]);
+    if (dirStatus?.database_version !== version || dirStatus.downloading !== 'false' || sponsorStatus?.downloading !== 'false') return undefined;
+    const dir = live.get('directory');
+    const sponsor = live.get('sponsor');
+    if (!dir || !sponsor || dir.snapshot !== sponsor.snapshot || dir.version !== version || sponsor.version !== version) return undefined;
+    return dir.snapshot;
+  }
+
+  /**
+   * Brings a store complete for `changes.since` to the manifest's snapshot: the changed rows
+   * (checked against the manifest's digests), the deletions and the changed pictures, written in
+   * one transaction, so the screens read the old snapshot or the new one. False, with nothing
+   * written, when the store would not then hold the manifest's row counts: it is copied anew.
+   */
+  private async catchUp(m: Manifest, changes: Changes): Promise<boolean> {
+    const version = this.o.database_version;
+    const written: { table: TableName; columns: string[]; rows: SqlValue[][]; deleted: number[] }[] = [];
+    for (const t of changes.tables) {
+      if (!dataTables().includes(t.name as TableName)) {
+        this.log(`sync: ignoring changes of table ${t.name}, which the store does not have`);
+        continue;
+      }
+      const table = t.name as TableName;
+      let columns: string[] | null = null;
+      const rows: SqlValue[][] = [];
+      for (const [i, page] of t.pages.entries()) {
+        if (page.rows === 0) continue;
+        const got = await this.client.changes(table, m.snapshot, changes.since, page, t.pages[i + 1]?.after ?? null, m.page_rows);
+        const fit = this.fitToLayout(table, got);
+        columns = fit.columns;
+        for (const r of fit.rows) rows.push(r);
+      }
+      written.push({ table, columns: columns ?? ['id'], rows, deleted: t.deleted });
+    }
+
+    // The counts the store would hold, from what it holds now: any other outcome means the store
+    // is not the copy the changes start from.
+    const idAt = (columns: string[]) => columns.indexOf('id');
+    for (const listed of m.tables) {
+      if (!dataTables().includes(listed.name as TableName)) continue;
+      const table = listed.name as TableName;
+      const change = written.find((w) => w.table === table);
+      let count = await this.store.liveCount(table);
+      if (change) {
+        const at = idAt(change.columns);
+        const upserted = change.rows.map((r) => Number(r[at]));
+        const upsertedHeld = await this.store.countIds(table, upserted);
+        const deletedHeld = await this.store.countIds(table, change.deleted.filter((id) => !upserted.includes(id)));
+        count += upserted.length - upsertedHeld - deletedHeld;
+      }
+      if (count !== listed.rows) {
+        this.log(`sync: ${table} would hold ${count} rows where the snapshot has ${listed.rows}: copying anew`);
+        await this.store.batch(this.store.forgetLive());
+        return false;
+      }
+    }
+
+    const statements = written.flatMap((w) => this.store.applyChanges(w.table, w.columns, w.rows, w.deleted));
+    const business = written.find((w) => w.table === 'business');
+    if (business) statements.push(...(await this.tagChanges(business.columns, business.rows, business.deleted)));
+
+    // Pictures first: a row never names a picture the store does not have yet.
+    const kept = await this.store.pictureDigests();
+    const fresh = m.pictures.filter((i) => isImageTable(i.table) && kept.get(i.path) !== i.digest);
+    await this.copyEach(fresh);
+    for (const part of PARTS) statements.push(...this.store.recordPictures(part, this.picturesOf(m, part)));
+
+    statements.push(...this.store.markLive(m.snapshot, version));
+    await this.store.batch(statements);
+    const rows = written.reduce((n, w) => n + w.rows.length, 0);
+    const deleted = written.reduce((n, w) => n + w.deleted.length, 0);
+    this.log(`sync: caught up with snapshot ${m.snapshot}: ${rows} rows written, ${deleted} deleted, ${fresh.length} pictures`);
+    return true;
+  }
+
+  /**
+   * The tag list after some businesses changed: their new tags are added, and each of their
+   * old tags that no other business carries is removed, as a fresh copy would list them.
+   */
+  private async tagChanges(columns: string[], rows: readonly SqlValue[][], deleted: readonly number[]) {
+    const at = ['tags', 'auto_tags'].map((c) => columns.indexOf(c)).filter((i) => i >= 0);
+    const idAt = columns.indexOf('id');
+    const tagsOf = (values: readonly unknown[]) => values.flatMap((v) => tagsOfColumn(typeof v === 'number' ? String(v) : v));
+    const added = new Set<string>();
+    for (const r of rows) for (const t of tagsOf(at.map((i) => r[i]))) added.add(t);
+    const changed = new Set<number>([...rows.map((r) => Number(r[idAt])), ...deleted]);
+    const before = new Set<string>();
+    for (const b of await this.store.businessTags([...changed])) for (const t of tagsOf([b.tags, b.auto_tags])) before.add(t);
+    const removed: string[] = [];
+    for (const tag of before) {
+      if (added.has(tag)) continue;
+      const others = (await this.store.businessesMaybeTagged(tag)).filter((b) => !changed.has(b.id));
+      if (!others.some((b) => tagsOf([b.tags, b.auto_tags]).includes(tag))) removed.push(tag);
+      await this.yieldTurn();
+    }
+    return this.store.changeTags([...added], removed);
+  }
+
+  /** The pictures of a part the manifest lists and the store keeps. */
+  private picturesOf(m: Manifest, part: Part): { path: string; digest: string }[] {
+    return m.pictures
+      .filter((i) => isImageTable(i.table) && partOf(i.table) === part && isSafeImagePath(i.path))
+      .map((i) => ({ path: i.path, digest: i.digest }));
   }
 
   private async copy(m: Manifest): Promise<void> {
@@ -200,7 +332,7 @@ class Synchroniser {
       await this.store.batch(this.store.setProgress(picturesKey(part), m.snapshot, 0, true));
     }
     await this.checkCounts(tables, m);
-    await this.store.batch(this.store.publish(part, tables, m.snapshot, this.o.database_version));
+    await this.store.batch(this.store.publish(part, tables, m.snapshot, this.o.database_version, this.picturesOf(m, part)));
     this.log(`sync: the ${part} part is complete`);
   }
 
@@ -323,10 +455,14 @@ class Synchroniser {
       return partOf(i.table) === part;
     });
     this.log(`sync: ${mine.length} ${part} pictures`);
+    await this.copyEach(mine, quit);
+  }
+
+  private async copyEach(images: readonly ImageEntry[], quit: { now: boolean } = { now: false }): Promise<void> {
     let next = 0;
     const worker = async () => {
-      while (next < mine.length && !quit.now) {
-        const image = mine[next++];
+      while (next < images.length && !quit.now) {
+        const image = images[next++];
         await this.copyPicture(image);
       }
     };

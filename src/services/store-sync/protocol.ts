@@ -23,15 +23,34 @@ export interface ManifestTable {
   pages: ManifestPage[];
 }
 
+/** What changed in one table since an earlier snapshot: rows to write, paged, and keys to delete. */
+export interface ChangedTable {
+  name: string;
+  rows: number;
+  deleted: number[];
+  pages: ManifestPage[];
+}
+
+/** The way from an earlier snapshot to this one. */
+export interface Changes {
+  since: string;
+  tables: ChangedTable[];
+}
+
 export interface Manifest {
   database_version: string;
   snapshot: string;
-  /** The page size the pages were cut at. */
+  /** The page size the server cut the pages at; every page is asked for at this size. */
   page_rows: number;
   tables: ManifestTable[];
   sponsor_tables: string[];
   images: number;
   pictures: ImageEntry[];
+  /**
+   * Asked with an earlier snapshot: the changes since it, or null when the store is to be
+   * copied anew; absent when not asked.
+   */
+  changes?: Changes | null;
 }
 
 export type WireValue = string | number | null;
@@ -61,6 +80,14 @@ export class SnapshotGone extends Error {
   constructor() {
     super('the sync snapshot is no longer current');
     this.name = 'SnapshotGone';
+  }
+}
+
+/** The changes since the store's snapshot are no longer kept: the store is copied anew. */
+export class ChangesGone extends Error {
+  constructor() {
+    super('the changes since the store\'s snapshot are no longer kept');
+    this.name = 'ChangesGone';
   }
 }
 
@@ -99,9 +126,11 @@ export class SyncClient {
     o.signal.addEventListener('abort', stop, { once: true });
   }
 
-  /** The manifest with pages cut at `pageRows` rows. */
-  async manifest(pageRows: number): Promise<Manifest> {
-    return this.json('sync/manifest', [['area_id', String(this.o.areaId)], ['limit', String(pageRows)]], (body) => checkManifest(body, pageRows));
+  /** The manifest of the current snapshot; with `since`, also the changes since that snapshot. */
+  async manifest(since?: string): Promise<Manifest> {
+    const query: [string, string][] = [['area_id', String(this.o.areaId)]];
+    if (since !== undefined) query.push(['since', since]);
+    return this.json('sync/manifest', query, (body) => checkManifest(body));
   }
 
   /**
@@ -109,25 +138,43 @@ export class SyncClient {
    * after it (null for the last). A page that does not match is asked for again.
    */
   async rows(table: string, snapshot: string, page: ManifestPage, next: number | null, limit: number): Promise<RowPage> {
+    return this.page('sync/rows', [], table, snapshot, page, next, limit);
+  }
+
+  /** One page of the rows of a table changed since `since`, as the manifest's changes describe it. */
+  async changes(table: string, snapshot: string, since: string, page: ManifestPage, next: number | null, limit: number): Promise<RowPage> {
+    return this.page('sync/changes', [['since', since]], table, snapshot, page, next, limit);
+  }
+
+  private async page(
+    path: string,
+    extra: [string, string][],
+    table: string,
+    snapshot: string,
+    page: ManifestPage,
+    next: number | null,
+    limit: number,
+  ): Promise<RowPage> {
     const query: [string, string][] = [
       ['area_id', String(this.o.areaId)],
       ['table', table],
       ['snapshot', snapshot],
+      ...extra,
       ['after', String(page.after)],
       ['limit', String(limit)],
     ];
-    return this.json('sync/rows', query, async (body) => {
+    return this.json(path, query, async (body) => {
       // Parsing, checking and digesting a page each take a task of their own: in a page, no
       // one of them holds the screens up for long.
       await nextTask();
       const checked = checkRowPage(body, page.after);
       if (checked.rows.length !== page.rows || checked.next !== next) {
-        throw new Error(`sync/rows: ${table} after ${page.after} came with ${checked.rows.length} rows where the manifest has ${page.rows}`);
+        throw new Error(`${path}: ${table} after ${page.after} came with ${checked.rows.length} rows where the manifest has ${page.rows}`);
       }
       await nextTask();
       // The digest covers the rows as they were sent, before booleans become texts.
       if ((await sha256Hex(JSON.stringify((body as { rows: unknown }).rows))) !== page.digest) {
-        throw new Error(`sync/rows: ${table} after ${page.after} does not match its digest`);
+        throw new Error(`${path}: ${table} after ${page.after} does not match its digest`);
       }
       return checked;
     });
@@ -170,6 +217,7 @@ export class SyncClient {
     return this.withRetries(path, async () => {
       const body = await this.exchange(address, path, async (res, signal) => {
         if (res.status === 410) throw new SnapshotGone();
+        if (res.status === 409) throw new ChangesGone();
         if (!res.ok) throw statusError(res.status, path);
         try {
           return (await untilAborted(res.json(), signal)) as unknown;
@@ -219,7 +267,7 @@ export class SyncClient {
       try {
         return await attempt();
       } catch (e) {
-        if (this.o.signal.aborted || e instanceof SnapshotGone || e instanceof PermanentError || i >= this.retries.length) throw e;
+        if (this.o.signal.aborted || e instanceof SnapshotGone || e instanceof ChangesGone || e instanceof PermanentError || i >= this.retries.length) throw e;
         this.o.log(`sync: ${label} failed (${e instanceof Error ? e.message : String(e)}), trying again`);
         await sleep(this.retries[i], this.o.signal);
       }
@@ -293,29 +341,45 @@ function bad(what: string): never {
 
 const isDigest = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
 
-export function checkManifest(v: unknown, pageRows: number): Manifest {
+/** Pages listed in order from cursor 0, each of at most `pageRows` rows, adding up to `rows`. */
+function checkPages(v: unknown, pageRows: number, rows: number): ManifestPage[] {
+  if (!Array.isArray(v)) bad('manifest pages');
+  let total = 0;
+  let previous = -1;
+  const pages = v.map((p: unknown): ManifestPage => {
+    if (!isObject(p) || !isCount(p.after) || !isCount(p.rows) || p.rows > pageRows || !isDigest(p.digest) || p.after <= previous) {
+      bad('manifest page');
+    }
+    previous = p.after;
+    total += p.rows;
+    return { after: p.after, rows: p.rows, digest: p.digest };
+  });
+  if (pages.length === 0 || pages[0].after !== 0 || total !== rows) bad('manifest pages');
+  return pages;
+}
+
+function checkChanges(v: unknown, pageRows: number): Changes | null {
+  if (v === null) return null;
+  if (!isObject(v) || typeof v.since !== 'string' || !Array.isArray(v.tables)) bad('manifest changes');
+  const tables = v.tables.map((t: unknown): ChangedTable => {
+    if (!isObject(t) || typeof t.name !== 'string' || !isCount(t.rows) || !Array.isArray(t.deleted) || !t.deleted.every(isCount)) {
+      bad('manifest changed table');
+    }
+    return { name: t.name, rows: t.rows, deleted: t.deleted as number[], pages: checkPages(t.pages, pageRows, t.rows) };
+  });
+  return { since: v.since, tables };
+}
+
+export function checkManifest(v: unknown): Manifest {
   if (!isObject(v)) bad('manifest');
   const { database_version, snapshot, page_rows, tables, sponsor_tables, images, pictures } = v;
   if (typeof database_version !== 'string' || typeof snapshot !== 'string' || snapshot === '') bad('manifest version or snapshot');
   if (!Array.isArray(tables) || !isStringList(sponsor_tables) || !isCount(images) || !Array.isArray(pictures)) bad('manifest lists');
-  // Pages cut at another size would be asked for by cursors the server cuts differently.
-  if (page_rows !== pageRows) bad('manifest page size');
+  // Every page is asked for at this size: one the row endpoint would refuse is of no use.
+  if (!isCount(page_rows) || page_rows < 1 || page_rows > 5000) bad('manifest page size');
   const checked = tables.map((t: unknown): ManifestTable => {
-    if (!isObject(t) || typeof t.name !== 'string' || !isStringList(t.columns) || !isCount(t.rows) || !Array.isArray(t.pages)) {
-      bad('manifest table');
-    }
-    let total = 0;
-    let previous = -1;
-    const pages = t.pages.map((p: unknown): ManifestPage => {
-      if (!isObject(p) || !isCount(p.after) || !isCount(p.rows) || p.rows > pageRows || !isDigest(p.digest) || p.after <= previous) {
-        bad('manifest page');
-      }
-      previous = p.after;
-      total += p.rows;
-      return { after: p.after, rows: p.rows, digest: p.digest };
-    });
-    if (pages.length === 0 || pages[0].after !== 0 || total !== t.rows) bad('manifest pages');
-    return { name: t.name, columns: t.columns, rows: t.rows, pages };
+    if (!isObject(t) || typeof t.name !== 'string' || !isStringList(t.columns) || !isCount(t.rows)) bad('manifest table');
+    return { name: t.name, columns: t.columns, rows: t.rows, pages: checkPages(t.pages, page_rows, t.rows) };
   });
   const listed = pictures.map((i: unknown): ImageEntry => {
     if (!isObject(i) || typeof i.table !== 'string' || !isCount(i.id) || typeof i.path !== 'string' || typeof i.url !== 'string') {
@@ -324,7 +388,9 @@ export function checkManifest(v: unknown, pageRows: number): Manifest {
     if (!isCount(i.size) || !isDigest(i.digest)) bad('manifest picture size or digest');
     return { table: i.table, id: i.id, path: i.path, url: i.url, size: i.size, digest: i.digest };
   });
-  return { database_version, snapshot, page_rows: pageRows, tables: checked, sponsor_tables, images, pictures: listed };
+  const manifest: Manifest = { database_version, snapshot, page_rows, tables: checked, sponsor_tables, images, pictures: listed };
+  if ('changes' in v) manifest.changes = checkChanges(v.changes, page_rows);
+  return manifest;
 }
 
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');

@@ -19,6 +19,8 @@ export interface Statement {
 const PROGRESS = 'store_sync_progress';
 const LIVE = 'store_sync_live';
 const STAGE_PREFIX = 'store_sync_stage_';
+/** The digest of each picture the store's copy holds, so a catch-up fetches only changed ones. */
+const PICTURES = 'store_sync_picture';
 
 /** Bound values per INSERT statement: SQLite's historic limit, so any build takes them. */
 const VALUES_PER_INSERT = 999;
@@ -64,7 +66,115 @@ export class SyncStore {
         bindings: [],
       },
       { sql: `CREATE TABLE IF NOT EXISTS "${LIVE}" ("part" TEXT PRIMARY KEY, "snapshot" TEXT NOT NULL, "database_version" TEXT NOT NULL)`, bindings: [] },
+      { sql: `CREATE TABLE IF NOT EXISTS "${PICTURES}" ("path" TEXT PRIMARY KEY, "part" TEXT NOT NULL, "digest" TEXT NOT NULL)`, bindings: [] },
     ]);
+  }
+
+  /** The pictures of the store's copy, path to digest. */
+  async pictureDigests(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const r of await this.rows(`SELECT "path", "digest" FROM "${PICTURES}"`)) out.set(String(r.path), String(r.digest));
+    return out;
+  }
+
+  /** Replaces the kept digests of a part's pictures. */
+  recordPictures(part: Part, pictures: readonly { path: string; digest: string }[]): Statement[] {
+    const out: Statement[] = [{ sql: `DELETE FROM "${PICTURES}" WHERE "part" = ?`, bindings: [part] }];
+    const per = Math.floor(VALUES_PER_INSERT / 3);
+    for (let i = 0; i < pictures.length; i += per) {
+      const chunk = pictures.slice(i, i + per);
+      out.push({
+        sql: `INSERT OR REPLACE INTO "${PICTURES}" ("path", "part", "digest") VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+        bindings: chunk.flatMap((p) => [p.path, part, p.digest]),
+      });
+    }
+    return out;
+  }
+
+  /** The tag columns of some businesses of the copy the app reads. */
+  async businessTags(ids: readonly number[]): Promise<{ id: number; tags: unknown; auto_tags: unknown }[]> {
+    const out: { id: number; tags: unknown; auto_tags: unknown }[] = [];
+    for (let i = 0; i < ids.length; i += VALUES_PER_INSERT) {
+      const chunk = ids.slice(i, i + VALUES_PER_INSERT);
+      const rows = await this.rows(`SELECT "id", "tags", "auto_tags" FROM "business" WHERE "id" IN (${chunk.map(() => '?').join(', ')})`, [...chunk]);
+      for (const r of rows) out.push({ id: Number(r.id), tags: r.tags, auto_tags: r.auto_tags });
+    }
+    return out;
+  }
+
+  /**
+   * The businesses whose tag columns may hold `tag`: a LIKE narrows them, the caller checks
+   * each. LIKE folds only ASCII letters, so characters outside ASCII match anything, and "k"
+   * and "i" (the lower case of the Kelvin sign and of the dotted capital I) any one character.
+   */
+  async businessesMaybeTagged(tag: string): Promise<{ id: number; tags: unknown; auto_tags: unknown }[]> {
+    const pattern = `%${tag
+      .replace(/[\\%_]/g, (c) => `\\${c}`)
+      .replace(/[ki]/g, '_')
+      .replace(/[^\x00-\x7f]+/g, '%')}%`;
+    const rows = await this.rows(
+      `SELECT "id", "tags", "auto_tags" FROM "business" WHERE "tags" LIKE ? ESCAPE '\\' OR "auto_tags" LIKE ? ESCAPE '\\'`,
+      [pattern, pattern],
+    );
+    return rows.map((r) => ({ id: Number(r.id), tags: r.tags, auto_tags: r.auto_tags }));
+  }
+
+  /** How many of `ids` a table the app reads holds. */
+  async countIds(table: TableName, ids: readonly number[]): Promise<number> {
+    let n = 0;
+    for (let i = 0; i < ids.length; i += VALUES_PER_INSERT) {
+      const chunk = ids.slice(i, i + VALUES_PER_INSERT);
+      n += Number((await this.rows(`SELECT COUNT(*) AS n FROM "${table}" WHERE "id" IN (${chunk.map(() => '?').join(', ')})`, [...chunk]))[0]?.n ?? 0);
+    }
+    return n;
+  }
+
+  /** Forgets which snapshot the store holds: the next copy stages it anew beside what the app reads. */
+  forgetLive(): Statement[] {
+    return [{ sql: `DELETE FROM "${LIVE}"`, bindings: [] }];
+  }
+
+  async liveCount(table: TableName): Promise<number> {
+    return Number((await this.rows(`SELECT COUNT(*) AS n FROM "${table}"`))[0]?.n ?? -1);
+  }
+
+  /** Writes changed rows and deletes removed ones in a table the app reads (inside the caller's transaction). */
+  applyChanges(table: TableName, columns: readonly string[], rows: readonly (readonly SqlValue[])[], deleted: readonly number[]): Statement[] {
+    const out: Statement[] = [];
+    for (let i = 0; i < deleted.length; i += VALUES_PER_INSERT) {
+      const chunk = deleted.slice(i, i + VALUES_PER_INSERT);
+      out.push({ sql: `DELETE FROM "${table}" WHERE "id" IN (${chunk.map(() => '?').join(', ')})`, bindings: [...chunk] });
+    }
+    const per = Math.max(1, Math.floor(VALUES_PER_INSERT / Math.max(1, columns.length)));
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
+      const bindings: SqlValue[] = [];
+      for (const r of chunk) for (const v of r) bindings.push(v);
+      out.push({ sql: this.insertSql(table, columns, chunk.length, table), bindings });
+    }
+    return out;
+  }
+
+  /** Adds and removes tags of the tag list the app reads. */
+  changeTags(added: readonly string[], removed: readonly string[]): Statement[] {
+    const out: Statement[] = [];
+    for (let i = 0; i < removed.length; i += VALUES_PER_INSERT) {
+      const chunk = removed.slice(i, i + VALUES_PER_INSERT);
+      out.push({ sql: `DELETE FROM "${TAG_LIST_TABLE}" WHERE "tag" IN (${chunk.map(() => '?').join(', ')})`, bindings: [...chunk] });
+    }
+    for (let i = 0; i < added.length; i += VALUES_PER_INSERT) {
+      const chunk = added.slice(i, i + VALUES_PER_INSERT);
+      out.push({ sql: `INSERT OR IGNORE INTO "${TAG_LIST_TABLE}" ("tag") VALUES ${chunk.map(() => '(?)').join(', ')}`, bindings: [...chunk] });
+    }
+    return out;
+  }
+
+  /** Both parts now hold `snapshot`. */
+  markLive(snapshot: string, version: string): Statement[] {
+    return (['directory', 'sponsor'] as const).map((part) => ({
+      sql: `INSERT OR REPLACE INTO "${LIVE}" ("part", "snapshot", "database_version") VALUES (?, ?, ?)`,
+      bindings: [part, snapshot, version],
+    }));
   }
 
   async firstStatus(table: 'downloading_status' | 'sponsor_downloading_status'): Promise<Record<string, unknown> | null> {
@@ -181,14 +291,14 @@ export class SyncStore {
     return out;
   }
 
-  private insertSql(table: TableName, columns: readonly string[], count: number): string {
-    const key = `${table}|${columns.join(',')}|${count}`;
+  private insertSql(table: TableName, columns: readonly string[], count: number, into: string = stageName(table)): string {
+    const key = `${into}|${columns.join(',')}|${count}`;
     let sql = this.insertCache.get(key);
     if (!sql) {
       const known = columnsOf(table);
       for (const c of columns) if (!known.includes(c)) throw new Error(`table ${table} has no column ${c}`);
       const one = `(${columns.map(() => '?').join(', ')})`;
-      sql = `INSERT OR REPLACE INTO "${stageName(table)}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(count).fill(one).join(', ')}`;
+      sql = `INSERT OR REPLACE INTO "${into}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(count).fill(one).join(', ')}`;
       this.insertCache.set(key, sql);
     }
     return sql;
@@ -207,8 +317,8 @@ export class SyncStore {
    * Replaces a part's tables with their staging copies, creates their indexes and reports
    * the part complete: one transaction, so a reader sees the old copy or the whole new one.
    */
-  publish(part: Part, tables: readonly TableName[], snapshot: string, version: string): Statement[] {
-    const out: Statement[] = [];
+  publish(part: Part, tables: readonly TableName[], snapshot: string, version: string, pictures: readonly { path: string; digest: string }[] = []): Statement[] {
+    const out: Statement[] = this.recordPictures(part, pictures);
     for (const t of tables) {
       out.push({ sql: dropTableSql(t), bindings: [] });
       out.push({ sql: `ALTER TABLE "${stageName(t)}" RENAME TO "${t}"`, bindings: [] });

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renewSnapshot } from '../../../server/database';
+import { SNAPSHOTS_KEPT } from '../../../server/sync-changes';
 import { DATA_TABLES, columnsOf } from '../../../src/services/store/store-layout';
 import { AREA, TOKEN, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ syncPageRows: 17 });
 });
 afterAll(() => s?.stop());
 
@@ -42,8 +44,14 @@ describe('the sync endpoints', () => {
     expect(pages).toBe(Math.ceil(expected.length / 17) + (expected.length % 17 === 0 ? 1 : 0));
   });
 
+  it.each([['1'], ['5000'], [undefined]])('cut the manifest at the server\'s own page size, asked with limit %s', async (limit) => {
+    const m = await s.json('sync/manifest', { area_id: String(AREA), ...(limit ? { limit } : {}) });
+    expect(m.page_rows).toBe(17);
+    expect(m.tables).toEqual((await manifest()).tables);
+  });
+
   it('give each page its count and digest as /sync/rows cuts it, and each picture its size and digest', async () => {
-    const m = await s.json('sync/manifest', { area_id: String(AREA), limit: '17' });
+    const m = await manifest();
     expect(m.page_rows).toBe(17);
     const business = m.tables.find((t: any) => t.name === 'business');
     expect(business.pages.length).toBeGreaterThan(1);
@@ -97,5 +105,72 @@ describe('the sync endpoints', () => {
     const { snapshot } = await manifest();
     const res = await s.get('sync/rows', { area_id: String(AREA), snapshot, after: '0', limit: '10', ...extra });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('the changes since an earlier snapshot', () => {
+  const since = (snapshot: string) => s.json('sync/manifest', { area_id: String(AREA), since: snapshot });
+  const byName = (m: any): Record<string, any> => Object.fromEntries(m.changes.tables.map((t: any) => [t.name, t]));
+  const mapped = () =>
+    s.db.prepare('SELECT business_id FROM business_mappings m JOIN business b ON b.id = m.business_id WHERE b.area_id = ? ORDER BY m.id LIMIT 1').pluck().get(AREA) as number;
+  const mappingsOf = (id: number) => s.db.prepare('SELECT id FROM business_mappings WHERE business_id = ? ORDER BY id').pluck().all(id) as number[];
+
+  it('list the rows written and the keys removed, paged and digested as /sync/changes cuts them', async () => {
+    const before = await manifest();
+    const id = mapped();
+    const old = mappingsOf(id);
+    s.db.prepare('UPDATE business SET business_name = ? WHERE id = ?').run('Renamed Shop', id);
+    s.db.prepare('DELETE FROM business_mappings WHERE business_id = ?').run(id);
+    s.db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (?, 1)').run(id);
+    renewSnapshot(s.db);
+
+    const m = await since(before.snapshot);
+    expect(m.changes.since).toBe(before.snapshot);
+    const tables = byName(m);
+    expect(Object.keys(tables).sort()).toEqual(['business', 'business_mappings']);
+    expect(tables.business).toMatchObject({ rows: 1, deleted: [] });
+    expect(tables.business_mappings).toMatchObject({ rows: 1, deleted: old });
+    for (const t of m.changes.tables) {
+      for (const [i, p] of t.pages.entries()) {
+        const page = await s.json('sync/changes', {
+          area_id: String(AREA), table: t.name, snapshot: m.snapshot, since: before.snapshot, after: String(p.after), limit: String(m.page_rows),
+        });
+        expect(page.rows).toHaveLength(p.rows);
+        expect(createHash('sha256').update(JSON.stringify(page.rows)).digest('hex')).toBe(p.digest);
+        expect(page.next).toBe(t.pages[i + 1]?.after ?? null);
+      }
+    }
+    const page = await s.json('sync/changes', {
+      area_id: String(AREA), table: 'business', snapshot: m.snapshot, since: before.snapshot, after: '0', limit: String(m.page_rows),
+    });
+    expect(page.rows).toEqual(s.db.prepare(`SELECT ${columnsOf('business').map((c) => `"${c}"`).join(', ')} FROM business WHERE id = ?`).raw(true).all(id));
+  });
+
+  it('list a business moved to another area, and its mappings, as removed', async () => {
+    const before = await manifest();
+    const id = mapped();
+    const mappings = mappingsOf(id);
+    s.db.prepare('UPDATE business SET area_id = ? WHERE id = ?').run(AREA + 1, id);
+    renewSnapshot(s.db);
+    const tables = byName(await since(before.snapshot));
+    expect(tables.business).toMatchObject({ rows: 0, deleted: [id] });
+    expect(tables.business_mappings).toMatchObject({ rows: 0, deleted: mappings });
+  });
+
+  it('answer the current snapshot with no changes, and one not kept with null and 409', async () => {
+    const { snapshot } = await manifest();
+    expect((await since(snapshot)).changes).toEqual({ since: snapshot, tables: [] });
+    expect((await since('gone-123')).changes).toBeNull();
+    const res = await s.get('sync/changes', { area_id: String(AREA), table: 'business', snapshot, since: 'gone-123', after: '0', limit: '17' });
+    expect(res.status).toBe(409);
+    expect((await s.get('sync/manifest', { area_id: String(AREA), since: "x' OR 1=1" })).status).toBe(400);
+  });
+
+  it('are kept for the last snapshots only, and their log goes with them', async () => {
+    const { snapshot } = await manifest();
+    s.db.prepare('UPDATE business SET business_name = business_name WHERE id = ?').run(mapped());
+    for (let i = 0; i <= SNAPSHOTS_KEPT; i++) renewSnapshot(s.db);
+    expect((await since(snapshot)).changes).toBeNull();
+    expect(s.db.prepare('SELECT COUNT(*) FROM sync_log').pluck().get()).toBe(0);
   });
 });

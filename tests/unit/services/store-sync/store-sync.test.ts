@@ -35,7 +35,7 @@ let images: ImageEntry[];
 
 beforeAll(async () => {
   serverDir = mkdtempSync(join(tmpdir(), 'sync-server-'));
-  server = await startAreaServer({ port: 0, dataDir: serverDir, townSize: 40, seed: 7, token: TOKEN, areaId: AREA, logger: false });
+  server = await startAreaServer({ port: 0, dataDir: serverDir, townSize: 40, seed: 7, token: TOKEN, areaId: AREA, logger: false, syncPageRows: 28 });
   manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
   images = [];
   let after: number | null = 0;
@@ -446,7 +446,7 @@ describe('the sync requests', () => {
     });
     const picture = { table: 'sponsor_images', id: 1, path: 'a.png', url: 'media/a.png', size: 1, digest: '0'.repeat(64) };
     await expect(client.picture(picture)).rejects.toThrow(/broke off/);
-    await expect(client.manifest(28)).rejects.toThrow(/unparsable answer/);
+    await expect(client.manifest()).rejects.toThrow(/unparsable answer/);
   });
 
   it('form their addresses as the request layer does: a token with a lone surrogate still travels', async () => {
