@@ -60,6 +60,17 @@ export class HomeCtrl {
     this.appName = ctx.app.appName;
   }
 
+  /**
+   * The last read of the grid failed or found nothing: it is read again
+   * when the screen is shown again, when the network comes back, when the app switches to
+   * its offline store, and on a pull-down. The grid never stays empty while data can be had.
+   */
+  needsRead = false;
+  /** A read of the grid is on its way. */
+  reading = false;
+  private releaseNetwork: (() => void) | null = null;
+  private stopped = false;
+
   /** The load chain. Resolves when it has ended, whichever way. */
   start(): Promise<void> {
     const { ui } = this.ctx;
@@ -68,22 +79,65 @@ export class HomeCtrl {
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);
     // Beside the chain: registers the device for push messages until the server accepts it.
     void registerForPush(this.ctx);
-    const chain = loadChain(ui, async () => {
-      await ui.ready();
-      await setImageFolder(this.ctx);
+    // Called through the view's proxy, so a read it starts shows.
+    this.releaseNetwork = this.ctx.device.network.onRegained(() => void this.readAgain());
+    return this.readGrid({ overlay: true, say: true });
+  }
 
-      this.tagsFromStore = directoryFromStore(this.ctx.app);
-      const result = await this.ctx.data.getCategories();
-      if (result === null || result === undefined) return NETWORK_NOT_AVAILABLE;
-      // The store answers a plain list, the server an object with the flags.
-      if (Array.isArray(result)) await this.applyStoreCategories(result);
-      else await this.applyServerCategories(result);
-    });
+  /** Ends what the screen listens to; the view calls it when the screen is discarded. */
+  stop(): void {
+    this.stopped = true;
+    this.releaseNetwork?.();
+    this.releaseNetwork = null;
+  }
+
+  /** The pull-down: the user asks for the grid afresh, and hears when that fails. */
+  refresh(): Promise<void> {
+    if (this.reading || this.stopped) return Promise.resolve();
+    return this.readGrid({ overlay: true, say: true });
+  }
+
+  /**
+   * Reads the grid again when the last read failed or found nothing: quietly for the app's own triggers (shown
+   * again, network back, store ready), saying a failure when the user asked (`say`, the
+   * pull-down). Resolves when the read has ended.
+   */
+  readAgain({ say = false }: { say?: boolean } = {}): Promise<void> {
+    if (!this.needsRead || this.reading || this.stopped) return Promise.resolve();
+    return this.readGrid({ overlay: say, say });
+  }
+
+  private readGrid({ overlay, say }: { overlay: boolean; say: boolean }): Promise<void> {
+    const { ui } = this.ctx;
+    this.reading = true;
+    const chain = loadChain(
+      ui,
+      async () => {
+        await ui.ready();
+        await setImageFolder(this.ctx);
+
+        this.tagsFromStore = directoryFromStore(this.ctx.app);
+        const result = await this.ctx.data.getCategories();
+        if (result === null || result === undefined) {
+          this.needsRead = true;
+          return say ? NETWORK_NOT_AVAILABLE : undefined;
+        }
+        // The store answers a plain list, the server an object with the flags.
+        if (Array.isArray(result)) await this.applyStoreCategories(result);
+        else await this.applyServerCategories(result);
+        this.needsRead = this.categories.length === 0;
+      },
+      { overlay },
+    );
     // The tag list is no part of the grid: it loads once the page is idle, or sooner when
     // the search bar is opened.
-    return chain.then(() => {
-      if (this.tagsFromStore) inIdleTime(() => void this.loadTags());
-    });
+    return chain
+      .then(() => {
+        if (this.tagsFromStore && !this.needsRead) inIdleTime(() => void this.loadTags());
+      })
+      .finally(() => {
+        this.reading = false;
+      });
   }
 
   private async applyStoreCategories(rows: CategoryRecord[]): Promise<void> {

@@ -14,6 +14,8 @@ export interface PageInfo {
   readonly hasPrevious: boolean;
   /** Whether it stands inside the side-menu frame. */
   readonly inFrame: boolean;
+  /** Whether it is the screen on top, the one shown. */
+  readonly active: boolean;
 }
 
 export const PAGE_INFO: InjectionKey<PageInfo> = Symbol('page-info');

@@ -3,6 +3,7 @@ export type { PageInfo, PageProps, FrameApi } from './context';
 export { BackKeyRegistry } from './back-key-registry';
 export { LeaveGuards } from './leave-guards';
 export { useLeaveGuard } from './use-leave-guard';
+export { useShownAgain } from './use-shown-again';
 export { PageStack, type StackEntry } from './page-stack';
 export { RouterNavigation } from './router-navigation';
 export { ReadyGate } from './ready-gate';

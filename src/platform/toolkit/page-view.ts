@@ -19,6 +19,7 @@ export default defineComponent({
       title: computed(() => stateDef(props.entry.state)?.title ?? ''),
       hasPrevious: computed(() => props.stack.hasPrevious(props.entry)),
       inFrame: computed(() => isFrameChild(props.entry.state)),
+      active: computed(() => props.active),
     }) as unknown as PageInfo;
     provide(PAGE_INFO, info);
     return () =>

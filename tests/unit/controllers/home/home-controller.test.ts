@@ -314,3 +314,72 @@ describe('HomeCtrl actions', () => {
     expect(ctrl).toMatchObject({ searchKeyword: '', tags: [], rememberedText: '', searchInProgress: false });
   });
 });
+
+describe('HomeCtrl mends a grid whose read failed', () => {
+  /** A server that fails until `up` is set. */
+  function flaky() {
+    const state = { up: false };
+    return { state, data: { getCategories: async () => (state.up ? serverAnswer() : null) } };
+  }
+
+  it.each<[string, (ctrl: HomeCtrl, ctx: ReturnType<typeof makeTestContext>) => Promise<void> | void, boolean]>([
+    ['shown again', (ctrl) => ctrl.readAgain(), false],
+    ['the network back', (_ctrl, ctx) => ctx.device.setConnected(true), false],
+    ['a pull-down', (ctrl) => ctrl.refresh(), true],
+  ])('a failed first read (the message once), then %s: the grid fills', async (_label, trigger, overlay) => {
+    const { state, data } = flaky();
+    const ctx = makeTestContext({ data, device: { connected: false } });
+    const ctrl = new HomeCtrl(ctx);
+    await ctrl.start();
+    expect([ctrl.categories, ctrl.needsRead, ctx.ui.systemAlerts]).toEqual([[], true, ['Sorry , Network is Not Available !']]);
+    state.up = true;
+    const shows = ctx.ui.loading.shows;
+    await trigger(ctrl, ctx);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctrl.categories.map((c) => c.name)).toEqual(['Schools']);
+    expect([ctrl.needsRead, ctx.ui.loading.shows - shows, ctx.ui.loading.visible]).toEqual([false, overlay ? 1 : 0, 0]);
+    expect(ctx.ui.systemAlerts).toHaveLength(1);
+  });
+
+  it('a read that fails again on the app\'s own triggers says nothing; the pull-down says so', async () => {
+    const { data } = flaky();
+    const ctx = makeTestContext({ data });
+    const ctrl = new HomeCtrl(ctx);
+    await ctrl.start();
+    await ctrl.readAgain();
+    expect(ctx.ui.systemAlerts).toHaveLength(1);
+    await ctrl.refresh();
+    expect(ctx.ui.systemAlerts).toEqual(['Sorry , Network is Not Available !', 'Sorry , Network is Not Available !']);
+  });
+
+  it('a grid that was read is not read again by the app\'s own triggers; a stopped screen reads nothing', async () => {
+    const ctx = makeTestContext({ data: { getCategories: async () => serverAnswer() }, device: { connected: false } });
+    const ctrl = new HomeCtrl(ctx);
+    await ctrl.start();
+    await ctrl.readAgain();
+    ctx.device.setConnected(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctx.data.calls.filter((c) => c.name === 'getCategories')).toHaveLength(1);
+    const empty = makeTestContext({ device: { connected: false } });
+    const stopped = new HomeCtrl(empty);
+    await stopped.start();
+    stopped.stop();
+    empty.device.setConnected(true);
+    await stopped.readAgain();
+    expect(empty.data.calls.filter((c) => c.name === 'getCategories')).toHaveLength(1);
+  });
+
+  it('one read at a time: triggers while a read is on its way start no second one', async () => {
+    let answer: (a: CategoryAnswer | null) => void = () => {};
+    let calls = 0;
+    const ctx = makeTestContext({ data: { getCategories: () => { calls++; return new Promise((r) => (answer = r)); } } });
+    const ctrl = new HomeCtrl(ctx);
+    const first = ctrl.start();
+    await new Promise((r) => setTimeout(r, 0));
+    void ctrl.refresh();
+    void ctrl.readAgain();
+    answer(null);
+    await first;
+    expect(calls).toBe(1);
+  });
+});
