@@ -16,6 +16,7 @@ export interface CategoryCell {
  * - `isOffline`, `isSponsorOffline`: start-up restore and the side menu's readiness polls; only ever no -> yes.
  * - `selectedSubAreaIds`: the sub-area chooser when it closes through a button.
  * - `allowSelfRegistration`: the home screen after its category load.
+ * - `savedEdits`: the edit form, once per business it saved, so the lists show what was saved.
  * - `salesManId`: the salesman login. `sdcardpath`: the splash and home screens. `categories`: the home screen.
  * Everything else is read-only after load.
  */
@@ -40,6 +41,8 @@ export interface AppState {
   allowSelfRegistration: boolean;
 
   salesManId: unknown;
+  /** How many business edits were saved in this run. */
+  savedEdits: number;
   sdcardpath: string;
   categories: CategoryCell[];
 }
@@ -63,6 +66,7 @@ export function createAppState(settings: BuildSettings): AppState {
     selectedSubAreaIds: -1,
     allowSelfRegistration: false,
     salesManId: undefined,
+    savedEdits: 0,
     sdcardpath: '',
     categories: [],
   };

@@ -186,6 +186,8 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
       return;
     }
     this.planDialog = null;
+    // The lists behind read again when shown: they show what was saved.
+    app.savedEdits++;
     await ui.alertPopup({ body: message });
     ui.nav.back();
   }

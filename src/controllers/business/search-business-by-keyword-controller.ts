@@ -48,9 +48,21 @@ export class SearchBusinessByKeywordCtrl {
     this.allTags = await loadTagList(this.ctx);
   }
 
+  /** The keyword of the last read, and the run's count of saved edits then. */
+  private lastRead = { keyword: '', edits: 0 };
+
+  /** Back on top after an edit was saved: the last keyword read again, narrowed as before. */
+  async shownAgain(): Promise<void> {
+    if (this.lastRead.edits === this.ctx.app.savedEdits) return;
+    const typed = this.searchKeyword;
+    await this.keywordRead(this.lastRead.keyword);
+    if (typed !== this.lastRead.keyword) this.businesses = Object.freeze(rowFilter(this.searchedContacts, typed));
+  }
+
   keywordRead(keyword: string): Promise<void> {
     // only the answer of the latest read may fill the list
     const mine = ++this.readCount;
+    this.lastRead = { keyword, edits: this.ctx.app.savedEdits };
     return loadChain(this.ctx.ui, async () => {
       const answer = await this.ctx.data.getBusinessesByKeyword(keyword);
       if (mine !== this.readCount) return;

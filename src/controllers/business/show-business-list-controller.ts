@@ -32,8 +32,17 @@ export class BusinessListCtrl extends FilterBarList {
     this.isSalesMan = ctx.app.isSalesMan;
   }
 
+  /** The run's count of saved edits when the list was read. */
+  private readAtEdits = 0;
+
+  /** Back on top after an edit was saved: read again, so the cards show what was saved. */
+  shownAgain(): Promise<void> {
+    return this.readAtEdits === this.ctx.app.savedEdits ? Promise.resolve() : this.start();
+  }
+
   start(): Promise<void> {
     const { ui, data } = this.ctx;
+    this.readAtEdits = this.ctx.app.savedEdits;
     // offline reads are quick enough to show without an overlay
     return loadChain(
       ui,

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../../../src/platform/fakes';
 import { BusinessListCtrl } from '../../../../src/controllers/business/show-business-list-controller';
 import { businessCard } from '../../../../src/controllers/shared/business-card';
+import { EditBusinessCtrl } from '../../../../src/controllers/business/edit-business-controller';
+import { SearchBusinessByKeywordCtrl } from '../../../../src/controllers/business/search-business-by-keyword-controller';
 import type { BusinessRecord } from '../../../../src/services/records';
 
 const records: BusinessRecord[] = [
@@ -92,5 +94,73 @@ describe('BusinessListCtrl', () => {
     const { ctx } = setup();
     expect(ctx.data.calls).toEqual([]);
     expect(ctx.ui.loading.shows).toBe(0);
+  });
+});
+
+describe('the lists after an edit is saved', () => {
+  /** A sales run over one stored business that the edit form changes on "the server". */
+  function salesRun(answer: { Success: unknown; Message: string }) {
+    const stored: BusinessRecord = { id: 9, business_name: 'Old Name', contact1: '555', timing: '9 to 5', tags: 'tea', billing_plan_id: 2, sub_category_id: '32' };
+    const ctx = makeTestContext({
+      profile: { edition: 'sales' },
+      ui: { initialState: 'app.show-business-list' },
+      data: {
+        getBusinessBySubCategory: async () => [{ ...stored }],
+        getBusinessesByKeyword: async () => [{ ...stored }],
+        getBusinessById: async () => ({ ...stored }),
+        getSubAreas: async () => [],
+        getBillingPlansToEditContact: async () => [{ id: 2, description: 'Gold', tag_limit: 3, sub_category_limit: 2 }],
+        getAllSubCategories: async () => [{ id: 32, sub_category_name: 'Tea' }],
+      },
+      api: {
+        post: async (_path, payload) => {
+          const sent = (payload as { json: { businessRegistration: BusinessRecord } }).json.businessRegistration;
+          if (answer.Success === true) Object.assign(stored, { business_name: sent.business_name, timing: sent.timing });
+          return { ok: true, status: 200, statusText: 'OK', body: answer };
+        },
+        upload: async () => ({ ok: false, reason: 'network' }),
+        download: async () => ({ ok: false, reason: 'network' }),
+      },
+    });
+    ctx.app.salesManId = 31;
+    return ctx;
+  }
+
+  async function edit(ctx: ReturnType<typeof salesRun>) {
+    ctx.ui.nav.go('app.edit-business', { businessId: '9' });
+    const form = new EditBusinessCtrl(ctx, { businessId: '9' });
+    await form.start();
+    form.setField('business_name', 'New Name');
+    form.setField('timing', 'all day');
+    await form.editBusiness();
+  }
+
+  it.each<[string, { Success: unknown; Message: string }, string[]]>([
+    ['saved: the list reads again and shows the saved name and timings', { Success: true, Message: 'Business updated successfully' }, ['New Name', 'all day']],
+    ['refused: the list is not read again', { Success: false, Message: 'Plan full' }, ['Old Name', '9 to 5']],
+  ])('sub-category list, %s', async (_label, answer, shown) => {
+    const ctx = salesRun(answer);
+    const list = new BusinessListCtrl(ctx, { catagoryId: '7', subCategoryName: 'Tea', subCategoryId: '32' });
+    await list.start();
+    await edit(ctx);
+    if (answer.Success === true) expect(ctx.ui.nav.current().name).toBe('app.show-business-list');
+    await list.shownAgain();
+    expect([list.businesses[0]!.business_name, list.businesses[0]!.timing]).toEqual(shown);
+    expect(ctx.data.calls.filter((c) => c.name === 'getBusinessBySubCategory')).toHaveLength(answer.Success === true ? 2 : 1);
+    // shown again once more without a new save: no read
+    await list.shownAgain();
+    expect(ctx.data.calls.filter((c) => c.name === 'getBusinessBySubCategory')).toHaveLength(answer.Success === true ? 2 : 1);
+  });
+
+  it('keyword results: the last keyword is read again and the typed narrowing kept', async () => {
+    const ctx = salesRun({ Success: true, Message: 'Business updated successfully' });
+    const results = new SearchBusinessByKeywordCtrl(ctx, { keyword: 'tea' });
+    await results.start();
+    results.searchChanged('name');
+    await edit(ctx);
+    await results.shownAgain();
+    expect(ctx.data.calls.filter((c) => c.name === 'getBusinessesByKeyword').map((c) => c.args)).toEqual([['tea'], ['tea']]);
+    expect(results.businesses.map((b) => b.business_name)).toEqual(['New Name']);
+    expect(results.searchKeyword).toBe('name');
   });
 });
