@@ -141,6 +141,8 @@ describe('the field-sales edition in the browser', () => {
     await edit.getByRole('button', { name: 'Save' }).click();
     expect(await acceptPopup()).toBe('Business updated successfully');
     await results.waitFor();
+    // the results read again: the card shows the saved timings
+    await expect.poll(() => results.locator('.business-card').first().textContent()).toContain('8 to 10');
     expect(new URL(page.url()).pathname).toMatch(/\/sales\/app\/search-business-by-keyword\//);
     expect(phone.errors).toEqual([]);
   });
@@ -191,9 +193,12 @@ describe('the field-sales edition in the browser', () => {
     await expectAccessible();
     await subs.getByRole('button', { name: 'Back' }).click();
 
-    // Every visit is a new, empty form: typed text does not survive leaving it.
+    // Every visit is a new, empty form: typed text does not survive leaving it (once the
+    // discard question is answered "Discard").
     await form.getByPlaceholder('Name', { exact: true }).fill('Half typed');
     await page.keyboard.press('Escape');
+    const question = page.locator('ion-alert');
+    await question.getByRole('button', { name: 'Discard' }).click();
     await page.waitForURL((u) => u.pathname === '/app/home');
     await noOverlay();
     await home.getByRole('button', { name: 'Menu' }).click();
