@@ -171,6 +171,9 @@ describe('complaint, feedback and help in the browser', () => {
       title: 'Great app',
       description: 'Found a plumber in minutes.',
     });
+    // the spinner has gone before the popup shows, and does not come back over it
+    await page.locator('ion-alert').waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await popupText()).toBe('Feedback Sent Sucessfully');
     expect(await form.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('');
     await screenshotOf(page, 'feedback');
