@@ -40,13 +40,19 @@ export function createWorkerEngine(
   /** The store a worker ended on `pagehide` had open, to open again in the next one. */
   let openName: string | null = null;
 
+  let hidden = false;
   page?.addEventListener('pagehide', () => {
     if (!worker) return;
     worker.terminate();
     worker = null;
-    failAll(new StoreWorkerError('the page was hidden while the store answered'));
+    hidden = true;
   });
+  // A page that is left for good never comes back to hear of what was cut short; one shown
+  // again hears it now, and its store is opened again at once.
   page?.addEventListener('pageshow', () => {
+    if (!hidden) return;
+    hidden = false;
+    failAll(new StoreWorkerError('the page was hidden while the store answered'));
     if (openName !== null && !worker) start();
   });
 
