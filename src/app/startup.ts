@@ -1,4 +1,4 @@
-import { STORE_IN_USE } from '../services/engines/worker-protocol';
+import { STORE_IN_USE } from '../services/store/engines/worker-protocol';
 import { PrefKey } from '../services/pref-keys';
 import { savedCompleteParts, usesStore } from '../services/source-rules';
 import { resetAppState } from './app-state';

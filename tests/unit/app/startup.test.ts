@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRun, runStartup, STORE_IN_ANOTHER_TAB } from '../../../src/app/startup';
-import { STORE_IN_USE, STORE_UNSUPPORTED } from '../../../src/services/engines/worker-protocol';
+import { STORE_IN_USE, STORE_UNSUPPORTED } from '../../../src/services/store/engines/worker-protocol';
 import { makeTestContext } from '../../../src/platform/fakes';
 
 type Prefs = Record<string, string>;
