@@ -1,5 +1,5 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { basePathOf, loadProfile } from './scripts/build-profile.mjs';
 import { appShell } from './scripts/app-shell-plugin.js';
 
@@ -7,6 +7,16 @@ import { appShell } from './scripts/app-shell-plugin.js';
 export default defineConfig((): UserConfig => {
   const profile = loadProfile(process.env);
   const base = basePathOf(profile.edition);
+  // The entry chunk is loaded by the page's own script tag, yet the lazy chunks list it among
+  // what their imports preload: a modulepreload link of the page's own entry, which Firefox
+  // answers with an error event at every load. Left out of every preload list.
+  const entryFiles = new Set<string>();
+  const entryNames: Plugin = {
+    name: 'entry-file-names',
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) entryFiles.add(out.fileName);
+    },
+  };
   return {
     base,
     plugins: [
@@ -17,6 +27,7 @@ export default defineConfig((): UserConfig => {
         exclude: profile.edition === 'directory' ? ['sales/'] : [],
         themeColor: '#1e6fd9',
       }),
+      entryNames,
     ],
     define: { __BUILD_PROFILE__: JSON.stringify(profile) },
     worker: { format: 'es' },
@@ -26,6 +37,7 @@ export default defineConfig((): UserConfig => {
       emptyOutDir: true,
       target: 'es2022',
       chunkSizeWarningLimit: 900,
+      modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !entryFiles.has(dep)) },
     },
   };
 });

@@ -55,3 +55,49 @@ export function ensureChromium() {
   }
   return found;
 }
+
+/**
+ * Debian's packages for the browser tests in the other engines, by the program each brings:
+ * Firefox ESR (driven over WebDriver BiDi), WebKitGTK's WebDriver with its MiniBrowser, and
+ * the virtual display MiniBrowser's window opens on.
+ */
+const ENGINE_PACKAGES = [
+  ['firefox-esr', 'firefox-esr'],
+  ['webkit2gtk-driver', 'WebKitWebDriver'],
+  ['xvfb', 'Xvfb'],
+  ['xauth', 'xauth'],
+];
+
+/** WebKitGTK's MiniBrowser, which its WebDriver starts; it lives beside the engine's own helpers. */
+export function findMiniBrowser() {
+  const set = process.env.MINIBROWSER_PATH;
+  if (set && existsSync(set)) return set;
+  const arch = { x64: 'x86_64-linux-gnu', arm64: 'aarch64-linux-gnu' }[process.arch] ?? `${process.arch}-linux-gnu`;
+  for (const version of ['4.1', '4.0', '6.0']) {
+    const file = `/usr/lib/${arch}/webkit2gtk-${version}/MiniBrowser`;
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * Installs the other engines' packages that are missing (as root, with apt-get), in one
+ * install; answers the programs found by package. A package that cannot be had leaves
+ * its program null, and its tests report that.
+ */
+export function ensureOtherEngines() {
+  const missing = ENGINE_PACKAGES.filter(([, program]) => !onPath(program)).map(([pkg]) => pkg);
+  if (missing.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing Debian's ${missing.join(', ')} for the browser tests...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    if (r.status !== 0) console.log(`apt-get install ${missing.join(' ')} failed`);
+  }
+  return {
+    firefox: onPath('firefox-esr'),
+    webkitDriver: onPath('WebKitWebDriver'),
+    miniBrowser: findMiniBrowser(),
+    xvfb: onPath('Xvfb'),
+  };
+}

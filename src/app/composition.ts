@@ -12,6 +12,7 @@ import type { Device, SqlEngine } from '../platform/ports';
 import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
 import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
+import { usesStore } from '../services/source-rules';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import { composeApp } from './compose';
@@ -26,7 +27,7 @@ function addressInBase(base: string): string {
 }
 
 function storeEngine(settings: BuildSettings, native: boolean): SqlEngine {
-  if (settings.isSalesMan || settings.runOnBrowser) return unavailableSqlEngine('this build has no offline store');
+  if (!usesStore(settings)) return unavailableSqlEngine('this build has no offline store');
   return native ? createCapacitorEngine() : createWorkerEngine(settings.storageScope);
 }
 
@@ -101,15 +102,16 @@ export async function startApp(selector: string): Promise<void> {
   await run.start();
   preloadNextScreen(settings.isSalesMan);
 
-  const usesStore = !settings.isSalesMan && !settings.runOnBrowser;
+  // Only a store that has opened is filled: none where another tab holds it or the engine lacks what it needs.
+  const storeOpened = usesStore(settings) ? db.init().then(() => true, () => false) : Promise.resolve(false);
   if (!native) {
-    // The worker's install copies every file of the shell. Started once the store is open, it
-    // finds the SQLite WebAssembly in the browser's cache rather than downloading it beside
-    // the store's own download.
-    const storeOpen = usesStore ? db.init().catch(() => undefined) : Promise.resolve();
-    void storeOpen.then(() => registerServiceWorker(base, log));
+    // The worker's install copies every file of the shell. Started once the store has opened
+    // (or failed to), it finds the SQLite WebAssembly in the browser's cache rather than
+    // downloading it beside the store's own download.
+    void storeOpened.then(() => registerServiceWorker(base, log));
   }
-  if (usesStore) {
+  void storeOpened.then((opened) => {
+    if (!opened) return;
     void startStoreSyncBeside(settings, ctx.app, ctx.device, native, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
-  }
+  });
 }

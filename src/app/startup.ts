@@ -1,4 +1,6 @@
+import { STORE_IN_USE } from '../services/store/engines/worker-protocol';
 import { PrefKey } from '../services/pref-keys';
+import { savedCompleteParts, usesStore } from '../services/source-rules';
 import { resetAppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import type { AppContext } from './context';
@@ -24,26 +26,46 @@ export interface StartupHandle {
   dispose(): void;
 }
 
-const isExactlyTrue = (v: string | null) => v === 'true';
+/** What a tab whose store another tab of the app holds says, once per run. */
+export const STORE_IN_ANOTHER_TAB = 'The offline copy is open in another tab: this tab reads online.';
+
+/**
+ * Opens the offline store and restores the offline flags. A saved complete copy is used
+ * only once this page's store has opened, so start-up waits for the open then; without one
+ * the open goes on beside the start. A store that does not open leaves the run online
+ * (the store logs the failure once).
+ */
+async function openStore(ctx: AppContext, db: StoreOpener): Promise<void> {
+  const { app } = ctx;
+  const opening = db.init().then(
+    () => true,
+    (e: unknown) => {
+      if (storeFailureCode(e) === STORE_IN_USE) void ctx.ui.toast(STORE_IN_ANOTHER_TAB).catch(() => undefined);
+      return false;
+    },
+  );
+  const [loadOffline, dbVersionLocal, loadSponsorOffline] = await Promise.all([
+    readPref(ctx, PrefKey.loadOffline),
+    readPref(ctx, PrefKey.dbVersionLocal),
+    readPref(ctx, PrefKey.loadSponsorOffline),
+  ]);
+  const saved = savedCompleteParts({ loadOffline, dbVersionLocal, loadSponsorOffline }, app);
+  if (!saved.directory && !saved.sponsors) return;
+  if (!(await opening)) return;
+  if (saved.directory) app.isOffline = true;
+  if (saved.sponsors) app.isSponsorOffline = true;
+}
+
+function storeFailureCode(e: unknown): unknown {
+  return typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
+}
 
 /** The start-up sequence: runs once per start, when the platform is ready. */
 export async function runStartup(ctx: AppContext, db: StoreOpener, hooks: StartupHooks = {}): Promise<StartupHandle> {
   const { app, device, ui } = ctx;
   const undo: (() => void)[] = [];
 
-  // The offline store exists only in the directory edition on a real device or desktop browser.
-  if (!app.isSalesMan && !app.runOnBrowser) {
-    // Opening failures are the store's own concern; statements queue behind the open.
-    void db.init().catch(() => undefined);
-    const [loadOffline, dbVersionLocal, loadSponsorOffline] = await Promise.all([
-      readPref(ctx, PrefKey.loadOffline),
-      readPref(ctx, PrefKey.dbVersionLocal),
-      readPref(ctx, PrefKey.loadSponsorOffline),
-    ]);
-    const versionMatches = (dbVersionLocal ?? '') === app.database_version;
-    if (isExactlyTrue(loadOffline) && versionMatches) app.isOffline = true;
-    if (isExactlyTrue(loadSponsorOffline) && versionMatches) app.isSponsorOffline = true;
-  }
+  if (usesStore(app)) await openStore(ctx, db);
 
   // Keyboard and status bar: skipped silently where the facility is missing or refuses.
   if (device.keyboard) {

@@ -37,6 +37,8 @@ export type Answer<T> = Promise<T | null>;
  */
 export interface DirectoryData {
   checkLogin(form: { username: string; password: string; areaId: unknown }): Answer<Row>;
+  /** Whether this run's offline store has opened (never: another tab holds it, the engine lacks what it needs). */
+  storeOpened(): Promise<boolean>;
   getDownloadingStatus(): Answer<Row>;
   getSponsorDownloadingStatus(): Answer<Row>;
   /** store: list of category rows; server: the category object */
@@ -155,6 +157,10 @@ export class DataService implements DirectoryData {
 
   checkLogin(form: { username: string; password: string; areaId: unknown }): Promise<Row | null> {
     return this.serverRecord<Row>(requests.Salesman_Login_Service(this.app, form));
+  }
+
+  storeOpened(): Promise<boolean> {
+    return this.db.isOpen();
   }
 
   getDownloadingStatus(): Promise<Row | null> {

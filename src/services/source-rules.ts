@@ -1,6 +1,52 @@
 import type { AppState } from '../app/app-state';
 
 type SourceFlags = Pick<AppState, 'isOffline' | 'isSponsorOffline' | 'isSalesMan'>;
+type BuildFlags = Pick<AppState, 'isSalesMan' | 'runOnBrowser'>;
+
+/**
+ * Whether this build keeps an offline store at all: the field-sales edition reads the area
+ * server only, and browser mode has no store, no image folder and no synchroniser.
+ */
+export function usesStore(build: BuildFlags): boolean {
+  return !build.isSalesMan && !build.runOnBrowser;
+}
+
+/**
+ * A `downloading_status` row says the directory copy is complete: written for this build's
+ * store layout (`database_version`) and no longer being downloaded.
+ */
+export function isCompleteCopy(row: { database_version?: unknown; downloading?: unknown } | null, app: Pick<AppState, 'database_version'>): boolean {
+  if (!row) return false;
+  const version = row.database_version == null ? '' : String(row.database_version);
+  return version === app.database_version && row.downloading === 'false';
+}
+
+/**
+ * A `sponsor_downloading_status` row says the sponsors' copy is complete once it is no longer
+ * downloading and the directory's row read in this run is of this build's layout version.
+ */
+export function isCompleteSponsorCopy(row: { downloading?: unknown } | null, directoryVersion: string, app: Pick<AppState, 'database_version'>): boolean {
+  return row !== null && directoryVersion === app.database_version && row.downloading === 'false';
+}
+
+/** What the saved preferences say of an earlier run's copy: only exactly "true" counts. */
+export interface SavedCopy {
+  loadOffline: string | null;
+  loadSponsorOffline: string | null;
+  dbVersionLocal: string | null;
+}
+
+/**
+ * The parts an earlier run reported complete for this layout version. They say a copy
+ * exists, not that this page can use it: the flags are set only once the store has opened.
+ */
+export function savedCompleteParts(saved: SavedCopy, app: Pick<AppState, 'database_version'>): { directory: boolean; sponsors: boolean } {
+  const versionMatches = (saved.dbVersionLocal ?? '') === app.database_version;
+  return {
+    directory: versionMatches && saved.loadOffline === 'true',
+    sponsors: versionMatches && saved.loadSponsorOffline === 'true',
+  };
+}
 
 /**
  * Where reads come from. The field-sales edition always reads the area server; the

@@ -169,6 +169,19 @@ async function subAreaFilter(): Promise<void> {
   expect(await listHeight(list)).toBeLessThan(everywhere);
 }
 
+/** No network, and the server unreachable even where the browser would try it. */
+async function cutNetwork(): Promise<void> {
+  const origin = new URL(inject('baseUrl')).origin;
+  await context.route(
+    (url) => url.origin === origin,
+    (route) => {
+      tried.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    },
+  );
+  await context.setOffline(true);
+}
+
 describe('the directory edition on its offline store, with the network cut', () => {
   it('fills the store online, and the readiness polls switch the app to it', async () => {
     await page.goto(`${inject('baseUrl')}app/home`);
@@ -183,23 +196,55 @@ describe('the directory edition on its offline store, with the network cut', () 
       { timeout: 90000, polling: 250 },
     );
     expect(errors).toEqual([]);
+  });
 
-    // No network, and the server unreachable even where the browser would try it.
+  it('a reload while the store is being read, four times: the grid is back each time, read from the store', async () => {
+    const reads: string[] = [];
     const origin = new URL(inject('baseUrl')).origin;
-    await context.route(
-      (url) => url.origin === origin,
-      (route) => {
-        tried.push(new URL(route.request().url()).pathname);
-        return route.abort('internetdisconnected');
-      },
+    const seen = (r: { url(): string }) => {
+      const url = new URL(r.url());
+      if (url.origin === origin) reads.push(url.pathname);
+    };
+    const logged: string[] = [];
+    const onConsole = (m: { text(): string }) => logged.push(m.text());
+    page.on('request', seen);
+    page.on('console', onConsole);
+    for (let i = 0; i < 4; i++) {
+      // keyword results read the whole business table; the page goes while they load
+      await page.goto(`${inject('baseUrl')}app/search-business-by-keyword/a`, { waitUntil: 'domcontentloaded' });
+      await page.locator('ion-loading').waitFor({ state: 'attached', timeout: 15000 });
+      const from = reads.length;
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await page.goto(`${inject('baseUrl')}app/home`, { waitUntil: 'domcontentloaded' });
+      await active('app.home').getByRole('button', { name: 'Food & Drink' }).waitFor({ timeout: 15000 });
+      await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+      expect(reads.slice(from).filter((p) => p.endsWith('/AllCategories'))).toEqual([]);
+    }
+    page.off('request', seen);
+    page.off('console', onConsole);
+    expect(logged.filter((l) => /store open failed|store query failed/.test(l))).toEqual([]);
+  });
+
+  it('a second tab of the app reads online and says so', async () => {
+    const second = await context.newPage();
+    const reads: string[] = [];
+    second.on('request', (r) => reads.push(new URL(r.url()).pathname));
+    await second.goto(`${inject('baseUrl')}app/home`);
+    const toast = second.locator('ion-toast');
+    await toast.waitFor({ state: 'attached', timeout: 15000 });
+    expect(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+      'The offline copy is open in another tab: this tab reads online.',
     );
-    await context.setOffline(true);
+    await activeScreen(second, 'app.home').getByRole('button', { name: 'Food & Drink' }).waitFor({ timeout: 15000 });
+    expect(reads.some((p) => p.endsWith('/AllCategories'))).toBe(true);
+    await second.close();
   });
 
   it.each([
     ['a restart', false],
     ['a second restart, in a new page', true],
   ])('after %s: splash, home grid, sub-categories, a list, search suggestions and the sub-area filter', async (_label, newPage) => {
+    if (!newPage) await cutNetwork();
     if (newPage) {
       // the store's files are held by one page at a time
       await page.close();

@@ -219,7 +219,7 @@ describe('store worker on OPFS', () => {
     expect(readdirSync(join(dist, 'assets')).some((f) => f.endsWith('.wasm'))).toBe(true);
   });
 
-  it('refuses the store to a second tab of the same build while the first holds it, and the first goes on', async () => {
+  it('refuses the store to a second tab of the same build while the first holds it, the first goes on, and the second takes it once the first has gone', async () => {
     // One context: both tabs share the origin's storage, as two tabs of a browser do.
     const context = await browser.newContext();
     const first = await context.newPage();
@@ -228,8 +228,12 @@ describe('store worker on OPFS', () => {
     await second.goto(`${origin}/`);
     await second.waitForFunction(() => 'store' in window);
     const refused = await second.evaluate(() => (window as any).store.openError());
-    expect(refused).toEqual(expect.any(String));
+    expect(refused).toBe('the offline store is open in another tab of this app');
     expect(await first.evaluate(() => (window as any).store.run('SELECT 2 AS two', []))).toEqual([{ two: 2 }]);
+    // the pages take turns: the first one closing lets the store go
+    await first.close();
+    expect(await second.evaluate(() => (window as any).store.openError())).toBeNull();
+    expect(await second.evaluate(() => (window as any).store.run('SELECT 3 AS three', []))).toEqual([{ three: 3 }]);
     await context.close();
   });
 

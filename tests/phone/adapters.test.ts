@@ -375,7 +375,7 @@ describe('the store engine over the SQLite plugin', () => {
       const engine = ((window as unknown as { engine?: ReturnType<Harness['createCapacitorEngine']> }).engine ??= window.harness.createCapacitorEngine());
       const out: unknown[] = [];
       for (const [sql, values] of statements) {
-        if (sql === 'open') await engine.open('quarvoapp_v3');
+        if (sql === 'open') await engine.open('quarvoapp_v3').catch((e: Error) => out.push(`open error: ${e.message}`));
         else if (sql === 'open twice') await Promise.all([engine.open('quarvoapp_v3'), engine.open('quarvoapp_v3')]);
         else if (sql === 'batch')
           out.push(
@@ -437,11 +437,15 @@ describe('the store engine over the SQLite plugin', () => {
     expect(standIn.callsTo('CapacitorSQLite', 'executeSet').map((c) => c.options.transaction)).toEqual([true]);
   });
 
-  it('an opening that fails (a locked file, at start-up and at the first statement) is tried again at the next statement', async () => {
-    const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store }, failingOpens: 2 } });
-    const [first, second] = await engineRun(page, [['open', []], names, names]);
-    expect(first).toMatch(/^error: .*database is locked/);
-    expect(second).toEqual(BAKERIES_DOCTORS);
+  it('an opening that fails (a locked file) stands for the run: the plugin is asked to open once, and every statement answers that failure', async () => {
+    const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store }, failingOpens: 1 } });
+    const out = await engineRun(page, [['open', []], names, ['batch', [['DELETE FROM master_categories', []]]], names]);
+    expect(out).toHaveLength(4);
+    for (const answer of out) expect(answer).toMatch(/error: .*database is locked/);
+    expect(String(out[0])).toMatch(/^open error: /);
+    expect(standIn.callsTo('CapacitorSQLite', 'open')).toHaveLength(1);
+    expect(standIn.callsTo('CapacitorSQLite', 'query')).toEqual([]);
+    expect(standIn.callsTo('CapacitorSQLite', 'executeSet')).toEqual([]);
   });
 
   it('the engine\'s error reaches the caller with its text', async () => {

@@ -220,6 +220,27 @@ describe('the directory journey on the phone', () => {
     expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
   });
 
+  it('a store the plugin cannot open: opened once, logged once, and the run reads the area server, with no synchroniser and no poll', async () => {
+    const phone = await startPhone({
+      // a complete copy saved by an earlier run, on a file that stays locked
+      preferences: { [PREFS_GROUP]: { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' } },
+      databases: {},
+      failingOpens: 1000,
+    });
+    const { home } = await splashToHome(phone);
+    const results = await searchFor(phone, home, 'bakery');
+    expect(await results.locator('.business-card').count()).toBeGreaterThan(0);
+    const reads = phone.standIn.callsTo('CapacitorHttp').map((c) => String(c.options.url));
+    for (const path of ['AllCategories', 'Sponsors', 'BusinessByKeyword']) expect(reads.filter((u) => u.includes(path)).length, path).toBeGreaterThan(0);
+    expect(reads.filter((u) => u.includes('/sync/'))).toEqual([]);
+
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'open')).toHaveLength(1);
+    expect(phone.standIn.callsTo('CapacitorSQLite', 'query')).toEqual([]);
+    expect(phone.console.filter((l) => l.includes('store open failed'))).toHaveLength(1);
+    expect(phone.console.filter((l) => l.includes('store query failed'))).toEqual([]);
+    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+  });
+
   it('a fresh install fills its own store: the synchroniser copies the area beside the screens, the readiness poll switches the app, and the next screens read the store and show its pictures', async () => {
     const device = mkdtempSync(join(work, 'fresh-device-'));
     const phone = await startPhone({ databases: {} }, device);

@@ -4,8 +4,9 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { errorText } from '../../services/store/db';
 import { screenContext } from '../shared/screen-context';
+import { isCompleteCopy, isCompleteSponsorCopy, usesStore } from '../../services/source-rules';
 
-/** How often the readiness polls read the synchroniser's status tables. */
+/** The pause between a readiness poll's answer and its next read of the status tables. */
 export const POLL_INTERVAL_MS = 80;
 
 export interface MenuItem {
@@ -34,8 +35,8 @@ export class MenuCtrl {
   sponsorPollRunning = false;
 
   private readonly ctx: AppContext;
-  private directoryTimer: ReturnType<typeof setInterval> | null = null;
-  private sponsorTimer: ReturnType<typeof setInterval> | null = null;
+  private directoryTimer: ReturnType<typeof setTimeout> | null = null;
+  private sponsorTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
   constructor(
@@ -57,15 +58,21 @@ export class MenuCtrl {
     ];
   }
 
-  /** Starts the readiness polls once the platform is ready (directory edition, not browser mode). */
+  /**
+   * Starts the readiness polls once the platform is ready, in a build that uses the store
+   * and only when this run's store has opened: a store that failed or is missing has no
+   * status to read. Each poll has one read out at a time; the next comes a pause after the
+   * last answer, however slow the store is.
+   */
   async start(): Promise<void> {
-    const { app, ui } = this.ctx;
+    const { app, data, ui } = this.ctx;
     await ui.ready();
-    if (this.stopped || app.isSalesMan || app.runOnBrowser) return;
+    if (this.stopped || !usesStore(app)) return;
+    if (!(await data.storeOpened()) || this.stopped) return;
     this.directoryPollRunning = true;
     this.sponsorPollRunning = true;
-    this.directoryTimer = setInterval(() => void this.directoryTick(), POLL_INTERVAL_MS);
-    this.sponsorTimer = setInterval(() => void this.sponsorTick(), POLL_INTERVAL_MS);
+    this.directoryTimer = setTimeout(() => void this.directoryTick(), POLL_INTERVAL_MS);
+    this.sponsorTimer = setTimeout(() => void this.sponsorTick(), POLL_INTERVAL_MS);
   }
 
   /** Ends the polls; the frame calls it when it is discarded (a restart in place). */
@@ -119,38 +126,44 @@ export class MenuCtrl {
 
   private async directoryTick(): Promise<void> {
     const { app, data, device } = this.ctx;
+    this.directoryTimer = null;
     const row = await data.getDownloadingStatus();
-    if (!row) return;
-    const version = row.database_version == null ? '' : String(row.database_version);
-    this.lastDirectoryVersion = version;
-    if (version === app.database_version && row.downloading === 'false') {
-      this.stopDirectoryPoll();
-      app.isOffline = true;
-      await Promise.all([
-        device.preferences.set(PrefKey.loadOffline, 'true'),
-        device.preferences.set(PrefKey.dbVersionLocal, version),
-      ]).catch(() => undefined);
+    if (!this.directoryPollRunning) return;
+    if (row) this.lastDirectoryVersion = row.database_version == null ? '' : String(row.database_version);
+    if (!isCompleteCopy(row, app)) {
+      this.directoryTimer = setTimeout(() => void this.directoryTick(), POLL_INTERVAL_MS);
+      return;
     }
+    this.stopDirectoryPoll();
+    app.isOffline = true;
+    await Promise.all([
+      device.preferences.set(PrefKey.loadOffline, 'true'),
+      device.preferences.set(PrefKey.dbVersionLocal, this.lastDirectoryVersion),
+    ]).catch(() => undefined);
   }
 
   private async sponsorTick(): Promise<void> {
     const { app, data, device } = this.ctx;
+    this.sponsorTimer = null;
     const row = await data.getSponsorDownloadingStatus();
-    if (row && this.lastDirectoryVersion === app.database_version && row.downloading === 'false') {
-      this.stopSponsorPoll();
-      app.isSponsorOffline = true;
-      await device.preferences.set(PrefKey.loadSponsorOffline, 'true').catch(() => undefined);
+    if (!this.sponsorPollRunning) return;
+    if (!isCompleteSponsorCopy(row, this.lastDirectoryVersion, app)) {
+      this.sponsorTimer = setTimeout(() => void this.sponsorTick(), POLL_INTERVAL_MS);
+      return;
     }
+    this.stopSponsorPoll();
+    app.isSponsorOffline = true;
+    await device.preferences.set(PrefKey.loadSponsorOffline, 'true').catch(() => undefined);
   }
 
   private stopDirectoryPoll(): void {
-    if (this.directoryTimer) clearInterval(this.directoryTimer);
+    if (this.directoryTimer) clearTimeout(this.directoryTimer);
     this.directoryTimer = null;
     this.directoryPollRunning = false;
   }
 
   private stopSponsorPoll(): void {
-    if (this.sponsorTimer) clearInterval(this.sponsorTimer);
+    if (this.sponsorTimer) clearTimeout(this.sponsorTimer);
     this.sponsorTimer = null;
     this.sponsorPollRunning = false;
   }

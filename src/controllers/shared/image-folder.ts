@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context';
+import { usesStore } from '../../services/source-rules';
 
 /**
  * Points `sdcardpath` at this area's image folder under the device's external storage.
@@ -7,7 +8,7 @@ import type { AppContext } from '../../app/context';
  */
 export async function setImageFolder(ctx: AppContext): Promise<void> {
   const { app } = ctx;
-  if (app.isSalesMan || app.runOnBrowser) return;
+  if (!usesStore(app)) return;
   try {
     app.sdcardpath = ctx.device.pictureAddress((await ctx.device.externalStorageRoot()) + app.foldername);
   } catch (e) {

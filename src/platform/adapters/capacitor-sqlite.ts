@@ -10,13 +10,16 @@ import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../ports';
  * The plugin runs one statement at a time on that connection, so the app's reads and the
  * synchroniser's short batches take turns.
  *
- * An opening that fails (a locked file) is tried again at the next statement.
+ * The store is opened once per run: an opening that fails (a locked or damaged file) is
+ * not tried again, so the app falls back to the area server for the run, and every later
+ * statement answers that failure without calling the plugin.
  */
 export function createCapacitorEngine(): SqlEngine {
   let sqlite: SQLiteConnection | null = null;
   let name = '';
   let created: SQLiteDBConnection | null = null;
-  // The app and the synchroniser open the store at the same time: one opening serves both.
+  // The app and the synchroniser open the store at the same time: one opening serves both,
+  // and a failed one stands for the run.
   let connecting: Promise<SQLiteDBConnection> | null = null;
 
   async function plugin(): Promise<SQLiteConnection> {
@@ -38,21 +41,17 @@ export function createCapacitorEngine(): SqlEngine {
 
   function connect(): Promise<SQLiteDBConnection> {
     if (!name) return Promise.reject(new Error('the offline store is not open'));
-    connecting ??= openConnection().catch((e: unknown) => {
-      connecting = null;
-      throw e;
-    });
+    if (!connecting) {
+      connecting = openConnection();
+      connecting.catch(() => undefined);
+    }
     return connecting;
   }
 
   return {
     async open(storeName: string) {
       name = storeName;
-      try {
-        await connect();
-      } catch {
-        // A locked file: statements report it until it opens.
-      }
+      await connect();
     },
 
     async run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {

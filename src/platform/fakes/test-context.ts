@@ -7,6 +7,7 @@ import { FakeUi, type FakeUiOptions } from './fake-ui';
 
 const DATA_METHODS = {
   checkLogin: true,
+  storeOpened: true,
   getDownloadingStatus: true,
   getSponsorDownloadingStatus: true,
   getCategories: true,
@@ -37,6 +38,9 @@ const DATA_METHODS = {
 
 export type FakeData = DirectoryData & { calls: { name: keyof DirectoryData; args: unknown[] }[] };
 
+/** What an operation yields when the test gives no answer: null for every read; the store has opened. */
+const DEFAULT_ANSWERS: Partial<Record<keyof DirectoryData, unknown>> = { storeOpened: true };
+
 /** A DirectoryData whose every operation yields null unless overridden; calls are recorded. */
 export function fakeDirectoryData(overrides: Partial<DirectoryData> = {}): FakeData {
   const calls: FakeData['calls'] = [];
@@ -45,7 +49,7 @@ export function fakeDirectoryData(overrides: Partial<DirectoryData> = {}): FakeD
     const own = overrides[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
     (out as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
       calls.push({ name, args });
-      return own ? own(...args) : Promise.resolve(null);
+      return own ? own(...args) : Promise.resolve(DEFAULT_ANSWERS[name] ?? null);
     };
   }
   return out;

@@ -19,6 +19,7 @@ export class DB {
     private readonly log: (line: string) => void = () => {},
   ) {}
 
+  /** Opens the store once; a failed open is not tried again in this run, and is logged once. */
   init(): Promise<void> {
     if (!this.opened) {
       this.opened = this.engine.open(STORE_NAME);
@@ -27,6 +28,15 @@ export class DB {
       });
     }
     return this.opened;
+  }
+
+  /** Whether this run's store has opened: false until `init` is asked, and when it failed. */
+  async isOpen(): Promise<boolean> {
+    if (!this.opened) return false;
+    return this.opened.then(
+      () => true,
+      () => false,
+    );
   }
 
   query(sql: string, bindings: readonly SqlValue[] = []): Promise<SqlResult> {

@@ -8,9 +8,9 @@
  * The SAH pool VFS needs no cross-origin isolation. Each build's pool is named after its
  * storage scope, so two builds served from one origin keep separate stores.
  */
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../platform/ports';
-import type { StoreAnswer, StoreRequest } from './engines/worker-protocol';
+import { STORE_IN_USE, STORE_UNSUPPORTED, type StoreAnswer, type StoreRequest } from './engines/worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -20,6 +20,19 @@ const worker = self as unknown as {
   onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
   postMessage(message: StoreAnswer): void;
 };
+
+/** How long an open waits for the page being left (a reload) to let the store go. */
+const LOCK_WAIT_MS = 5000;
+
+/** An open that fails for a reason the app tells apart from SQLite's own errors. */
+class OpenRefused extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
 
 let db: Db | null = null;
 /** SQLite's page cache, in KiB. */
@@ -61,11 +74,18 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
 
 async function open(scope: string, name: string): Promise<void> {
   if (db) return;
+  // Told before SQLite loads: an engine without these (WebKitGTK's workers have no
+  // navigator.storage) would only fail later, after fetching the wasm for nothing.
+  const lacking = missingStoreApis();
+  if (lacking.length > 0) throw new OpenRefused(`this browser has no ${lacking.join(' and ')} in workers`, STORE_UNSUPPORTED);
+  await holdStoreLock(poolName(scope));
   // A failed load (the wasm file could not be fetched) is tried again at the next open.
-  sqlite3 ??= sqlite3InitModule().catch((e: unknown) => {
-    sqlite3 = null;
-    throw e;
-  });
+  sqlite3 ??= import('@sqlite.org/sqlite-wasm')
+    .then((m) => m.default())
+    .catch((e: unknown) => {
+      sqlite3 = null;
+      throw e;
+    });
   const s = await sqlite3;
   const pool = await installPool(s, poolName(scope));
   const opened = new pool.OpfsSAHPoolDb(`/${name}`);
@@ -76,10 +96,50 @@ async function open(scope: string, name: string): Promise<void> {
   db = opened;
 }
 
+function missingStoreApis(): string[] {
+  const g = globalThis as unknown as {
+    navigator?: { storage?: { getDirectory?: unknown } };
+    FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
+  };
+  const lacking: string[] = [];
+  if (typeof g.navigator?.storage?.getDirectory !== 'function') lacking.push('origin-private file system');
+  if (typeof g.FileSystemFileHandle?.prototype?.createSyncAccessHandle !== 'function') lacking.push('sync access handles');
+  return lacking;
+}
+
+let lockHeld: Promise<void> | null = null;
+
 /**
- * The pool's files can be held for a moment by the worker of the page that is going away
- * (a reload), and for good by a second tab of the same build: retry a few times, then
- * fail so the app stays online. A failed try keeps the stored files as they are.
+ * The store's files belong to one page at a time: pages and tabs of one build take turns
+ * through a Web Lock named after its pool, held for the worker's life (the page ends the
+ * worker on `pagehide`, which lets the lock go). A page being left lets go at once; a
+ * second tab keeps it, so after a short wait this one gives up and the app reads online.
+ */
+function holdStoreLock(pool: string): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  lockHeld ??= new Promise<void>((granted, refused) => {
+    const signal = AbortSignal.timeout(LOCK_WAIT_MS);
+    locks
+      .request(`quarvo-store:${pool}`, { signal }, () => {
+        granted();
+        // Never settles: the lock is the worker's until it ends.
+        return new Promise<never>(() => {});
+      })
+      .catch((e: unknown) => {
+        lockHeld = null;
+        refused(
+          signal.aborted ? new OpenRefused('the offline store is open in another tab of this app', STORE_IN_USE) : e,
+        );
+      });
+  });
+  return lockHeld;
+}
+
+/**
+ * The pool's files can still be held for a moment by the worker of the page that has just
+ * gone (a reload) once its lock is free: retry a few times, then fail so the app stays
+ * online. A failed try keeps the stored files as they are.
  */
 async function installPool(s: Sqlite3, name: string) {
   const options = { name, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
@@ -118,6 +178,7 @@ function run(d: Db, sql: string, bindings: SqlValue[], columns: string[] = []): 
 /** The same text better-sqlite3 gives ("no such table: x"), without the wasm build's prefix. */
 function failure(id: number, e: unknown): StoreAnswer {
   const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof OpenRefused) return { id, ok: false, error: message, code: e.code };
   const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(message);
   return m ? { id, ok: false, error: m[2], code: m[1] } : { id, ok: false, error: message };
 }

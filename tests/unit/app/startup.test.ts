@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRun, runStartup } from '../../../src/app/startup';
+import { AppRun, runStartup, STORE_IN_ANOTHER_TAB } from '../../../src/app/startup';
+import { STORE_IN_USE, STORE_UNSUPPORTED } from '../../../src/services/store/engines/worker-protocol';
 import { makeTestContext } from '../../../src/platform/fakes';
 
 type Prefs = Record<string, string>;
@@ -37,11 +38,37 @@ describe('start-up: restoring the offline flags', () => {
     expect(ctx.app.isSponsorOffline).toBe(false);
   });
 
-  it('goes on when the store fails to open', async () => {
-    const { ctx } = setup({ loadOffline: 'true', dbVersionLocal: '2.0' });
-    await runStartup(ctx, { init: () => Promise.reject(new Error('no such file')) });
-    expect(ctx.app.isOffline).toBe(true);
+  it.each([
+    ['a damaged file', new Error('file is not a database'), []],
+    ['an engine without what the store needs', Object.assign(new Error('no OPFS'), { code: STORE_UNSUPPORTED }), []],
+    ['another tab holding the store', Object.assign(new Error('in use'), { code: STORE_IN_USE }), [STORE_IN_ANOTHER_TAB]],
+  ])('a saved copy stays unused when the store fails to open: %s', async (_label, error, toasts) => {
+    const { ctx } = setup({ loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' });
+    await runStartup(ctx, { init: () => Promise.reject(error) });
+    expect([ctx.app.isOffline, ctx.app.isSponsorOffline]).toEqual([false, false]);
+    expect(ctx.ui.toasts).toEqual(toasts);
     expect(ctx.ui.backKeys.size).toBe(1);
+  });
+
+  it('with a saved copy, waits for the store to open before the flags go on', async () => {
+    const { ctx } = setup({ loadOffline: 'true', dbVersionLocal: '2.0' });
+    let opened!: () => void;
+    const init = vi.fn(() => new Promise<void>((resolve) => (opened = resolve)));
+    const started = runStartup(ctx, { init });
+    await vi.waitFor(() => expect(init).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.app.isOffline).toBe(false);
+    expect(ctx.ui.backKeys.size).toBe(0);
+    opened();
+    await started;
+    expect(ctx.app.isOffline).toBe(true);
+  });
+
+  it('without a saved copy, does not wait for the store', async () => {
+    const { ctx } = setup({});
+    await runStartup(ctx, { init: () => new Promise<void>(() => {}) });
+    expect(ctx.ui.backKeys.size).toBe(1);
+    expect(ctx.app.isOffline).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../../src/app/app-state';
 import { DB } from '../../../src/services/store/db';
 import { DataService } from '../../../src/services/data-service';
+import { isCompleteCopy, isCompleteSponsorCopy, savedCompleteParts, usesStore } from '../../../src/services/source-rules';
 import type { DirectoryData } from '../../../src/services/data-service';
 import type { RequestLayer } from '../../../src/services/area-server/request';
 import { testApp } from './helpers';
@@ -9,7 +10,7 @@ import { testApp } from './helpers';
 type Rule = 'directory' | 'sponsor' | 'server only' | 'store only';
 type Op = (d: DirectoryData) => Promise<unknown>;
 
-// Keyed by operation, so the type checker holds the table complete.
+// Keyed by operation, so the type checker holds the table complete; `storeOpened` reads neither source.
 const RULES = {
   checkLogin: ['server only', (d) => d.checkLogin({ username: 'u', password: 'p', areaId: 1 })],
   getDownloadingStatus: ['store only', (d) => d.getDownloadingStatus()],
@@ -38,7 +39,7 @@ const RULES = {
   sendOTP: ['server only', (d) => d.sendOTP(1)],
   verifyOTP: ['server only', (d) => d.verifyOTP(1, '1234')],
   getOfferDeatils: ['server only', (d) => d.getOfferDeatils(1)],
-} satisfies Record<keyof DirectoryData, [Rule, Op]>;
+} satisfies Record<Exclude<keyof DirectoryData, 'storeOpened'>, [Rule, Op]>;
 
 const OPERATIONS = Object.entries(RULES).map(([name, [rule, op]]) => [name, rule, op] as [string, Rule, Op]);
 
@@ -129,5 +130,37 @@ describe('answers from the server', () => {
     const api = { get: () => Promise.reject(new Error('boom')) } as unknown as RequestLayer;
     const data = new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api, { systemAlert: async () => {} });
     expect(await Promise.all([data.getAllAreas(), data.sendOTP(1), data.getHelp()])).toEqual([null, null, null]);
+  });
+});
+
+describe('whether the build uses the store, and whether a copy is complete', () => {
+  // edition, browser mode, status row, saved preferences
+  // -> uses the store, the directory row is complete, the sponsor row is complete, the saved parts
+  const CASES: [
+    string,
+    { edition?: 'directory' | 'sales'; runOnBrowser?: boolean },
+    Record<string, unknown> | null,
+    Record<string, string>,
+    [boolean, boolean, boolean, { directory: boolean; sponsors: boolean }],
+  ][] = [
+    ['a complete copy of this layout', {}, { database_version: '2.0', downloading: 'false' }, { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' }, [true, true, true, { directory: true, sponsors: true }]],
+    ['still downloading', {}, { database_version: '2.0', downloading: 'true' }, { loadSponsorOffline: 'true', dbVersionLocal: '2.0' }, [true, false, true, { directory: false, sponsors: true }]],
+    ['a copy of an older layout', {}, { database_version: '1.0', downloading: 'false' }, { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '1.0' }, [true, false, false, { directory: false, sponsors: false }]],
+    ['a version stored as a number', {}, { database_version: 2.0, downloading: 'false' }, { loadOffline: 'TRUE', dbVersionLocal: '2.0' }, [true, false, false, { directory: false, sponsors: false }]],
+    ['no status row yet', {}, null, {}, [true, false, false, { directory: false, sponsors: false }]],
+    ['the field-sales edition', { edition: 'sales' }, { database_version: '2.0', downloading: 'false' }, {}, [false, true, true, { directory: false, sponsors: false }]],
+    ['browser mode', { runOnBrowser: true }, { database_version: '2.0', downloading: 'false' }, {}, [false, true, true, { directory: false, sponsors: false }]],
+  ];
+
+  it.each(CASES)('%s', (_label, profile, row, prefs, [store, directory, sponsors, saved]) => {
+    const app = testApp(profile);
+    expect(usesStore(app)).toBe(store);
+    expect(isCompleteCopy(row as never, app)).toBe(directory);
+    // the sponsor part counts once the directory row read in this run is of this layout
+    const version = row?.database_version == null ? '' : String(row.database_version);
+    expect(isCompleteSponsorCopy(row && { downloading: 'false' }, version, app)).toBe(sponsors);
+    expect(
+      savedCompleteParts({ loadOffline: prefs.loadOffline ?? null, loadSponsorOffline: prefs.loadSponsorOffline ?? null, dbVersionLocal: prefs.dbVersionLocal ?? null }, app),
+    ).toEqual(saved);
   });
 });

@@ -15,14 +15,46 @@ export class StoreWorkerError extends Error {
 type Pending = { resolve(a: StoreAnswer & { ok: true }): void; reject(e: Error): void };
 type Body = StoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** What the engine needs of the page: its `pagehide` and `pageshow` events. */
+export interface PageLifecycle {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+}
+
 /**
  * The page's side of the store worker (src/services/store/store-worker.ts). The worker and its
  * wasm start with the first `open`, so a page that never opens the store never loads it.
+ *
+ * The store's files belong to one page at a time: on `pagehide` (a reload, leaving, the
+ * back-forward cache) the worker is ended, which closes the files and lets the store's
+ * lock go at once; a page shown again takes them back with its next statement, which a
+ * new worker runs after opening the store anew.
  */
-export function createWorkerEngine(scope: string, makeWorker: () => Worker = defaultWorker): SqlEngine {
+export function createWorkerEngine(
+  scope: string,
+  makeWorker: () => Worker = defaultWorker,
+  page: PageLifecycle | null = typeof window === 'undefined' ? null : window,
+): SqlEngine {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** The store a worker ended on `pagehide` had open, to open again in the next one. */
+  let openName: string | null = null;
+
+  let hidden = false;
+  page?.addEventListener('pagehide', () => {
+    if (!worker) return;
+    worker.terminate();
+    worker = null;
+    hidden = true;
+  });
+  // A page that is left for good never comes back to hear of what was cut short; one shown
+  // again hears it now, and its store is opened again at once.
+  page?.addEventListener('pageshow', () => {
+    if (!hidden) return;
+    hidden = false;
+    failAll(new StoreWorkerError('the page was hidden while the store answered'));
+    if (openName !== null && !worker) start();
+  });
 
   function failAll(error: Error) {
     for (const p of pending.values()) p.reject(error);
@@ -47,6 +79,7 @@ export function createWorkerEngine(scope: string, makeWorker: () => Worker = def
       worker = null;
     };
     worker = w;
+    if (openName !== null) w.postMessage({ type: 'open', scope, name: openName, id: nextId++ } satisfies StoreRequest);
     return w;
   }
 
@@ -62,6 +95,7 @@ export function createWorkerEngine(scope: string, makeWorker: () => Worker = def
   return {
     async open(name: string) {
       await send({ type: 'open', scope, name });
+      openName = name;
     },
     async run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {
       const answer = await send({ type: 'run', sql, bindings: [...bindings] });
@@ -71,6 +105,7 @@ export function createWorkerEngine(scope: string, makeWorker: () => Worker = def
       await send({ type: 'batch', statements: statements.map((s) => ({ sql: s.sql, bindings: [...s.bindings] })) });
     },
     async close() {
+      openName = null;
       if (!worker) return;
       await send({ type: 'close' });
       worker.terminate();

@@ -15,3 +15,9 @@ export type StoreRequest =
 export type StoreAnswer =
   | { id: number; ok: true; columns?: string[]; rows?: unknown[][] }
   | { id: number; ok: false; error: string; code?: string };
+
+// The failure codes of an `open` that the app tells apart from SQLite's own.
+/** Another page or tab of this build holds the store's files (its Web Lock). */
+export const STORE_IN_USE = 'STORE_IN_USE';
+/** The engine lacks what the store needs in a worker (OPFS, sync access handles). */
+export const STORE_UNSUPPORTED = 'STORE_UNSUPPORTED';

@@ -82,6 +82,30 @@ describe('MenuCtrl readiness polls', () => {
     expect(ctx.ui.systemAlerts).toEqual([]);
   });
 
+  it('keeps one status read out at a time, the next a pause after the last answer', async () => {
+    const answers: (() => void)[] = [];
+    const slow = () => new Promise<Row | null>((resolve) => answers.push(() => resolve(null)));
+    const { ctx, ctrl } = menuWith({ data: { getDownloadingStatus: slow, getSponsorDownloadingStatus: slow } });
+    const reads = () => ctx.data.calls.filter((c) => c.name !== 'storeOpened').length;
+    await ctrl.start();
+    // a store that takes a second to answer
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(2);
+    answers.splice(0).forEach((answer) => answer());
+    await vi.advanceTimersByTimeAsync(79);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(4);
+  });
+
+  it('starts no poll when the store did not open', async () => {
+    const { ctx, ctrl } = menuWith({ data: { storeOpened: async () => false } });
+    await ctrl.start();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(ctx.data.calls.map((c) => c.name)).toEqual(['storeOpened']);
+    expect([ctrl.directoryPollRunning, ctrl.sponsorPollRunning]).toEqual([false, false]);
+  });
+
   it.each([
     ['field-sales edition', { edition: 'sales' as const }],
     ['browser mode', { runOnBrowser: true }],
@@ -102,10 +126,11 @@ describe('MenuCtrl readiness polls', () => {
     ctx.ui.fireReady();
     await started;
     await vi.advanceTimersByTimeAsync(80);
-    expect(ctx.data.calls.map((c) => c.name).sort()).toEqual(['getDownloadingStatus', 'getSponsorDownloadingStatus']);
+    const statusReads = () => ctx.data.calls.filter((c) => c.name !== 'storeOpened');
+    expect(statusReads().map((c) => c.name).sort()).toEqual(['getDownloadingStatus', 'getSponsorDownloadingStatus']);
     ctrl.stop();
     await vi.advanceTimersByTimeAsync(800);
-    expect(ctx.data.calls).toHaveLength(2);
+    expect(statusReads()).toHaveLength(2);
   });
 });
 

@@ -22,13 +22,28 @@ class FakeWorker {
   }
 }
 
-function setup() {
+/** The page's lifecycle events, fired by the test. */
+class FakePage {
+  private listeners: Record<string, (() => void)[]> = {};
+  addEventListener(type: string, listener: () => void) {
+    (this.listeners[type] ??= []).push(listener);
+  }
+  fire(type: 'pagehide' | 'pageshow') {
+    for (const l of this.listeners[type] ?? []) l();
+  }
+}
+
+function setup(page: FakePage | null = null) {
   const workers: FakeWorker[] = [];
-  const engine = createWorkerEngine('quarvo-directory-1008', () => {
-    const w = new FakeWorker();
-    workers.push(w);
-    return w as unknown as Worker;
-  });
+  const engine = createWorkerEngine(
+    'quarvo-directory-1008',
+    () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    },
+    page,
+  );
   return { engine, workers };
 }
 
@@ -84,5 +99,46 @@ describe('worker engine', () => {
     });
     workers[0].answer({ id: 2, ok: true });
     await done;
+  });
+
+  it('lets the store go on pagehide and takes it back on pageshow, before any later statement', async () => {
+    const page = new FakePage();
+    const { engine, workers } = setup(page);
+    const opened = engine.open('quarvoapp_v3');
+    workers[0].answer({ id: 1, ok: true });
+    await opened;
+    const cut = engine.run('SELECT 1 AS one', []);
+
+    page.fire('pagehide');
+    // ending the worker closes its files and frees the store's lock at once
+    expect(workers[0].terminated).toBe(true);
+    page.fire('pageshow');
+    // what was on its way is answered as cut short, and a new worker opens the store again
+    await expect(cut).rejects.toThrow('the page was hidden while the store answered');
+    expect(workers).toHaveLength(2);
+    expect(workers[1].sent).toEqual([{ id: 3, type: 'open', scope: 'quarvo-directory-1008', name: 'quarvoapp_v3' }]);
+    const later = engine.run('SELECT 2 AS two', []);
+    expect(workers[1].sent[1]).toEqual({ id: 4, type: 'run', sql: 'SELECT 2 AS two', bindings: [] });
+    workers[1].answer({ id: 4, ok: true, columns: ['two'], rows: [[2]] });
+    await expect(later).resolves.toEqual({ rows: [{ two: 2 }] });
+  });
+
+  it.each([
+    ['a page that never opened the store', false],
+    ['a page whose store was closed', true],
+  ])('starts no worker when shown again: %s', async (_label, closed) => {
+    const page = new FakePage();
+    const { engine, workers } = setup(page);
+    if (closed) {
+      const opened = engine.open('quarvoapp_v3');
+      workers[0].answer({ id: 1, ok: true });
+      await opened;
+      const closing = engine.close!();
+      workers[0].answer({ id: 2, ok: true });
+      await closing;
+    }
+    page.fire('pagehide');
+    page.fire('pageshow');
+    expect(workers).toHaveLength(closed ? 1 : 0);
   });
 });
