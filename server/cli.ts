@@ -1,7 +1,8 @@
 // Starts the reference area server from the environment:
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
 //   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
-//   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline)
+//   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
+//   TRUST_PROXY names the proxy in front whose forwarded headers are believed
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
@@ -48,6 +49,7 @@ const server = await startAreaServer({
   apps,
   logger: true,
   listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
+  trustProxy: env.TRUST_PROXY,
 });
 
 console.log(`Area server: ${server.url}`);

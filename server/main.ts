@@ -41,6 +41,12 @@ export interface AreaServerOptions {
   now?: () => number;
   /** Rows per sync page (2000); tests cut small towns into several pages. */
   syncPageRows?: number;
+  /**
+   * The proxy in front (addresses or ranges joined by ",", or `loopback`): requests from it
+   * carry the client's address, protocol and host in X-Forwarded-For, -Proto and -Host.
+   * None by default: the socket's own values are used and forwarded headers are ignored.
+   */
+  trustProxy?: string;
 }
 
 export interface AreaServer {
@@ -81,7 +87,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   }
 
   // Fastify's own logger is off: it would log whole addresses, queries included.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: trustedProxy(options.trustProxy) });
   // A POST whose query is its whole message may still say it is JSON: an empty body is no body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -124,4 +130,10 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
       db.close();
     },
   };
+}
+
+/** Fastify's trust setting from the named proxies: nothing named trusts nobody. */
+function trustedProxy(setting: string | undefined): string[] | false {
+  const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return named.length > 0 ? named : false;
 }
