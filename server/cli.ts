@@ -2,11 +2,13 @@
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
 //   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
 //   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
-//   TRUST_PROXY names the proxy in front whose forwarded headers are believed
+//   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
+//   SMS_URL, SMS_USER, SMS_PASSWORD, SMS_TIMEOUT_MS name the text-message provider
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
 import { DEMO_DEFAULTS } from './demo-town';
+import { textMessagesFromEnv } from './text-messages';
 
 const env = process.env;
 
@@ -50,6 +52,7 @@ const server = await startAreaServer({
   logger: true,
   listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
   trustProxy: env.TRUST_PROXY,
+  textMessages: textMessagesFromEnv(env),
 });
 
 console.log(`Area server: ${server.url}`);

@@ -14,6 +14,7 @@ import { registerSync } from './sync';
 import { listAnswers, type ListAnswerMode } from './list-answers';
 import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
+import { consoleTextMessages, type TextMessages } from './text-messages';
 
 export interface AreaServerOptions {
   /** 0 = any free port. */
@@ -47,6 +48,8 @@ export interface AreaServerOptions {
    * None by default: the socket's own values are used and forwarded headers are ignored.
    */
   trustProxy?: string;
+  /** Where one-time codes go; by default the demo's line in the server log. */
+  textMessages?: TextMessages;
 }
 
 export interface AreaServer {
@@ -107,7 +110,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   registerMedia(app, mediaDir);
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
-  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now });
+  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log) });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
   mountApps(app, options.apps ?? []);
 
