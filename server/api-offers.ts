@@ -67,7 +67,9 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     const to = String(business.contact1 ?? '');
     try {
       await ctx.texts.sendCode({ to, code: request.code, businessId, validMinutes: OTP_TTL_MS / 60000 });
+      ctx.metrics?.codeSent('sent');
     } catch (e) {
+      ctx.metrics?.codeSent('failed');
       // Never the code, nor the provider's address, which may carry the text.
       ctx.log(`text message to ${maskedNumber(to)} for business ${businessId} failed: ${e instanceof SendFailed ? e.message : 'the gateway failed'}`);
       return reply.code(502).send({ Success: false, Message: 'The code could not be sent; try again later' });

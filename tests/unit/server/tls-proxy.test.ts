@@ -170,6 +170,12 @@ describe('behind the example TLS proxy', () => {
     expect(picture.body.toString('utf8')).toContain('<svg');
   });
 
+  it('passes the health answer and keeps the metrics to the machine', async () => {
+    expect((await viaProxy('healthz')).status).toBe(200);
+    expect((await viaProxy('metrics')).status).toBe(404);
+    expect((await fetch(`${s.url}metrics`)).status).toBe(200);
+  });
+
   it('lets the sign-in throttle see each client, not the proxy', async () => {
     const signIn = async (from: string, password: string) =>
       (await json(`${O}Salesman_Login_Service`, { user_name: USER, password, area_id: String(AREA) }, from)).salesman_id;
