@@ -39,6 +39,15 @@ const user = env.DEMO_SALESMAN_USER || DEMO_SALESMAN_USER;
 const password = env.DEMO_SALESMAN_PASSWORD || DEMO_SALESMAN_PASSWORD;
 const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales');
 
+function gateway() {
+  try {
+    return textMessagesFromEnv(env);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+
 const server = await startAreaServer({
   port: wholeNumber('PORT', 8080),
   host: env.HOST || '127.0.0.1',
@@ -52,7 +61,7 @@ const server = await startAreaServer({
   logger: true,
   listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
   trustProxy: env.TRUST_PROXY,
-  textMessages: textMessagesFromEnv(env),
+  textMessages: gateway(),
 });
 
 console.log(`Area server: ${server.url}`);
