@@ -56,7 +56,8 @@ export async function backupServer(dataDir: string, file: string): Promise<Backu
       copy.pragma('journal_mode = DELETE');
       copy.exec(`CREATE TABLE ${PICTURES} (path TEXT PRIMARY KEY, bytes BLOB NOT NULL)`);
       const media = join(resolve(dataDir), 'media');
-      const files = filesUnder(media);
+      // An upload still arriving (".part") has no row yet and may be cut short: it stays out.
+      const files = filesUnder(media).filter((path) => !path.endsWith('.part'));
       const insert = copy.prepare(`INSERT INTO ${PICTURES} (path, bytes) VALUES (@path, @bytes)`);
       copy.transaction(() => {
         for (const path of files) insert.run({ path, bytes: readFileSync(join(media, path)) });
