@@ -92,7 +92,8 @@ describe('a backup taken while clients write', () => {
     const restore = await cli('restore', backupFile, restoredDir);
     expect(restore.code, restore.out).toBe(0);
     restored = await startAreaServer({ port: 0, dataDir: restoredDir, token: TOKEN, areaId: AREA, logger: false });
-  });
+    // Two processes of their own start here (each loads TypeScript): a bound, not a wait.
+  }, 60000);
   afterAll(() => restored?.close());
 
   const answer = async (server: AreaServer, path: string, query: Record<string, string>) => {

@@ -138,7 +138,8 @@ http {
   });
   nginx.stderr!.on('data', (c: Buffer) => (nginxErrors += c.toString()));
   await listening();
-});
+  // openssl, the server and nginx start here: a bound, not a wait.
+}, 30000);
 
 afterAll(async () => {
   if (nginx && nginx.exitCode === null) {
