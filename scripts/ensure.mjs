@@ -38,18 +38,22 @@ export function findChromium() {
   return null;
 }
 
+/** Installs a Debian package when we are root and apt-get is there; false when we cannot. */
+function aptInstall(pkg, why) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`Installing Debian's ${pkg} ${why}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
+  if (r.status !== 0) throw new Error(`apt-get install ${pkg} failed`);
+  return true;
+}
+
 /** Finds chromium; installs Debian's package when it is missing and we are root. */
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing Debian\'s chromium for the browser tests...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error('apt-get install chromium failed');
-    found = findChromium();
-  }
+  if (aptInstall('chromium', 'for the browser tests')) found = findChromium();
   if (!found) {
     throw new Error('No chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
   }
@@ -100,4 +104,20 @@ export function ensureOtherEngines() {
     miniBrowser: findMiniBrowser(),
     xvfb: onPath('Xvfb'),
   };
+}
+
+/** nginx from the NGINX_PATH setting, on PATH or where Debian puts it; null when there is none. */
+export function findNginx() {
+  const set = process.env.NGINX_PATH;
+  if (set && existsSync(set)) return set;
+  return onPath('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+}
+
+/** Finds nginx, the TLS proxy the server's tests run in front of it; installs Debian's package when missing. */
+export function ensureNginx() {
+  let found = findNginx();
+  if (found) return found;
+  if (aptInstall('nginx', 'for the TLS proxy test')) found = findNginx();
+  if (!found) throw new Error('No nginx found: install it (Debian: apt-get install nginx) or set NGINX_PATH.');
+  return found;
 }

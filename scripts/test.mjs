@@ -4,13 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { withoutProfileSettings } from './build-profile.mjs';
-import { ensureChromium, ensureNodeModules, ensureOtherEngines, root } from './ensure.mjs';
+import { ensureChromium, ensureNginx, ensureNodeModules, ensureOtherEngines, root } from './ensure.mjs';
 
 ensureNodeModules();
 process.env.CHROMIUM_PATH = ensureChromium();
 const engines = ensureOtherEngines();
 if (engines.firefox) process.env.FIREFOX_PATH = engines.firefox;
 if (engines.miniBrowser) process.env.MINIBROWSER_PATH = engines.miniBrowser;
+process.env.NGINX_PATH = ensureNginx();
 // The tests build and serve the demo profile: a town's settings exported in the shell stay out.
 const env = withoutProfileSettings(process.env);
 

@@ -112,7 +112,7 @@ export function asWholeNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The client's address as the socket gives it (no proxy is trusted). */
+/** The client's address: the socket's, or the one a trusted proxy forwarded. */
 export function clientAddress(request: FastifyRequest): string {
   return request.ip || request.socket.remoteAddress || 'unknown';
 }

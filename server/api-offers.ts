@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
 import { BadInput, ONLINE, amountLimit, limitedText, mediaUrl, text, wholeNumber, type Query } from './api-input';
 import { nowText } from './database';
+import { OTP_TTL_MS } from './security';
+import { SendFailed, maskedNumber } from './text-messages';
 
 /** One offer record with its business's name and number. */
 const OFFER_SELECT = `SELECT o.id, o.title, o.description, o.image_path, b.business_name, b.contact1, o.from_date, o.to_date,
@@ -53,7 +55,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
 
   get<Query>(`${ONLINE}AllOfferPlan`, (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
 
-  get<Query>('/OfferOtp/AddOtpToOffer', (q, _request, reply) => {
+  get<Query>('/OfferOtp/AddOtpToOffer', async (q, _request, reply) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
     const business = st.verifiedBusiness.get({ id: businessId }) as { id: number; contact1: string | null } | undefined;
     if (!business) return reply.code(404).send({ Success: false, Message: 'No such business' });
@@ -62,9 +64,16 @@ export function registerOffers(kit: RouteKit): OfferWriter {
       // Each code is a text message: asking too often, or while locked, is refused.
       return reply.code(429).send({ Success: false, Message: request.reason === 'locked' ? 'Too many wrong codes; try again later' : 'A code was sent recently; try again later' });
     }
-    // The demo has no SMS gateway: the code goes to the server console instead.
-    const mobile = String(business.contact1 ?? '');
-    ctx.log(`SMS to ${mobile.length > 4 ? `...${mobile.slice(-4)}` : mobile}: one-time code ${request.code} for business ${businessId} (valid 10 minutes)`);
+    const to = String(business.contact1 ?? '');
+    try {
+      await ctx.texts.sendCode({ to, code: request.code, businessId, validMinutes: OTP_TTL_MS / 60000 });
+      ctx.metrics?.codeSent('sent');
+    } catch (e) {
+      ctx.metrics?.codeSent('failed');
+      // Never the code, nor the provider's address, which may carry the text.
+      ctx.log(`text message to ${maskedNumber(to)} for business ${businessId} failed: ${e instanceof SendFailed ? e.message : 'the gateway failed'}`);
+      return reply.code(502).send({ Success: false, Message: 'The code could not be sent; try again later' });
+    }
     return { Success: true, Message: 'OTP sent' };
   });
 

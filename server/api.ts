@@ -6,6 +6,8 @@ import { BadInput, wholeNumber, type Query } from './api-input';
 import { OneTimeCodes } from './one-time-codes';
 import { LoginThrottle } from './login-throttle';
 import type { ListAnswers } from './list-answers';
+import type { TextMessages } from './text-messages';
+import type { ServerMetrics } from './operations';
 import { registerReads } from './api-reads';
 import { registerWrites } from './api-writes';
 import { registerOffers } from './api-offers';
@@ -22,6 +24,9 @@ export interface ApiContext {
   log: LogLine;
   lists: ListAnswers;
   now?: () => number;
+  /** The gateway the one-time codes go out through. */
+  texts: TextMessages;
+  metrics?: ServerMetrics;
 }
 
 /** What every group of routes shares: the database, the clock and the checks of common members. */

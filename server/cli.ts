@@ -1,11 +1,14 @@
 // Starts the reference area server from the environment:
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
 //   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
-//   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline)
+//   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
+//   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
+//   SMS_URL, SMS_USER, SMS_PASSWORD, SMS_TIMEOUT_MS name the text-message provider
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
 import { DEMO_DEFAULTS } from './demo-town';
+import { textMessagesFromEnv } from './text-messages';
 
 const env = process.env;
 
@@ -36,6 +39,15 @@ const user = env.DEMO_SALESMAN_USER || DEMO_SALESMAN_USER;
 const password = env.DEMO_SALESMAN_PASSWORD || DEMO_SALESMAN_PASSWORD;
 const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales');
 
+function gateway() {
+  try {
+    return textMessagesFromEnv(env);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+
 const server = await startAreaServer({
   port: wholeNumber('PORT', 8080),
   host: env.HOST || '127.0.0.1',
@@ -48,6 +60,8 @@ const server = await startAreaServer({
   apps,
   logger: true,
   listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
+  trustProxy: env.TRUST_PROXY,
+  textMessages: gateway(),
 });
 
 console.log(`Area server: ${server.url}`);

@@ -17,6 +17,8 @@ export type ListBody = { gzip: Buffer } | { rows: unknown[] };
 
 export interface ListAnswers {
   answer(key: string, sql: string, params: Params): Promise<ListBody>;
+  /** The answers kept now and their compressed bytes. */
+  size(): { answers: number; bytes: number };
   close(): Promise<void>;
 }
 
@@ -143,6 +145,10 @@ class KeptAnswers implements ListAnswers {
     }
   }
 
+  size() {
+    return { answers: this.kept.size, bytes: this.keptBytes };
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }
@@ -160,6 +166,10 @@ class DirectAnswers implements ListAnswers {
       this.statements.set(sql, statement);
     }
     return { rows: statement.all(params) };
+  }
+
+  size() {
+    return { answers: 0, bytes: 0 };
   }
 
   async close(): Promise<void> {}

@@ -7,13 +7,15 @@ import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getMeta, openServerDb } from './database';
 import { mountApps, type AppMount } from './static-apps';
-import { installRequestLog, logSink, type LogLine } from './request-log';
+import { RequestLog, loggerOptions, type LogLine } from './request-log';
 import { registerMedia } from './media';
 import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
 import { registerSync } from './sync';
 import { listAnswers, type ListAnswerMode } from './list-answers';
 import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
+import { consoleTextMessages, type TextMessages } from './text-messages';
+import { registerOperations } from './operations';
 
 export interface AreaServerOptions {
   /** 0 = any free port. */
@@ -41,6 +43,14 @@ export interface AreaServerOptions {
   now?: () => number;
   /** Rows per sync page (2000); tests cut small towns into several pages. */
   syncPageRows?: number;
+  /**
+   * The proxy in front (addresses or ranges joined by ",", or `loopback`): requests from it
+   * carry the client's address, protocol and host in X-Forwarded-For, -Proto and -Host.
+   * None by default: the socket's own values are used and forwarded headers are ignored.
+   */
+  trustProxy?: string;
+  /** Where one-time codes go; by default the demo's line in the server log. */
+  textMessages?: TextMessages;
 }
 
 export interface AreaServer {
@@ -61,7 +71,9 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   mkdirSync(uploadDir, { recursive: true });
   const areaId = options.areaId ?? DEMO_DEFAULTS.areaId;
   const token = options.token ?? DEMO_TOKEN;
-  const log = logSink(options.logger);
+  // Fastify's own logger writes every line as JSON; the request log is one of its lines.
+  const app = Fastify({ logger: loggerOptions(options.logger), logController: new RequestLog(), bodyLimit: 1024 * 1024, trustProxy: trustedProxy(options.trustProxy) });
+  const log: LogLine = (line) => app.log.info(line);
 
   const db = openServerDb(dataDir);
   try {
@@ -80,8 +92,6 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     throw e;
   }
 
-  // Fastify's own logger is off: it would log whole addresses, queries included.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   // A POST whose query is its whole message may still say it is JSON: an empty body is no body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -97,11 +107,11 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
-  installRequestLog(app, log);
   registerMedia(app, mediaDir);
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
-  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now });
+  const metrics = registerOperations(app, db, lists);
+  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
   mountApps(app, options.apps ?? []);
 
@@ -124,4 +134,10 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
       db.close();
     },
   };
+}
+
+/** Fastify's trust setting from the named proxies: nothing named trusts nobody. */
+function trustedProxy(setting: string | undefined): string[] | false {
+  const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return named.length > 0 ? named : false;
 }

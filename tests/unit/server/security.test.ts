@@ -187,12 +187,14 @@ describe('salesman sign-in', () => {
 });
 
 describe('the request log', () => {
-  it('holds method, path, status and time, and never the token or a password', async () => {
+  it('holds method, path, status and time as JSON lines, and never the token or a password', async () => {
     await s.get(`${O}Salesman_Login_Service`, { user_name: USER, password: PASSWORD, area_id: String(AREA) });
     await s.get(`${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: 'secret-word', sub_area_id: '-1' });
     await s.post('QuarvoComplaint/AddComplaint', { complaintData: { area_id: AREA, title: 'x', description: 'body-text' }, token: TOKEN });
     const all = s.log.join('\n');
-    expect(s.log).toContainEqual(expect.stringMatching(/^GET \/api\/MobileDataServiceOnline\/Salesman_Login_Service 200 \d+\.\dms$/));
+    expect(s.log.map((l) => JSON.parse(l))).toContainEqual(
+      expect.objectContaining({ req: expect.objectContaining({ method: 'GET', url: '/api/MobileDataServiceOnline/Salesman_Login_Service' }), res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+    );
     for (const secret of [TOKEN, PASSWORD, 'secret-word', 'body-text', '?']) expect(all).not.toContain(secret);
   });
 });
