@@ -5,6 +5,7 @@
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchContext, BenchEntry } from './lib';
 
@@ -35,11 +36,18 @@ function fmt(n: unknown): string {
   return typeof n === 'number' && Number.isFinite(n) ? (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2)) : '';
 }
 
-function report(entries: BenchEntry[], failures: string[]): string {
+/** The machine's load averages (1, 5, 15 minutes) over its CPU count: what a shared machine adds to every figure. */
+function machineLoad(): string {
+  const [one, five, fifteen] = loadavg().map((l) => l.toFixed(1));
+  return `load ${one} / ${five} / ${fifteen} on ${availableParallelism()} CPUs`;
+}
+
+function report(entries: BenchEntry[], failures: string[], loadAtStart: string): string {
   const lines = [
     '# Benchmarks',
     '',
     `Run ${new Date().toISOString()} on Node ${process.version}. Median and 95th percentile; the ratio is median / baseline median.`,
+    `Machine: ${loadAtStart} at the start, ${machineLoad()} at the end. Figures a busy machine moves are read as ratios.`,
     '',
     '| name | unit | median | p95 | baseline | baseline median | ratio |',
     '|---|---|---:|---:|---|---:|---:|',
@@ -54,6 +62,7 @@ function report(entries: BenchEntry[], failures: string[]): string {
 
 async function main() {
   mkdirSync(workDir, { recursive: true });
+  const loadAtStart = machineLoad();
   const only = process.argv.slice(2);
   const files = benchFiles(only);
   const entries: BenchEntry[] = [];
@@ -86,7 +95,7 @@ async function main() {
     }
   }
   writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
-  const text = report(results, failures);
+  const text = report(results, failures, loadAtStart);
   writeFileSync(reportFile, text);
   console.log(`\n${text}`);
   console.log(`Wrote ${resultsFile} and ${reportFile}`);

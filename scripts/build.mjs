@@ -1,10 +1,12 @@
 // Builds both editions of the build profile (profiles/demo.json, or PROFILE=name):
 // the directory edition into dist/directory (served at "/"), field-sales into dist/sales
-// (served at "/sales/"). EDITION=directory|sales builds that one alone.
+// (served at "/sales/"). EDITION=directory|sales builds that one alone. Each file worth it gets
+// its brotli and gzip copies beside it (the phone's build, in scripts/cap-sync.mjs, needs none).
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EDITIONS, loadProfile, PROFILE_VARIABLES } from './build-profile.mjs';
 import { root } from './ensure.mjs';
+import { precompress } from './precompress.mjs';
 
 /**
  * Builds the editions into `<outRoot>/<edition>`; returns the folders. The settings come from
@@ -33,6 +35,8 @@ export async function buildEditions({ outRoot = join(root, 'dist'), editions, qu
       process.env.OUT_DIR = join(outRoot, edition);
       loadProfile(process.env); // fail early on a bad profile or override
       await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+      // After the build: the service worker's list of files names the files, not their copies.
+      await precompress(process.env.OUT_DIR);
       out[edition] = process.env.OUT_DIR;
     }
   } finally {

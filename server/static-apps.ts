@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -29,6 +29,89 @@ export function fileUnder(root: string, rel: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A built file whose name carries its content's hash (`assets/name-1a2B3c4D.js`): it never changes. */
+export function isHashedAsset(rel: string): boolean {
+  return rel.startsWith('assets/') && /-[\w-]{8,}\.[a-z0-9]+$/i.test(rel);
+}
+
+/** A year, the longest a cache is asked to keep anything. */
+const YEAR_S = 365 * 24 * 3600;
+
+/**
+ * Hashed assets are kept for a year and never revalidated: a new build names new files. Every
+ * other file (`index.html`, the service worker, the manifest, the icons) is revalidated on each
+ * use, so a new build is seen at once.
+ */
+export function cacheControlOf(rel: string): string {
+  return isHashedAsset(rel) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
+}
+
+/** The encodings the client takes, by its Accept-Encoding header (a q of 0 refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The types of the files the build makes compressed copies of (scripts/precompress.mjs). */
+const COMPRESSED_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  svg: 'image/svg+xml',
+  json: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json',
+  wasm: 'application/wasm',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml',
+};
+
+/** The copy made at build time to send for this client: brotli first, then gzip; null for the file itself. */
+function compressedCopy(file: string, accepted: Set<string>): { path: string; encoding: string; type: string } | null {
+  const type = COMPRESSED_TYPES[file.slice(file.lastIndexOf('.') + 1).toLowerCase()];
+  if (!type) return null;
+  for (const [encoding, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding) && !(encoding === 'gzip' && accepted.has('*'))) continue;
+    try {
+      if (statSync(`${file}${ext}`).isFile()) return { path: `${file}${ext}`, encoding, type };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return null;
+}
+
+/**
+ * A built file: its brotli or gzip copy when the client takes one, as it was made at build time
+ * (nothing compressed per request), else the file itself; with its caching rule, and answered
+ * 304 when the client's copy is current.
+ */
+function sendBuilt(request: FastifyRequest, reply: FastifyReply, root: string, file: string, cacheControl: string, type?: string) {
+  const rel = file.slice(root.length + 1);
+  reply.header('vary', 'accept-encoding');
+  const copy = request.method === 'GET' ? compressedCopy(file, acceptedEncodings(request.headers['accept-encoding'])) : null;
+  if (!copy) {
+    reply.header('cache-control', cacheControl);
+    if (type) reply.type(type);
+    return reply.sendFile(rel, root, { dotfiles: 'deny', cacheControl: false });
+  }
+  const st = statSync(copy.path);
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}-${copy.encoding}"`;
+  reply.header('cache-control', cacheControl).header('etag', etag).header('last-modified', st.mtime.toUTCString());
+  reply.type(type ?? copy.type);
+  if (String(request.headers['if-none-match'] ?? '').split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+  reply.header('content-encoding', copy.encoding).header('content-length', st.size);
+  return reply.send(createReadStream(copy.path));
 }
 
 function decodedPath(url: string): string | null {
@@ -69,14 +152,12 @@ export function mountApps(app: FastifyInstance, apps: readonly AppMount[]): void
     }
     const rel = path.slice(mount.prefix.length);
     const file = fileUnder(mount.root, rel);
-    if (file) {
-      return reply.sendFile(file.slice(mount.root.length + 1), mount.root, { dotfiles: 'deny' });
-    }
+    if (file) return sendBuilt(request, reply, mount.root, file, cacheControlOf(rel));
     const accept = String(request.headers.accept ?? '');
-    if ((rel === '' || accept.includes('text/html')) && fileUnder(mount.root, 'index.html')) {
+    const index = fileUnder(mount.root, 'index.html');
+    if ((rel === '' || accept.includes('text/html')) && index) {
       // The app's shell must never be cached, or a new build would not load.
-      reply.header('cache-control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', mount.root, { maxAge: 0 });
+      return sendBuilt(request, reply, mount.root, index, 'no-cache', 'text/html; charset=utf-8');
     }
     return reply.code(404).send({ error: 'not found' });
   });

@@ -56,6 +56,22 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('the document alone paints the splash frame, and the main sponsor\'s logo is fetched first', async () => {
+    // no script at all: what a slow network shows while the scripts are on their way
+    await page.route(/\.js(\?|$)/, (route) => route.abort());
+    await page.goto(inject('baseUrl'));
+    await page.getByText('Sponsored by').waitFor();
+    expect(await page.getByText('Co-Sponsors').isVisible()).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body.firstElementChild!.firstElementChild!).backgroundColor)).toBe('rgb(255, 255, 255)');
+    await page.unroute(/\.js(\?|$)/);
+
+    await page.goto(inject('baseUrl'));
+    const logo = active('splash').locator('.sponsor-main img');
+    await logo.waitFor();
+    expect([await logo.getAttribute('loading'), await logo.getAttribute('fetchpriority')]).toEqual(['eager', 'high']);
+    expect(await active('splash').locator('img.sponsor-grid-img').first().getAttribute('loading')).toBe('lazy');
+  });
+
   it('the grid shows the category cells in three columns, with names and pictures', async () => {
     const home = await openHome();
     expect(await home.locator('ion-title').textContent()).toBe('Demo Town');

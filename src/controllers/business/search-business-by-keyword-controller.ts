@@ -28,6 +28,7 @@ export class SearchBusinessByKeywordCtrl {
   scrollToTop: (() => void) | null = null;
   private readonly ctx: AppContext;
   private readCount = 0;
+  private searchFocusedOnce = false;
 
   constructor(ctx: AppContext, params: Params) {
     this.ctx = screenContext(ctx);
@@ -69,8 +70,17 @@ export class SearchBusinessByKeywordCtrl {
       const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
       this.searchedContacts = rows;
       this.businesses = rows;
-      prepareRowFilter(rows);
+      if (this.searchFocusedOnce) prepareRowFilter(rows);
     });
+  }
+
+  /**
+   * The search input took the focus: typing narrows the results, so their narrowing texts
+   * are built now, in idle time, rather than for every result list read.
+   */
+  searchFocused(): void {
+    this.searchFocusedOnce = true;
+    prepareRowFilter(this.searchedContacts);
   }
 
   /** The change step, run on every change the user makes to the search text. */

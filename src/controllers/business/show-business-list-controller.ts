@@ -54,10 +54,15 @@ export class BusinessListCtrl extends FilterBarList {
         // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
         this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
         this.narrow();
-        prepareRowFilter(this.allBusinesses);
+        if (this.navBarHidden) prepareRowFilter(this.allBusinesses);
       },
       { overlay: !directoryFromStore(this.ctx.app) },
     );
+  }
+
+  /** The rows' narrowing texts are built once someone opens the bar, not for every list opened. */
+  protected override filterBarShown(): void {
+    prepareRowFilter(this.allBusinesses);
   }
 
   protected narrow(): void {

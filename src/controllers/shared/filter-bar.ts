@@ -28,7 +28,11 @@ export abstract class FilterBarList {
 
   showFilterBar(): void {
     this.navBarHidden = true;
+    this.filterBarShown();
   }
+
+  /** The bar is up: someone is about to type. A screen may get its narrowing ready here. */
+  protected filterBarShown(): void {}
 
   hideFilterBar(): void {
     this.navBarHidden = false;

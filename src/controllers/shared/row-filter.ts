@@ -29,7 +29,9 @@ function haystackOf(row: object): string {
 
 /**
  * Builds the narrowing text of every row in idle time, a slice at a time, so the first
- * keystroke finds it ready and no task of the page grows long.
+ * keystroke finds it ready and no task of the page grows long. Screens call it once someone
+ * is about to type (the filter bar opened, the search input focused): the texts about double
+ * what a list holds, and most lists are never narrowed.
  */
 export function prepareRowFilter(rows: readonly object[]): void {
   inIdleSlices(rows.length, (i) => {

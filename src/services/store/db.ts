@@ -46,7 +46,12 @@ export class DB {
       if (!this.opened) throw new Error('the offline store is not open');
       return this.opened.then(() => this.engine.run(sql, bindings));
     });
-    this.tail = run.catch(() => undefined);
+    // The queue waits for the statement, never holds its answer: the last list read would
+    // otherwise stay in memory until the next statement.
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 

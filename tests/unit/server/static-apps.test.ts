@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../../scripts/precompress.mjs';
 import { startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -14,6 +17,10 @@ beforeAll(async () => {
     writeFileSync(join(apps, dir, 'assets', 'main.js'), `// ${name}`);
   }
   writeFileSync(join(apps, 'secret.txt'), 'outside');
+  // A built entry script and service worker, large enough to be worth compressing.
+  writeFileSync(join(apps, 'directory', 'assets', 'index-1a2B3c4D.js'), ENTRY);
+  writeFileSync(join(apps, 'directory', 'sw.js'), `// worker\n${ENTRY}`);
+  await precompress(join(apps, 'directory'));
   s = await startTestServer({ townSize: 20, apps: [{ prefix: '/', dir: join(apps, 'directory') }, { prefix: '/sales/', dir: join(apps, 'sales') }] });
 });
 afterAll(async () => {
@@ -21,7 +28,25 @@ afterAll(async () => {
   rmSync(apps, { recursive: true, force: true });
 });
 
+const ENTRY = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 const html = { accept: 'text/html,application/xhtml+xml' };
+
+/** The raw answer, undecoded (fetch would decode it and hide the encoding sent). */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${s.url}${path.slice(1)}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${s.url}${path.slice(1)}`, { headers, redirect: 'manual' });
 
 describe('the built apps', () => {
@@ -79,5 +104,45 @@ describe('the built apps', () => {
 
   it('an API route wins over the app fallback', async () => {
     expect((await get('/api/MobileDataServiceOnline/AllArea', html)).status).toBe(401);
+  });
+});
+
+describe('what a first visit is sent', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('with Accept-Encoding %j, the copy made at build time in %s', async (accept, encoding) => {
+    const res = await raw('/assets/index-1a2B3c4D.js', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(encoding, res.body)).toBe(ENTRY);
+    if (encoding) expect(res.body.length).toBeLessThan(ENTRY.length / 3);
+  });
+
+  it.each([
+    ['/assets/index-1a2B3c4D.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/app/home', 'no-cache'],
+    ['/assets/main.js', 'no-cache'],
+  ])('%s is cached as %j', async (path, cacheControl) => {
+    for (const accept of ['br', 'identity']) {
+      const res = await raw(path, { accept: 'text/html', 'accept-encoding': accept });
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('revalidates the service worker: an unchanged copy is answered 304 without a body', async () => {
+    const first = await raw('/sw.js', { 'accept-encoding': 'br' });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await raw('/sw.js', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    // the copy of another encoding is another answer
+    expect((await raw('/sw.js', { 'accept-encoding': 'gzip', 'if-none-match': etag })).status).toBe(200);
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DB, STORE_NAME } from '../../../../src/services/store/db';
 import { createNodeEngine } from '../../../../src/services/store/engines/node-engine';
 import type { SqlEngine, SqlValue } from '../../../../src/platform/ports';
@@ -174,5 +176,22 @@ describe('store value conventions', () => {
     const db = await openStore({ downloading_status: [{ database_version: '2.0', downloading: 'false' }] });
     const row = db.fetch(await db.query('SELECT * FROM downloading_status'));
     expect(row).toEqual({ database_version: '2.0', downloading: 'false' });
+  });
+});
+
+describe('the DB queue and memory', () => {
+  it('keeps no answer alive once its caller let it go', async () => {
+    // A collection on demand, so the test sees what the queue itself still holds.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const db = await openStore({ business: [{ id: 1, business_name: 'Sharma Bakery' }] });
+    let answer: object | null = await db.query('SELECT * FROM business');
+    const held = new WeakRef(answer);
+    answer = null;
+    await new Promise((r) => setTimeout(r, 0));
+    collect();
+    expect(held.deref()).toBeUndefined();
+    // and the queue still runs the next statement
+    expect(db.fetch(await db.query('SELECT COUNT(*) AS n FROM business'))?.n).toBe(1);
   });
 });
