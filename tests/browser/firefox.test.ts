@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadProfile } from '../../scripts/build-profile.mjs';
 import { startAreaServer } from '../../server/main';
 import { launchFirefox } from './support/engines';
+import { answeredPath } from './support/server-log';
 
 // The main journeys in Firefox ESR (Debian's firefox-esr over WebDriver BiDi): both editions
 // online against the shared server; then, on a server of this file's own, the directory
@@ -144,8 +145,8 @@ describe('the directory edition on its store in Firefox ESR', () => {
       dataDir: join(work, 'data'),
       apps: [{ prefix: '/', dir: inject('directoryDir') }],
       logger: (line) => {
-        const m = /^[A-Z]+ (\S+) \d{3} /.exec(line);
-        if (m) answered.push(m[1]);
+        const path = answeredPath(line);
+        if (path) answered.push(path);
       },
     });
     base = server.url.endsWith('/') ? server.url : `${server.url}/`;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadProfile } from '../../scripts/build-profile.mjs';
 import { startAreaServer } from '../../server/main';
 import { startWebKit, type WebKitSession } from './support/engines';
+import { answeredPath } from './support/server-log';
 
 // The directory edition in WebKitGTK (Debian's MiniBrowser through its WebDriver, under
 // Xvfb), whose workers have no origin-private file system: the store worker says so before
@@ -31,8 +32,8 @@ beforeAll(async () => {
     dataDir: join(work, 'data'),
     apps: [{ prefix: '/', dir: inject('directoryDir') }],
     logger: (line) => {
-      const m = /^[A-Z]+ (\S+) \d{3} /.exec(line);
-      if (m) answered.push(m[1]);
+      const path = answeredPath(line);
+      if (path) answered.push(path);
     },
   });
   webkit = await startWebKit();

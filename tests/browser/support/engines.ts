@@ -89,7 +89,8 @@ export async function startWebKit(): Promise<WebKitSession> {
     driver.kill();
     xvfb.child.kill();
     await Promise.all([ended(driver), ended(xvfb.child)]);
-    rmSync(home, { recursive: true, force: true });
+    // the engine's helper processes may still be writing their caches for a moment after the driver ends
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   async function command<T>(method: string, path: string, body?: unknown): Promise<T> {
