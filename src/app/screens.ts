@@ -50,4 +50,5 @@ export const SCREENS: Record<string, Component> = {
   'app.add-offer': lazy(() => import('../templates/offer/add-offer.vue')),
   'app.enter-otp': lazy(() => import('../templates/offer/enter-otp.vue')),
   'app.show-offer-in-detail': lazy(() => import('../templates/offer/show-offer-in-detail.vue')),
+  'app.business-detail': lazy(() => import('../templates/business/business-detail.vue')),
 };

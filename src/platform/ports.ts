@@ -144,6 +144,9 @@ export interface ShareOptions {
   subject: string;
 }
 
+/** How a share ended: handed to a share sheet, or (a browser without one) copied for pasting. */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** Start options of the push-messaging service, per platform. */
 export interface PushStartOptions {
   android: { senderID: string; forceShow: boolean; sound: boolean };
@@ -224,8 +227,13 @@ export interface Device {
   /** Absent where the runtime has no such facility. */
   keyboard: KeyboardPort | null;
   statusBar: StatusBarPort | null;
-  /** Rejects with the share sheet's error; a sheet closed without sharing is no error. */
-  share(options: ShareOptions): Promise<void>;
+  /**
+   * Rejects with the share sheet's error; a sheet closed without sharing is no error. A
+   * browser without a share sheet copies the message instead.
+   */
+  share(options: ShareOptions): Promise<ShareOutcome>;
+  /** The address that hands a postal address to the system's maps. */
+  mapAddress(address: string): string;
   /** Hands the address to the system, outside the app. */
   openBrowser(url: string): Promise<void>;
   /**

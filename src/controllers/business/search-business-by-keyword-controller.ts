@@ -3,7 +3,7 @@ import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
 import { loadTagList } from '../home/tag-list';
 import { inIdleTime } from '../shared/idle-time';
-import { editBusiness, openNumberChooser } from '../shared/business-card';
+import { editBusiness, openNumberChooser, showBusinessDetails } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
@@ -133,5 +133,9 @@ export class SearchBusinessByKeywordCtrl {
 
   editBusiness(row: BusinessRow): void {
     editBusiness(this.ctx, row);
+  }
+
+  showDetails(row: BusinessRow): void {
+    showBusinessDetails(this.ctx, row);
   }
 }

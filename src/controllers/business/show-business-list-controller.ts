@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
-import { editBusiness, openNumberChooser } from '../shared/business-card';
+import { editBusiness, openNumberChooser, showBusinessDetails } from '../shared/business-card';
 import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
@@ -76,5 +76,9 @@ export class BusinessListCtrl extends FilterBarList {
 
   editBusiness(row: BusinessRow): void {
     editBusiness(this.ctx, row);
+  }
+
+  showDetails(row: BusinessRow): void {
+    showBusinessDetails(this.ctx, row);
   }
 }

@@ -5,6 +5,10 @@ import type { Params } from '../../platform/ports';
 import { errorText } from '../../services/store/db';
 import { screenContext } from '../shared/screen-context';
 import { isCompleteCopy, isCompleteSponsorCopy, usesStore } from '../../services/source-rules';
+import { shareOutcomeText } from '../shared/share-text';
+
+/** A browser without a share sheet: the store address went to the clipboard. */
+export const LINK_COPIED = 'Link copied';
 
 /** The pause between a readiness poll's answer and its next read of the status tables. */
 export const POLL_INTERVAL_MS = 80;
@@ -100,7 +104,9 @@ export class MenuCtrl {
   async shareApp(): Promise<void> {
     const { app, device, ui } = this.ctx;
     try {
-      await device.share({ message: storeListingAddress(app), subject: app.appName });
+      const outcome = await device.share({ message: storeListingAddress(app), subject: app.appName });
+      const notice = shareOutcomeText(outcome, LINK_COPIED);
+      if (notice) await ui.toast(notice);
     } catch (e) {
       await ui.systemAlert('Error' + errorText(e));
     }

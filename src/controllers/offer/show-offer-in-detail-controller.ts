@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import { dialHref } from '../shared/dial-href';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { screenContext } from '../shared/screen-context';
@@ -19,6 +20,12 @@ export class ShowOfferInDetailController {
   /** The navigation bar's title: the offer's, once loaded. */
   get title(): string {
     return this.offer?.title ?? '';
+  }
+
+  /** The mobile number's dial link, as the cards build theirs; null when there is no number. */
+  get mobileDial(): string | null {
+    const number = this.offer?.contact1.trim() ?? '';
+    return number === '' ? null : dialHref(number);
   }
 
   get validityLine(): string {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import { dialHref, dialLine } from './dial-href';
-import type { BusinessRow } from './business-row';
+import { PLACEHOLDER_TEXT, type BusinessRow } from './business-row';
 
 /** What one business card shows; a null line is not shown. */
 export interface BusinessCard {
@@ -13,6 +13,8 @@ export interface BusinessCard {
   tags: string | null;
   timing: string | null;
   edit: boolean;
+  /** the last line: opens the business page (not on the placeholder row) */
+  details: boolean;
 }
 
 /** "( ₹ 500/-)" */
@@ -22,6 +24,11 @@ export function amountText(amount: string): string {
 
 function shown(text: string): string | null {
   return text === '' ? null : text;
+}
+
+/** A row of a real business, not the placeholder that stands for an empty read. */
+function isBusiness(row: BusinessRow): boolean {
+  return row.id !== '' && !(row.id === '0' && row.business_name === PLACEHOLDER_TEXT);
 }
 
 export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCard {
@@ -37,6 +44,7 @@ export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCar
     tags: shown(row.tags),
     timing: shown(row.timing),
     edit: isSalesMan && contact1 !== '',
+    details: isBusiness(row),
   };
 }
 
@@ -49,4 +57,10 @@ export function openNumberChooser(ctx: Pick<AppContext, 'ui'>, row: BusinessRow)
 export function editBusiness(ctx: Pick<AppContext, 'ui' | 'app'>, row: BusinessRow): void {
   if (!ctx.app.isSalesMan || row.contact1 === '') return;
   ctx.ui.nav.go('app.edit-business', { businessId: row.id });
+}
+
+/** The line "Details": the business page, in either edition and from either source. */
+export function showBusinessDetails(ctx: Pick<AppContext, 'ui'>, row: BusinessRow): void {
+  if (!isBusiness(row)) return;
+  ctx.ui.nav.go('app.business-detail', { businessId: row.id });
 }

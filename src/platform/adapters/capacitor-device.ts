@@ -100,6 +100,15 @@ export function isShareCancel(e: unknown): boolean {
   return name === 'AbortError' || (typeof message === 'string' && /^share cancel+ed\.?$/i.test(message.trim()));
 }
 
+/**
+ * The phone hands a `geo:` address to whichever maps app the user has; a browser opens a
+ * maps search in a new page.
+ */
+export function mapAddress(address: string, native: boolean): string {
+  const q = encodeURIComponent(address);
+  return native ? `geo:0,0?q=${q}` : `https://www.openstreetmap.org/search?query=${q}`;
+}
+
 /** The real device: Capacitor plugins on the phone, their web fallbacks in a desktop browser. */
 export function capacitorDevice(options: DeviceOptions): Device {
   const native = Capacitor.isNativePlatform();
@@ -158,12 +167,19 @@ export function capacitorDevice(options: DeviceOptions): Device {
     // A phone's WebView loads device files only through its own local server.
     pictureAddress: (fileAddress) => (native ? Capacitor.convertFileSrc(fileAddress) : fileAddress),
     async share({ message, subject }) {
+      // A browser without the Web Share API has no sheet to hand the text to: it is copied.
+      if (!native && typeof navigator.share !== 'function') {
+        await navigator.clipboard.writeText(message);
+        return 'copied';
+      }
       try {
         await Share.share({ text: message, title: subject });
       } catch (e) {
         if (!isShareCancel(e)) throw e;
       }
+      return 'shared';
     },
+    mapAddress: (address) => mapAddress(address, native),
     async openBrowser(url) {
       // Handed to the system, outside the app (no in-app browser tab): the phone opens the
       // store listing in its store app and a web address in the browser of the user's choice.

@@ -14,6 +14,7 @@ import type {
   PushPort,
   PushStartOptions,
   ShareOptions,
+  ShareOutcome,
   SqlEngine,
   StatusBarPort,
 } from '../ports';
@@ -33,6 +34,8 @@ export interface FakeDeviceOptions {
   statusBar?: boolean;
   /** Make the share sheet report this error. */
   shareError?: unknown;
+  /** How a share ends: 'copied' stands for a browser without a share sheet. */
+  shareOutcome?: ShareOutcome;
   /** Whether file downloads succeed (default true). */
   downloadsSucceed?: boolean;
   /** The push-messaging service: the id it hands out at each start, or "unavailable" (default: no answer). */
@@ -181,6 +184,7 @@ export class FakeDevice implements Device {
   /** The recording upload, also when a test gave its own. */
   readonly uploads: FakeFileUpload;
   shareError: unknown;
+  shareOutcome: ShareOutcome;
   private readonly root: string;
   private readonly id: string;
 
@@ -192,6 +196,7 @@ export class FakeDevice implements Device {
     this.root = options.externalStorageRoot ?? 'file:///storage/emulated/0/';
     this.id = options.deviceId ?? 'fake-device-id';
     this.shareError = options.shareError;
+    this.shareOutcome = options.shareOutcome ?? 'shared';
     this.downloadsSucceed = options.downloadsSucceed ?? true;
     this.push = new FakePush(options.push);
     this.uploads = new FakeFileUpload(options.uploadResult);
@@ -209,9 +214,12 @@ export class FakeDevice implements Device {
   pictureAddress(fileAddress: string): string {
     return fileAddress;
   }
-  share(options: ShareOptions): Promise<void> {
+  share(options: ShareOptions): Promise<ShareOutcome> {
     this.shares.push({ ...options });
-    return this.shareError === undefined ? Promise.resolve() : Promise.reject(this.shareError);
+    return this.shareError === undefined ? Promise.resolve(this.shareOutcome) : Promise.reject(this.shareError);
+  }
+  mapAddress(address: string): string {
+    return `geo:0,0?q=${encodeURIComponent(address)}`;
   }
   openBrowser(url: string): Promise<void> {
     this.openedUrls.push(url);

@@ -51,6 +51,7 @@ export const NAVIGATION_TABLE: readonly StateDef[] = [
   { name: 'app.add-offer', url: '/add-offer/:categoryId/:businessId/:credit', title: 'Add Offer', cache: true },
   { name: 'app.enter-otp', url: '/enter-otp/:categoryId/:businessId', title: 'Enter OTP', cache: true },
   { name: 'app.show-offer-in-detail', url: '/show-offer-in-detail/:offerId', title: 'Offer', cache: true },
+  { name: 'app.business-detail', url: '/business-detail/:businessId', title: 'Business', cache: true },
 ];
 
 /** The state every unknown address leads to. */

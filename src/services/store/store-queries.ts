@@ -118,7 +118,8 @@ const BUSINESS_HEAD =
   'b.plan_update_datetime AS plan_update_datetime, b.registered_datetime AS registered_datetime';
 
 const BUSINESS_LIST_COLUMNS = `${BUSINESS_HEAD}, b.sub_category_id AS sub_category_id, b.timing AS timing, b.auto_tags AS auto_tags`;
-const BUSINESS_BY_ID_COLUMNS = `${BUSINESS_HEAD}, b.sub_area_id AS sub_area_id, b.timing AS timing, b.auto_tags AS auto_tags`;
+// The sub-categories too: the business page names them.
+const BUSINESS_BY_ID_COLUMNS = `${BUSINESS_HEAD}, b.sub_area_id AS sub_area_id, b.sub_category_id AS sub_category_id, b.timing AS timing, b.auto_tags AS auto_tags`;
 const BUSINESS_KEYWORD_COLUMNS = `${BUSINESS_LIST_COLUMNS}, b.sub_area_id AS sub_area_id`;
 
 const BUSINESS_FROM = "FROM business b JOIN billing_plan p ON p.id = b.billing_plan_id WHERE b.isverified = 'true'";
