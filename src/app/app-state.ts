@@ -14,7 +14,8 @@ export interface CategoryCell {
  * Writers, by field:
  * - `appName`, `areaId`: the salesman login only (field-sales edition).
  * - `isOffline`, `isSponsorOffline`: start-up restore and the side menu's readiness polls; only ever no -> yes.
- * - `selectedSubAreaIds`: the sub-area chooser when it closes through a button.
+ * - `selectedSubAreaIds`, `selectedSubAreaNames`: the sub-area chooser when it closes through a
+ *   button, and the filter line's clear button.
  * - `allowSelfRegistration`: the home screen after its category load.
  * - `savedEdits`: the edit form, once per business it saved, so the lists show what was saved.
  * - `salesManId`: the salesman login. `sdcardpath`: the splash and home screens. `categories`: the home screen.
@@ -38,6 +39,8 @@ export interface AppState {
   isSponsorOffline: boolean;
   /** -1 for no filter, else the chosen ids joined by "," */
   selectedSubAreaIds: -1 | string;
+  /** the names of the chosen sub-areas, for the filter line; empty with no filter */
+  selectedSubAreaNames: readonly string[];
   allowSelfRegistration: boolean;
 
   salesManId: unknown;
@@ -64,6 +67,7 @@ export function createAppState(settings: BuildSettings): AppState {
     isOffline: false,
     isSponsorOffline: false,
     selectedSubAreaIds: -1,
+    selectedSubAreaNames: [],
     allowSelfRegistration: false,
     salesManId: undefined,
     savedEdits: 0,

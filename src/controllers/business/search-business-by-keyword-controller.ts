@@ -8,6 +8,7 @@ import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
+import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
 
@@ -120,6 +121,17 @@ export class SearchBusinessByKeywordCtrl {
       return;
     }
     await this.keywordRead(text);
+  }
+
+  /** The filter line: the chosen sub-areas' names while a filter is in force. */
+  get subAreaFilter(): string | null {
+    return subAreaFilterText(this.ctx.app);
+  }
+
+  /** The results read under the filter are read again without it. */
+  clearSubAreaFilter(): Promise<void> {
+    clearSubAreaFilter(this.ctx.app);
+    return this.keywordRead(this.lastRead.keyword);
   }
 
   goBack(): void {

@@ -8,6 +8,7 @@ import { loadChain } from '../shared/load-chain';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
+import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 /** The businesses of one sub-category, or of a whole category for "View All". */
 export class BusinessListCtrl extends FilterBarList {
@@ -68,6 +69,17 @@ export class BusinessListCtrl extends FilterBarList {
   protected narrow(): void {
     const text = this.searchText;
     this.businesses = text === '' ? this.allBusinesses : Object.freeze(rowFilter(this.allBusinesses, text));
+  }
+
+  /** The filter line: the chosen sub-areas' names while a filter is in force. */
+  get subAreaFilter(): string | null {
+    return subAreaFilterText(this.ctx.app);
+  }
+
+  /** The list read under the filter is read again without it. */
+  clearSubAreaFilter(): Promise<void> {
+    clearSubAreaFilter(this.ctx.app);
+    return this.start();
   }
 
   showNumbers(row: BusinessRow): Promise<void> {

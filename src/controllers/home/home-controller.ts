@@ -15,6 +15,7 @@ import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-a
 import { suggestTags, tagIndexOf } from './suggestions';
 import { inIdleTime } from '../shared/idle-time';
 import { loadTagList } from './tag-list';
+import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
 export const LAUNCHING_SOON = 'Launching Soon...';
@@ -216,6 +217,15 @@ export class HomeCtrl {
   }
 
   /** The funnel: opens the sub-area chooser. */
+  /** The filter line: the chosen sub-areas' names while a filter is in force. */
+  get subAreaFilter(): string | null {
+    return subAreaFilterText(this.ctx.app);
+  }
+
+  clearSubAreaFilter(): void {
+    clearSubAreaFilter(this.ctx.app);
+  }
+
   showSubCategoryList(): void {
     this.subAreaChooser?.open();
   }

@@ -68,15 +68,25 @@ export class SelectSubAreasCtrl {
   /** Whether the dialog stands over the home screen. */
   isOpen = false;
   private releaseBackKey: (() => void) | null = null;
+  /** the filter this chooser last saw in force; another change (the filter line's clear) resets the marks */
+  private applied: AppState['selectedSubAreaIds'];
 
   constructor(
     private readonly ctx: Pick<AppContext, 'app' | 'ui'>,
     private readonly home: SubAreaLists,
-  ) {}
+  ) {
+    this.applied = ctx.app.selectedSubAreaIds;
+  }
 
   open(): void {
     if (this.isOpen) return;
     this.isOpen = true;
+    const inForce = this.ctx.app.selectedSubAreaIds;
+    if (inForce !== this.applied) {
+      const marked = new Set(inForce === -1 ? [] : String(inForce).split(','));
+      for (const row of this.home.allSubAreas) row.selected = marked.has(row.id);
+      this.applied = inForce;
+    }
     // Above the screens' own handlers: the back key closes the dialog first.
     this.releaseBackKey = this.ctx.ui.onBackKey(BACK_KEY_PRIORITY, () => this.dismissed());
   }
@@ -106,10 +116,15 @@ export class SelectSubAreasCtrl {
   /** Close and apply, from the back arrow and from the done button alike. */
   goBack(): void {
     const ids: string[] = [];
+    const names: string[] = [];
     for (const row of this.home.allSubAreas) {
-      if (row.selected) ids.push(row.id);
+      if (!row.selected) continue;
+      ids.push(row.id);
+      names.push(row.name);
     }
     this.ctx.app.selectedSubAreaIds = ids.length === 0 ? -1 : ids.join(',');
+    this.ctx.app.selectedSubAreaNames = Object.freeze(names);
+    this.applied = this.ctx.app.selectedSubAreaIds;
     this.searchText = '';
     if (this.home.allSubAreas.length > 0) this.home.subAreas = this.home.allSubAreas.slice();
     this.close();
