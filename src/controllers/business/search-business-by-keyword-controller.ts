@@ -8,6 +8,7 @@ import { businessRowsOf, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
+import { noMatchText } from '../shared/filter-bar';
 import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
@@ -121,6 +122,11 @@ export class SearchBusinessByKeywordCtrl {
       return;
     }
     await this.keywordRead(text);
+  }
+
+  /** The line under the search bar when the typed text leaves no result. */
+  get noMatch(): string | null {
+    return noMatchText(this.searchKeyword, this.businesses.length);
   }
 
   /** The filter line: the chosen sub-areas' names while a filter is in force. */

@@ -66,6 +66,10 @@ export class BusinessListCtrl extends FilterBarList {
     prepareRowFilter(this.allBusinesses);
   }
 
+  protected shownCount(): number {
+    return this.businesses.length;
+  }
+
   protected narrow(): void {
     const text = this.searchText;
     this.businesses = text === '' ? this.allBusinesses : Object.freeze(rowFilter(this.allBusinesses, text));

@@ -41,6 +41,10 @@ export class AllCategoriesCtrl extends FilterBarList {
     });
   }
 
+  protected shownCount(): number {
+    return this.subCategories.length;
+  }
+
   protected narrow(): void {
     // before the list has loaded (or when it failed) the marker line stays
     if (this.allSubCategories.length === 0) return;

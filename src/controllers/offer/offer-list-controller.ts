@@ -81,6 +81,10 @@ export class OfferListCtrl extends FilterBarList {
     this.searchChanged(text);
   }
 
+  protected shownCount(): number {
+    return this.offers.length;
+  }
+
   protected narrow(): void {
     this.offers = this.searchText === '' ? this.listAll : Object.freeze(rowFilter(this.listAll, this.searchText));
   }

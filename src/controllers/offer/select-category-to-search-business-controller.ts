@@ -7,6 +7,7 @@ import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
+import { noMatchText } from '../shared/filter-bar';
 import { sortedCategoryRows, type CategoryRow } from './category-rows';
 import { SelectCategoryController } from './select-category-controller';
 
@@ -69,6 +70,11 @@ export class SelectCategoryToSearchBusinessController {
       this.listAllBusiness = rows;
       this.businesses = rows;
     });
+  }
+
+  /** The line under the search input when the typed text leaves no business. */
+  get noMatch(): string | null {
+    return this.listAllBusiness.length === 0 ? null : noMatchText(this.searchKeyword, this.businesses.length);
   }
 
   onChangeSearchText(text: string): void {
