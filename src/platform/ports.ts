@@ -175,6 +175,8 @@ export interface ChosenFile {
   address: string;
   /** An address an image element can show it from. */
   preview: string;
+  /** The file's own name, when the chooser reports one (a browser's address says nothing of it). */
+  name?: string;
 }
 
 export interface FileChooserPort {

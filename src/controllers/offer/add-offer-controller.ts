@@ -41,6 +41,8 @@ export class AddOfferCtrl {
   } = { title: '', description: '', fromDate: null, toDate: null, image: IMAGE_PROMPT };
   /** An address the form shows the chosen picture from. */
   imagePreview: string | null = null;
+  /** The chosen file's own name, shown in place of its address. */
+  imageName: string | null = null;
   selectedPlan: { id: number | string; amount: string; description: string } = { id: -1, amount: PLEASE_SELECT, description: '' };
   offerPlans: readonly OfferPlanRow[] = [];
   business: BusinessRecord | null = null;
@@ -120,6 +122,11 @@ export class AddOfferCtrl {
     return inputOfDate(this.Information.toDate);
   }
 
+  /** The picture row's text: the prompt, the chosen file's name, or its address when it has none. */
+  get imageLabel(): string {
+    return this.imageName ?? this.Information.image;
+  }
+
   /** The "Offer Image" row. A chooser that fails says why; the row keeps its value. */
   async chooseImage(): Promise<void> {
     let chosen;
@@ -132,6 +139,7 @@ export class AddOfferCtrl {
     if (!chosen) return;
     this.Information.image = chosen.address;
     this.imagePreview = chosen.preview;
+    this.imageName = chosen.name?.trim() || null;
   }
 
   /** The offer's members, dates formed in the phone's local time. */

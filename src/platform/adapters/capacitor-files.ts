@@ -28,7 +28,7 @@ export function capacitorFileChooser(native: boolean): FileChooserPort {
       const address = native ? file.path : file.webPath;
       if (!address) throw 'The chosen file has no address';
       const preview = native ? (file.webPath ?? Capacitor.convertFileSrc(address)) : address;
-      return { address, preview };
+      return { address, preview, name: file.name || undefined };
     },
   };
 }
