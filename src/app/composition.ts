@@ -91,7 +91,8 @@ export async function startApp(selector: string): Promise<void> {
   const { log } = ctx;
 
   const vueApp = createApp({
-    render: () => h(PageHost, { stack, screens: SCREENS, frame: Frame, fallback: Placeholder }),
+    // "Open again" on the closed page loads the app afresh from its start, as a new visit would.
+    render: () => h(PageHost, { stack, screens: SCREENS, frame: Frame, fallback: Placeholder, reopen: () => location.assign(base) }),
   });
   vueApp.provide(APP_CONTEXT, ctx);
   vueApp.use(router);
