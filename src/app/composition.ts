@@ -80,13 +80,20 @@ export async function startApp(selector: string): Promise<void> {
     routes: [{ path: '/:address(.*)*', component: { render: () => null } }],
   });
 
+  let browserBack = (): void => undefined;
+  const made: { navigation?: RouterNavigation } = {};
   const { settings, ctx, stack, run, db } = composeApp({
     profile: __BUILD_PROFILE__,
     origin: location.origin,
     address: addressInBase(base),
     device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
-    navigation: (pages, hooks) => new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp }),
-    ui: (nav, ready) => ionicUi({ nav, ready }),
+    navigation: (pages, hooks) =>
+      (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
+    ui: (nav, ready) => {
+      const ui = ionicUi({ nav, ready });
+      browserBack = ui.browserBack;
+      return ui;
+    },
   });
   const { log } = ctx;
 
@@ -98,6 +105,7 @@ export async function startApp(selector: string): Promise<void> {
   vueApp.use(router);
   await router.isReady();
   vueApp.mount(selector);
+  void made.navigation?.beginHistory();
 
   await platformReady();
   await run.start();

@@ -81,7 +81,7 @@ export interface IonicUiOptions {
 }
 
 /** The real Ui: Ionic overlays, Capacitor dialogs and toasts, the back key through a registry. */
-export function ionicUi(options: IonicUiOptions): Ui {
+export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
   const native = Capacitor.isNativePlatform();
   const registry = new BackKeyRegistry();
   const guards = new LeaveGuards();
@@ -174,7 +174,8 @@ export function ionicUi(options: IonicUiOptions): Ui {
     },
     ready: options.ready,
   };
-  return ui;
+  // The browser's own Back button is one more back key (an open popup closes on it too).
+  return { ...ui, browserBack: () => void backKey(false) };
 }
 
 /** Quitting: the phone closes the app; a desktop browser closes the tab when it may. */

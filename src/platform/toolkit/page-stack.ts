@@ -52,6 +52,11 @@ export class PageStack {
     this.rootNext = true;
   }
 
+  /** Whether the next navigation is marked to become the root. */
+  get markedRoot(): boolean {
+    return this.rootNext;
+  }
+
   /** One step back; false (and nothing changes) without a previous screen. */
   back(): boolean {
     if (this.entries.length <= 1) return false;

@@ -19,8 +19,9 @@ const SPONSOR_PARAMS = [
 ];
 
 describe('navigation table', () => {
-  it('has the twenty states with their parameters', () => {
-    expect(NAVIGATION_TABLE).toHaveLength(20);
+  it('has the twenty-one states with their parameters', () => {
+    expect(NAVIGATION_TABLE).toHaveLength(21);
+    expect(paramNames(stateDef('app.business-detail')!)).toEqual(['businessId']);
     expect(paramNames(stateDef('app.sponsor-profile')!)).toEqual(SPONSOR_PARAMS);
     expect(paramNames(stateDef('app.show-business-list')!)).toEqual(['catagoryId', 'subCategoryName', 'subCategoryId']);
     expect(pathOf('app.home')).toBe('/app/home');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { PageStack } from '../../../../src/platform/toolkit/page-stack';
 import { RouterNavigation } from '../../../../src/platform/toolkit/router-navigation';
 import { resolvePath } from '../../../../src/platform/toolkit/params-codec';
@@ -8,7 +8,7 @@ async function navigationAt(address: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:address(.*)*', component: {} }] });
   const initial = resolvePath(address);
   const stack = new PageStack(initial);
-  const hooks = { onRestart: vi.fn(), onQuit: vi.fn(), log: vi.fn() };
+  const hooks = { onRestart: vi.fn(), onQuit: vi.fn(), onBrowserBack: vi.fn(), log: vi.fn() };
   const nav = new RouterNavigation(stack, router, hooks);
   await router.push(address);
   const settled = () => new Promise((r) => setTimeout(r, 0)).then(() => router.currentRoute.value.path);
@@ -71,5 +71,69 @@ describe('navigation over vue-router', () => {
     nav.quit();
     expect(stack.quitted).toBe(true);
     expect(hooks.onQuit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the browser's own Back and Forward buttons", () => {
+  /** The browser's buttons move through the history with the router listening, as a popstate does. */
+  async function browserMove(router: Router, delta: number, settled: () => Promise<string>) {
+    router.options.history.go(delta);
+    return settled();
+  }
+
+  it('each step has its own entry; Back puts the screen back and hands over to the back key', async () => {
+    const { router, nav, hooks, settled } = await navigationAt('/app/home');
+    await nav.beginHistory();
+    nav.go('app.sub-category', { catagoryId: '3', catName: 'Food' });
+    nav.go('app.show-business-list', { catagoryId: '3', subCategoryName: 'Cafes', subCategoryId: '9' });
+    await settled();
+
+    expect(await browserMove(router, -1, settled)).toBe('/app/show-business-list/3/Cafes/9');
+    expect(hooks.onBrowserBack).toHaveBeenCalledTimes(1);
+    expect(nav.current().name).toBe('app.show-business-list');
+
+    // the back key's policy goes one step back: the entry below is the previous screen's
+    nav.back();
+    expect(await settled()).toBe('/app/sub-category/3/Food');
+    nav.back();
+    expect(await settled()).toBe('/app/home');
+
+    // Back on the first screen stays in the app: the entry kept below it takes the move
+    expect(await browserMove(router, -1, settled)).toBe('/app/home');
+    expect(hooks.onBrowserBack).toHaveBeenCalledTimes(2);
+    expect(nav.current().name).toBe('app.home');
+  });
+
+  it('Forward after a step back changes nothing and asks nothing', async () => {
+    const { router, nav, hooks, settled } = await navigationAt('/app/home');
+    await nav.beginHistory();
+    nav.go('app.offer-list');
+    await settled();
+    nav.back();
+    await settled();
+    expect(await browserMove(router, 1, settled)).toBe('/app/home');
+    expect(hooks.onBrowserBack).not.toHaveBeenCalled();
+    expect(nav.current().name).toBe('app.home');
+  });
+
+  it('a root navigation starts the history again at its screen', async () => {
+    const { router, nav, hooks, settled } = await navigationAt('/app/home');
+    await nav.beginHistory();
+    nav.go('app.sub-category', { catagoryId: '3', catName: 'Food' });
+    nav.markNextAsRoot();
+    nav.go('app.help');
+    expect(await settled()).toBe('/app/help');
+    expect(nav.canGoBack()).toBe(false);
+    expect(await browserMove(router, -1, settled)).toBe('/app/help');
+    expect(hooks.onBrowserBack).toHaveBeenCalledTimes(1);
+    expect(nav.current().name).toBe('app.help');
+  });
+
+  it('after Exit the page stays closed: Back asks nothing more', async () => {
+    const { router, nav, hooks, settled } = await navigationAt('/app/home');
+    await nav.beginHistory();
+    nav.quit();
+    await browserMove(router, -1, settled);
+    expect(hooks.onBrowserBack).not.toHaveBeenCalled();
   });
 });
