@@ -59,6 +59,11 @@ export interface DirectoryData {
   /** store only: the distinct tags of the offline store, sorted by character code */
   getTagList(): Answer<string[]>;
   getAllSubCategories(): Answer<SubCategoryRecord[]>;
+  /**
+   * The sub-categories of one business: in the store by its mappings (its row there names
+   * none), from the server the sub-categories whose ids its record lists.
+   */
+  getSubCategoriesOfBusiness(businessId: unknown, subCategoryIds: unknown): Answer<SubCategoryRecord[]>;
   getAreaSettings(): Answer<Row>;
   getSubAreas(): Answer<Row[]>;
   getLatestOffers(): Answer<Row[]>;
@@ -266,6 +271,19 @@ export class DataService implements DirectoryData {
   async getAllSubCategories(): Promise<SubCategoryRecord[] | null> {
     if (this.directory() === 'store') return this.rows('getAllSubCategories', Q.everyShownSubCategory());
     return this.serverList<SubCategoryRecord>(requests.AllSubCategories(this.app));
+  }
+
+  async getSubCategoriesOfBusiness(businessId: unknown, subCategoryIds: unknown): Promise<SubCategoryRecord[] | null> {
+    if (this.directory() === 'store') return this.rows('getSubCategoriesOfBusiness', Q.shownSubCategoriesOfBusiness(businessId));
+    const all = await this.serverList<SubCategoryRecord>(requests.AllSubCategories(this.app));
+    if (!all) return null;
+    const ids = new Set(
+      String(typeof subCategoryIds === 'string' || typeof subCategoryIds === 'number' ? subCategoryIds : '')
+        .split(',')
+        .map((id) => id.trim())
+        .filter((id) => id !== ''),
+    );
+    return all.filter((r) => isRecord(r) && ids.has(String(r.id ?? '')));
   }
 
   getAreaSettings(): Promise<Row | null> {

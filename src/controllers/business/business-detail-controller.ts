@@ -1,10 +1,10 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
-import type { BusinessRecord, CategoryRecord, Row } from '../../services/records';
+import type { BusinessRecord, Row } from '../../services/records';
 import { directoryFromStore } from '../../services/source-rules';
-import { splitList } from './business-form-values';
 import { NETWORK_NOT_AVAILABLE } from '../home/home-controller';
 import { offerRowsOf, type OfferRow } from '../offer/offer-rows';
+import { readCategoryCells } from '../shared/category-cells';
 import { dialHref } from '../shared/dial-href';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
@@ -108,21 +108,14 @@ export class BusinessDetailCtrl {
     if (id === '') return '';
     const cached = this.ctx.app.categories.find((c) => String(c.id) === id);
     if (cached) return fieldText(cached.name);
-    const answer = await this.ctx.data.getCategories();
-    const records: CategoryRecord[] = Array.isArray(answer) ? answer : Array.isArray(answer?.category) ? answer.category : [];
-    const found = records.find((r) => r !== null && typeof r === 'object' && fieldText(r.id) === id);
-    return found ? fieldText(found.category_name) : '';
+    const found = (await readCategoryCells(this.ctx))?.find((c) => fieldText(c.id) === id);
+    return found ? fieldText(found.name) : '';
   }
 
   private async subCategoryNames(record: BusinessRecord): Promise<readonly string[]> {
-    const ids = new Set(splitList(record.sub_category_id).map((s) => s.trim()));
-    if (ids.size === 0) return Object.freeze([]);
-    const all = await this.ctx.data.getAllSubCategories();
-    if (!Array.isArray(all)) return Object.freeze([]);
-    const names = all
-      .filter((r) => r !== null && typeof r === 'object' && ids.has(fieldText(r.id)))
-      .map((r) => fieldText(r.sub_category_name))
-      .filter((n) => n !== '');
+    const rows = await this.ctx.data.getSubCategoriesOfBusiness(record.id ?? this.businessId, record.sub_category_id);
+    if (!Array.isArray(rows)) return Object.freeze([]);
+    const names = rows.map((r) => (r !== null && typeof r === 'object' ? fieldText(r.sub_category_name) : '')).filter((n) => n !== '');
     return Object.freeze([...new Set(names)]);
   }
 

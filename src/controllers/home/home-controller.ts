@@ -15,6 +15,7 @@ import { SelectSubAreasCtrl, subAreaRows, type SubAreaRow } from './select-sub-a
 import { suggestTags, tagIndexOf } from './suggestions';
 import { inIdleTime } from '../shared/idle-time';
 import { loadTagList } from './tag-list';
+import { categoryRecords, cellOf } from '../shared/category-cells';
 import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 export const NETWORK_NOT_AVAILABLE = 'Sorry , Network is Not Available !';
@@ -291,20 +292,4 @@ export class HomeCtrl {
     this.rememberedText = '';
     this.searchInProgress = false;
   }
-}
-
-/** The category records of an answer; an entry that is no record (a null in the list) is skipped. */
-function categoryRecords(list: unknown): CategoryRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((r): r is CategoryRecord => r !== null && typeof r === 'object');
-}
-
-function cellOf(record: CategoryRecord, path: string): CategoryCell {
-  return {
-    id: record.id,
-    name: record.category_name,
-    path,
-    position: record.position,
-    plan_amount_limit: record.plan_amount_limit,
-  };
 }

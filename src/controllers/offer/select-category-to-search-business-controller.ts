@@ -7,6 +7,7 @@ import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
 import { rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
+import { readCategoryCells } from '../shared/category-cells';
 import { noMatchText } from '../shared/filter-bar';
 import { sortedCategoryRows, type CategoryRow } from './category-rows';
 import { SelectCategoryController } from './select-category-controller';
@@ -43,8 +44,14 @@ export class SelectCategoryToSearchBusinessController {
 
   /** No network: the disconnection popup, which leaves the picker. */
   async start(): Promise<void> {
-    await disconnectionCheck(this.ctx);
+    const connected = await disconnectionCheck(this.ctx);
     this.categoryDialog = new SelectCategoryController(this.ctx.ui, this);
+    // Opened without the home screen before it (a reload): the categories are read here.
+    if (connected && this.sortedCatagories.length === 0) {
+      await loadChain(this.ctx.ui, async () => {
+        this.sortedCatagories = sortedCategoryRows(await readCategoryCells(this.ctx));
+      });
+    }
   }
 
   /** The "Category" row. */

@@ -26,6 +26,7 @@ const DATA_METHODS = {
   getAllTags: true,
   getTagList: true,
   getAllSubCategories: true,
+  getSubCategoriesOfBusiness: true,
   getAreaSettings: true,
   getSubAreas: true,
   getLatestOffers: true,

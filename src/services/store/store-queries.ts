@@ -105,6 +105,17 @@ export function shownSubCategoriesOfCategory(categoryId: unknown): StoreStatemen
   };
 }
 
+/** The shown sub-categories a business is mapped to, by name (the business page). */
+export function shownSubCategoriesOfBusiness(businessId: unknown): StoreStatement {
+  return {
+    sql:
+      `SELECT ${SUB_CATEGORY_COLUMNS} FROM master_sub_categories s ` +
+      "WHERE s.status = 'true' AND s.id IN (SELECT bm.sub_category_id FROM business_mappings bm WHERE bm.business_id = ?) " +
+      'ORDER BY s.sub_category_name ASC',
+    bindings: [asText(businessId)],
+  };
+}
+
 export function everyShownSubCategory(): StoreStatement {
   return { sql: `SELECT ${SUB_CATEGORY_COLUMNS} FROM master_sub_categories s WHERE s.status = 'true'`, bindings: [] };
 }
@@ -118,8 +129,7 @@ const BUSINESS_HEAD =
   'b.plan_update_datetime AS plan_update_datetime, b.registered_datetime AS registered_datetime';
 
 const BUSINESS_LIST_COLUMNS = `${BUSINESS_HEAD}, b.sub_category_id AS sub_category_id, b.timing AS timing, b.auto_tags AS auto_tags`;
-// The sub-categories too: the business page names them.
-const BUSINESS_BY_ID_COLUMNS = `${BUSINESS_HEAD}, b.sub_area_id AS sub_area_id, b.sub_category_id AS sub_category_id, b.timing AS timing, b.auto_tags AS auto_tags`;
+const BUSINESS_BY_ID_COLUMNS = `${BUSINESS_HEAD}, b.sub_area_id AS sub_area_id, b.timing AS timing, b.auto_tags AS auto_tags`;
 const BUSINESS_KEYWORD_COLUMNS = `${BUSINESS_LIST_COLUMNS}, b.sub_area_id AS sub_area_id`;
 
 const BUSINESS_FROM = "FROM business b JOIN billing_plan p ON p.id = b.billing_plan_id WHERE b.isverified = 'true'";

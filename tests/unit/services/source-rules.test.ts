@@ -31,6 +31,7 @@ const RULES = {
   getAllTags: ['store only', (d) => d.getAllTags()],
   getTagList: ['store only', (d) => d.getTagList()],
   getAllSubCategories: ['directory', (d) => d.getAllSubCategories()],
+  getSubCategoriesOfBusiness: ['directory', (d) => d.getSubCategoriesOfBusiness(1, '2,3')],
   getAreaSettings: ['store only', (d) => d.getAreaSettings()],
   getSubAreas: ['directory', (d) => d.getSubAreas()],
   getLatestOffers: ['server only', (d) => d.getLatestOffers()],

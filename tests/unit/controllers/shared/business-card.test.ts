@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../../../src/platform/fakes';
-import { businessCard, editBusiness } from '../../../../src/controllers/shared/business-card';
+import { businessCard, editBusiness, showBusinessDetails } from '../../../../src/controllers/shared/business-card';
 import { placeholderRow, toBusinessRow } from '../../../../src/controllers/shared/business-row';
 
 const base = {
@@ -56,7 +56,19 @@ describe('business card', () => {
       tags: null,
       timing: null,
       edit: false,
+      details: false,
     });
+  });
+
+  it('Details opens the business page in both editions, never from the placeholder', () => {
+    const row = toBusinessRow({ ...base, contact1: '1' });
+    for (const edition of ['directory', 'sales'] as const) {
+      const ctx = makeTestContext({ profile: { edition } });
+      expect(businessCard(row, edition === 'sales').details).toBe(true);
+      showBusinessDetails(ctx, row);
+      showBusinessDetails(ctx, placeholderRow());
+      expect(ctx.ui.nav.navigations.map((n) => [n.state, n.params])).toEqual([['app.business-detail', { businessId: '9' }]]);
+    }
   });
 
   it('Edit goes to the edit form for salesmen only', () => {

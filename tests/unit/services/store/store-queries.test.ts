@@ -196,6 +196,15 @@ describe('businesses', () => {
     expect(row).toMatchObject({ id: 2, business_name: "O'Brien Bakes", plan_amount: '1000', sub_area_id: 2 });
   });
 
+  it.each<[unknown, string[]]>([
+    [1, ['Bakeries', 'Tea shops']],
+    ['2', ['Bakeries']],
+    [99, []],
+  ])('the sub-categories of business %j, by name, each once', async (id, names) => {
+    const rows = await s.service.getSubCategoriesOfBusiness(id, '');
+    expect(rows!.map((r) => r.sub_category_name)).toEqual(names);
+  });
+
   it.each([4, 6, 99, 'x'])('by id: business %s (unverified or absent) yields null', async (id) => {
     expect(await s.service.getBusinessById(id)).toBeNull();
   });
