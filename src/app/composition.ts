@@ -4,7 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
@@ -65,6 +65,18 @@ async function startStoreSyncBeside(settings: BuildSettings, app: AppState, devi
   );
 }
 
+/**
+ * A worker of a new release takes over at once: a page that was already controlled by an
+ * earlier one still runs that release, and is told a new one is ready.
+ */
+function watchForRelease(update: { ready: boolean }) {
+  if (!('serviceWorker' in navigator)) return;
+  if (!navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    update.ready = true;
+  });
+}
+
 function registerServiceWorker(base: string, log: (l: string) => void) {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((e: unknown) => log(`service worker: ${String(e)}`));
@@ -97,9 +109,20 @@ export async function startApp(selector: string): Promise<void> {
   });
   const { log } = ctx;
 
+  const update = reactive({ ready: false });
+  if (!native) watchForRelease(update);
   const vueApp = createApp({
     // "Open again" on the closed page loads the app afresh from its start, as a new visit would.
-    render: () => h(PageHost, { stack, screens: SCREENS, frame: Frame, fallback: Placeholder, reopen: () => location.assign(base) }),
+    render: () =>
+      h(PageHost, {
+        stack,
+        screens: SCREENS,
+        frame: Frame,
+        fallback: Placeholder,
+        reopen: () => location.assign(base),
+        updateReady: update.ready,
+        reload: () => location.reload(),
+      }),
   });
   vueApp.provide(APP_CONTEXT, ctx);
   vueApp.use(router);

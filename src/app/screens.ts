@@ -8,8 +8,47 @@ export { Placeholder };
  * Which template shows each state, one line per state. Screens not built yet show the
  * placeholder page with their title. Lazy screens load with their first visit.
  */
-const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
+const lazy = (load: () => Promise<{ default: Component }>): Component =>
+  defineAsyncComponent(() =>
+    load().then(
+      (screen) => {
+        loadedScreen();
+        return screen;
+      },
+      (e: unknown) => reloadOnce(e),
+    ),
+  );
 export { lazy };
+
+const RELOADED_KEY = 'quarvo-reloaded-for';
+
+/**
+ * A screen's script that fails to load is most often one of a release replaced on the
+ * server while the page stayed open: the page is loaded again once, on the address of the
+ * screen it was going to, which is then taken from the new release. A second failure on
+ * the same address is a real one and shows as such.
+ */
+function reloadOnce(error: unknown): Promise<never> {
+  if (typeof window === 'undefined') return Promise.reject(error);
+  const here = location.pathname;
+  try {
+    if (sessionStorage.getItem(RELOADED_KEY) === here) return Promise.reject(error);
+    sessionStorage.setItem(RELOADED_KEY, here);
+  } catch {
+    return Promise.reject(error);
+  }
+  location.reload();
+  return new Promise<never>(() => undefined);
+}
+
+function loadedScreen(): void {
+  if (typeof window === 'undefined') return;
+  try {
+    sessionStorage.removeItem(RELOADED_KEY);
+  } catch {
+    // nothing was kept
+  }
+}
 
 const homePage = () => import('../templates/home/home.vue');
 const loginPage = () => import('../templates/login/login.vue');

@@ -35,13 +35,18 @@ self.addEventListener('install', (event) => {
   );
 });
 
+/* A page left open across a release still runs the release before: its files stay (the
+ * latest earlier release only) while any page is open, so the screens it loads later are
+ * found. With no page open, no earlier release is kept. */
+async function dropEarlierReleases() {
+  const earlier = (await caches.keys()).filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE);
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const kept = open.length > 0 ? earlier.slice(-1) : [];
+  await Promise.all(earlier.filter((k) => !kept.includes(k)).map((k) => caches.delete(k)));
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(dropEarlierReleases().then(() => self.clients.claim()));
 });
 
 async function fromImageFolder(request) {
@@ -81,6 +86,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(navigation(request));
     return;
   }
-  // Server requests and pictures pass through; only the shell's own files come from the cache.
-  if (precached.has(rel)) event.respondWith(shellFile(request));
+  // Server requests and pictures pass through; only the shell's own files come from the
+  // cache, an earlier release's hashed files included.
+  if (precached.has(rel) || HASHED.test(rel)) event.respondWith(shellFile(request));
 });
