@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { Db } from './database';
 import { renewSnapshot, setMeta } from './database';
 import { insertSql } from '../src/services/store/store-layout';
+import { categoryPicture, offerPicture, sponsorPicture, subCategoryPicture } from './demo-pictures';
 
 /**
  * The generated demo town. Everything follows from the seed through one small PRNG, and
@@ -108,32 +109,6 @@ const OFFER_TITLES = ['10% off this week', 'Buy one get one free', 'Festival sal
 
 const PALETTE = ['#1e88e5', '#43a047', '#e53935', '#fb8c00', '#8e24aa', '#00897b', '#3949ab', '#6d4c41', '#c0ca33', '#d81b60'];
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function initials(name: string): string {
-  return name
-    .split(/[^A-Za-z]+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => w[0].toUpperCase())
-    .join('');
-}
-
-/** A small square picture: a coloured tile with the initials and, for photos, a caption. */
-export function pictureSvg(label: string, colour: string, caption?: string): string {
-  const text = escapeXml(initials(label) || '?');
-  const under = caption ? `<text x="64" y="112" font-size="11" text-anchor="middle" fill="#fff">${escapeXml(caption.slice(0, 22))}</text>` : '';
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
-    `<rect width="128" height="128" rx="20" fill="${colour}"/>` +
-    `<circle cx="64" cy="56" r="36" fill="#ffffff" fill-opacity="0.25"/>` +
-    `<text x="64" y="68" font-family="sans-serif" font-size="34" font-weight="bold" text-anchor="middle" fill="#fff">${text}</text>` +
-    `${under}</svg>\n`
-  );
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -168,8 +143,10 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
   const r = prng(s.seed);
   const otherAreaId = otherAreaOf(s.areaId);
   const pictures: [string, string][] = [];
-  const picture = (path: string, label: string, caption?: string) => {
-    pictures.push([path, pictureSvg(label, pick(r, PALETTE), caption)]);
+  // Each picture draws its colour from the PRNG, so the rest of the town stays the same
+  // whichever drawing a picture gets.
+  const picture = (path: string, draw: (colour: string) => string) => {
+    pictures.push([path, draw(pick(r, PALETTE))]);
     return path;
   };
   const ins = (table: Parameters<typeof insertSql>[0]) => db.prepare(insertSql(table));
@@ -191,12 +168,12 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
     CATALOGUE.forEach((cat, ci) => {
       const id = ci + 1;
       catIds.set(cat.name, id);
-      insCatImg.run(id, picture(`categories/${id}.svg`, cat.name));
+      insCatImg.run(id, picture(`categories/${id}.svg`, () => categoryPicture(cat.name)));
       // Positions are texts; whole-number order puts "10" after "9".
       insCat.run(id, cat.name, id, String(ci + 1), '1000', 'true');
       for (const [name, tags] of cat.subs) {
         const subId = subs.length + 1;
-        insSubImg.run(subId, picture(`subcategories/${subId}.svg`, name));
+        insSubImg.run(subId, picture(`subcategories/${subId}.svg`, () => subCategoryPicture(name, cat.name)));
         insSub.run(subId, name, id, String(cat.subs.findIndex(([n]) => n === name) + 1), tags, subId, 'true');
         insMap.run(++mapId, id, subId);
         subs.push({ id: subId, name, tags, categoryId: id, categoryName: cat.name });
@@ -209,7 +186,7 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
     }
     // A category being prepared: present but hidden until its status turns "true".
     const hiddenId = CATALOGUE.length + 1;
-    insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, 'Coming Soon'));
+    insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, () => categoryPicture('Coming Soon')));
     insCat.run(hiddenId, 'Coming Soon', hiddenId, String(hiddenId), '1000', 'false');
 
     // Billing plans and their terms.
@@ -322,8 +299,8 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
       const id = k + 1;
       const logoId = 2 * id - 1;
       const photoId = 2 * id;
-      insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, name));
-      insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, name, name));
+      insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, (colour) => sponsorPicture(k, colour)));
+      insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, (colour) => sponsorPicture(k, colour, name)));
       const site = slug(name);
       insSponsor.run(
         id,
@@ -367,7 +344,7 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
         4,
         title,
         `${title} at business ${businessId}. Show this offer at the counter.`,
-        picture(`offers/${id}.svg`, title, title),
+        picture(`offers/${id}.svg`, (colour) => offerPicture(OFFER_TITLES.indexOf(title), colour, title)),
         offerDay(start),
         offerDay(start + int(r, 7, 45)),
         stamp(id * 977),

@@ -85,3 +85,39 @@ describe('the demo town', () => {
     expect(over).toBe(0);
   });
 });
+
+describe("the demo town's pictures", () => {
+  const t = town(7, 20);
+  const picture = (path: string) => readFileSync(join(t.media, path), 'utf8');
+  const shown = t.db
+    .prepare(`SELECT c.category_name AS name, i.path AS path FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id WHERE c.status = 'true'`)
+    .all() as { name: string; path: string }[];
+
+  it('draw each category with an icon and a colour of its own', () => {
+    const drawings = shown.map(({ path }) => {
+      const svg = picture(path);
+      return { colour: /<rect[^>]*fill="([^"]+)"/.exec(svg)?.[1], icon: /<g fill="#fff"[^>]*>(.*)<\/g>/.exec(svg)?.[1] };
+    });
+    expect(shown.length).toBeGreaterThan(10);
+    expect(drawings.every((d) => d.colour && d.icon && d.icon.includes('<path'))).toBe(true);
+    expect(new Set(drawings.map((d) => d.colour)).size).toBe(shown.length);
+    expect(new Set(drawings.map((d) => d.icon)).size).toBe(shown.length);
+    // no letters: the picture is the icon alone
+    expect(shown.some(({ path }) => picture(path).includes('<text'))).toBe(false);
+  });
+
+  it("draw each sub-category with its own category's colour", () => {
+    const rows = t.db
+      .prepare(
+        `SELECT s.sub_category_name AS name, si.path AS path, ci.path AS categoryPath FROM master_sub_categories s
+         JOIN master_sub_categories_images si ON si.id = s.icon_image_id
+         JOIN master_categories c ON c.id = s.master_category_id JOIN master_categories_images ci ON ci.id = c.icon_image_id`,
+      )
+      .all() as { name: string; path: string; categoryPath: string }[];
+    const colour = (path: string) => /<rect[^>]*fill="([^"]+)"/.exec(picture(path))?.[1];
+    expect(rows.every((r) => colour(r.path) === colour(r.categoryPath))).toBe(true);
+    // pictures within a category tell its sub-categories apart
+    const food = rows.filter((r) => r.categoryPath === shown.find((c) => c.name === 'Food & Drink')!.path);
+    expect(new Set(food.map((r) => picture(r.path))).size).toBe(food.length);
+  });
+});
