@@ -210,6 +210,14 @@ describe('MenuCtrl items', () => {
     expect(ctx.ui.systemAlerts).toEqual([]);
   });
 
+  it('a browser without a share sheet copies the store listing and says "Link copied"', async () => {
+    const { ctx, ctrl } = menuWith({ device: { shareOutcome: 'copied' } });
+    await ctrl.shareApp();
+    expect(ctx.device.shares).toHaveLength(1);
+    expect(ctx.ui.toasts).toEqual(['Link copied']);
+    expect(ctx.ui.systemAlerts).toEqual([]);
+  });
+
   it('a share error shows "Error" followed by the error text', async () => {
     const { ctx, ctrl } = menuWith({ device: { shareError: new Error('Share API not available') } });
     await ctrl.shareApp();

@@ -200,6 +200,20 @@ describe('the picture and the send', () => {
     expect(ctx.device.logLines.some((l) => l.includes(ctx.app.token))).toBe(false);
   });
 
+  it("the row names a browser's picked file by its own name; the address sent stays the chooser's", async () => {
+    const { ctx, ctrl } = await filled('all');
+    expect(ctrl.imageLabel).toBe('Click here to upload image');
+    ctx.device.fileChooser.answers.push({ address: 'blob:http://127.0.0.1/7f3e', preview: 'blob:http://127.0.0.1/7f3e', name: 'shop-front.jpg' });
+    await ctrl.chooseImage();
+    expect([ctrl.imageLabel, ctrl.Information.image]).toEqual(['shop-front.jpg', 'blob:http://127.0.0.1/7f3e']);
+    await ctrl.addOffer();
+    expect(ctx.device.uploads.requests[0]!.fileAddress).toBe('blob:http://127.0.0.1/7f3e');
+    // a chooser that names no file: the address, as before
+    ctx.device.fileChooser.answers.push({ address: 'file:///sdcard/a', preview: 'x' });
+    await ctrl.chooseImage();
+    expect(ctrl.imageLabel).toBe('file:///sdcard/a');
+  });
+
   it('a chooser error is shown and the row keeps its value; a closed chooser changes nothing', async () => {
     const { ctx, ctrl } = setup();
     ctx.device.fileChooser.answers.push({ error: 'Permission denied' }, null);

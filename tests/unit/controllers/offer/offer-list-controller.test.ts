@@ -128,6 +128,16 @@ describe('ShowOfferInDetailController', () => {
   });
 
   it.each([
+    ['9876543210', 'tel:9876543210'],
+    ['98765 43210 / 0755 400001', 'tel:9876543210'],
+    ['', null],
+  ])('the mobile number %j is a dial link as the cards build theirs', async (contact1, dial) => {
+    const { ctrl } = detail({ status: 200, statusText: 'OK', body: [{ ...latest[0], contact1 }] });
+    await ctrl.start();
+    expect(ctrl.mobileDial).toBe(dial);
+  });
+
+  it.each([
     ['no answer', null],
     ['an empty body', { status: 200, statusText: 'OK', body: [] }],
     ['a body that is no list', { status: 200, statusText: 'OK', body: { id: 11 } }],

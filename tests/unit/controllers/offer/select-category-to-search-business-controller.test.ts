@@ -136,3 +136,23 @@ describe('SelectCategoryToSearchBusinessController', () => {
     expect([ctx.data.calls.length, ctrl.businesses.length, ctx.ui.confirms.length]).toEqual([1, 2, 1]);
   });
 });
+
+describe('the business choice opened without the cached categories (a reload)', () => {
+  it.each([
+    ['from the server', { category: [{ id: 2, category_name: 'Shops' }, { id: 1, category_name: 'Auto' }] }, ['Auto', 'Shops']],
+    ['failed', null, []],
+  ])('reads them itself: %s', async (_n, answer, names) => {
+    const ctx = makeTestContext({ data: { getCategories: async () => answer as never } });
+    const ctrl = new SelectCategoryToSearchBusinessController(ctx, {});
+    await ctrl.start();
+    expect(ctrl.sortedCatagories.map((r) => r.name)).toEqual(names);
+    expect(ctx.ui.loading.visible).toBe(0);
+    expect(ctx.app.categories).toEqual([]);
+  });
+
+  it('with the cached list it reads nothing', async () => {
+    const { ctx, ctrl } = setup();
+    await ctrl.start();
+    expect(ctx.data.calls.map((c) => c.name)).not.toContain('getCategories');
+  });
+});
