@@ -142,7 +142,8 @@ describe('offers in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: /Offer Image/ }).click();
     await (await chooser).setFiles({ name: 'cake.png', mimeType: 'image/png', buffer: PICTURE });
-    await expect.poll(() => form.locator('.image-text').textContent()).toMatch(/^blob:/);
+    // the row names the picked file, while the upload still reads it from its blob: address
+    await expect.poll(() => form.locator('.image-text').textContent()).toBe('cake.png');
     await form.getByLabel('From Date').fill('2026-12-24');
     await form.getByLabel('To Date').fill('2026-12-31');
     await screenshot('add-offer');
