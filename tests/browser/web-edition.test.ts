@@ -6,6 +6,7 @@ import {
   activeScreen,
   chooseSubArea,
   openViewAll,
+  PHONE_VIEWPORT,
   phonePagePerTest,
   screenshot as screenshotOf,
   seriousAxeViolationLines,
@@ -161,16 +162,30 @@ describe('what a browser cannot do as a phone does', () => {
   });
 
   it('a screen whose script fails to load reloads the app once, on that screen', async () => {
-    await openHome();
-    let refused = 0;
-    await page.context().route(/\/assets\/help-[^/]*\.js$/, async (route) => {
-      if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
-      return route.continue();
-    });
-    await viaMenu('Help');
-    await active('app.help').waitFor({ timeout: 20000 });
-    expect(path()).toBe('/app/help');
-    expect(refused).toBe(2);
+    // Without a worker in between, so the page meets the server's answer as after a
+    // release that removed the file: the first request of the Help screen's script fails.
+    const context = await page.context().browser()!.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
+    try {
+      await context.route('**/sync/**', (route) => route.abort());
+      let refused = 0;
+      await context.route(/\/assets\/help-[^/]*\.js$/, async (route) => {
+        if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
+        return route.continue();
+      });
+      page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await page.goto(`${inject('baseUrl')}app/home`);
+      await active('app.home').locator('.category-cell').first().waitFor();
+      await overlayGone();
+      await viaMenu('Help');
+      await active('app.help').getByText('Browse the businesses', { exact: false }).waitFor({ timeout: 20000 });
+      expect(path()).toBe('/app/help');
+      expect(refused).toBe(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('a release that takes over an open page: "A new version is ready" and "Reload"', async () => {
@@ -232,11 +247,14 @@ describe("the browser's own Back button", () => {
     await screenshot('browser-back-exit');
     expect(await seriousAxeViolationLines(page)).toEqual([]);
 
-    // the question waits for its own answer: Back leaves it where it is
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-alert').count()).toBe(1);
     await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(path()).toBe('/app/home');
+
+    // Back closes what is open first: the question goes, the screen stays
+    await page.goBack();
+    await exitQuestion();
+    await page.goBack();
     await alert.waitFor({ state: 'detached' });
     expect(path()).toBe('/app/home');
 
