@@ -29,6 +29,8 @@ const DIRECTORY_READS = [
   'Sponsors',
   'AllSubAreas',
   'HelpContent',
+  'BusinessById',
+  'AllSubCategories',
 ];
 
 let browser: Browser;
@@ -122,6 +124,14 @@ async function subCategoriesAndList(): Promise<void> {
   expect(names.length).toBeGreaterThan(0);
   expect(names).not.toContain('No Businesss Available');
 
+  // the business page reads the store too: its sub-categories by the store's mappings
+  await list.locator('.business-card').first().getByRole('button', { name: 'Details', exact: true }).click();
+  const detail = active('app.business-detail');
+  await detail.locator('.detail-name').waitFor({ timeout: 10000 });
+  expect((await detail.locator('.detail-name').textContent())!.trim()).toBe(names[0]!.trim());
+  expect(await detail.locator('.detail-chip').allTextContents()).toContain('Bakery');
+  expect(await detail.locator('a[href^="tel:"]').count()).toBeGreaterThan(0);
+  await back('app.business-detail', 'app.show-business-list');
   await back('app.show-business-list', 'app.sub-category');
   await back('app.sub-category', 'app.home');
 }
