@@ -129,6 +129,14 @@ describe('the field-sales edition in the browser', () => {
     await waitForCards(results);
     await expect(results.locator('.business-card .card-name').allTextContents()).resolves.toEqual([name]);
 
+    // the field-sales edition's cards open the business page too, its sub-categories from the server's record
+    await results.locator('.business-card').first().getByRole('button', { name: 'Details', exact: true }).click();
+    const detail = active('app.business-detail');
+    await expect.poll(() => detail.locator('.detail-chip').allTextContents()).toEqual(['Bakery', 'Cafe']);
+    expect((await detail.locator('.detail-name').textContent())!.trim()).toBe(name);
+    await detail.getByRole('button', { name: 'Back' }).first().click();
+    await results.waitFor();
+
     await results.getByRole('button', { name: `Edit ${name}` }).click();
     const edit = active('app.edit-business');
     await expect.poll(() => edit.locator('#sub-category-choice').textContent()).toBe('Bakery,Cafe');
