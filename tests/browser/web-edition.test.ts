@@ -269,6 +269,27 @@ describe("the browser's own Back button", () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it("asks a form's discard question before leaving what was typed, as the back key does", async () => {
+    await openHome();
+    await viaMenu('Complaint');
+    const form = active('app.user-complaints');
+    await form.getByRole('textbox', { name: 'Title' }).fill('Street light');
+    await page.goBack();
+    const question = page.locator('ion-alert');
+    await question.waitFor();
+    expect(await question.locator('.alert-title').textContent()).toBe('Discard this complaint?');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await form.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('Street light');
+    expect(path()).toBe('/app/user-complaints');
+
+    await page.goBack();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await active('app.home').waitFor();
+    expect(path()).toBe('/app/home');
+    expect(phone.errors).toEqual([]);
+  });
+
   it('a reload on the business choice of an offer reads the categories it needs', async () => {
     await openHome();
     await page.goto(`${inject('baseUrl')}app/select-category-to-search-business`);
