@@ -199,9 +199,12 @@ describe('what a browser cannot do as a phone does', () => {
     const release = readFileSync(worker, 'utf8');
     const ready = page.getByRole('status').filter({ hasText: 'A new version is ready' });
     try {
-      writeFileSync(worker, `${release}\n// next release\n`);
+      writeFileSync(worker, release.replace(/const VERSION = "([0-9a-f]+)";/, 'const VERSION = "next-$1";'));
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await ready.waitFor({ timeout: 20000 });
+      // the open page still runs the release before: its files stay beside the new ones
+      const shells = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quarvo-shell:')));
+      expect(shells).toHaveLength(2);
     } finally {
       writeFileSync(worker, release);
     }
