@@ -122,6 +122,9 @@ export async function startApp(selector: string): Promise<void> {
         reopen: () => location.assign(base),
         updateReady: update.ready,
         reload: () => location.reload(),
+        dismissUpdate: () => {
+          update.ready = false;
+        },
       }),
   });
   vueApp.provide(APP_CONTEXT, ctx);

@@ -198,18 +198,25 @@ describe('what a browser cannot do as a phone does', () => {
     const worker = join(inject('directoryDir'), 'sw.js');
     const release = readFileSync(worker, 'utf8');
     const ready = page.getByRole('status').filter({ hasText: 'A new version is ready' });
-    try {
-      writeFileSync(worker, release.replace(/const VERSION = "([0-9a-f]+)";/, 'const VERSION = "next-$1";'));
+    const nextRelease = async (text: string) => {
+      writeFileSync(worker, text);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await ready.waitFor({ timeout: 20000 });
+    };
+    try {
+      await nextRelease(release.replace(/const VERSION = "([0-9a-f]+)";/, 'const VERSION = "next-$1";'));
       // the open page still runs the release before: its files stay beside the new ones
       const shells = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quarvo-shell:')));
       expect(shells).toHaveLength(2);
+      await screenshot('new-version');
+      expect(await seriousAxeViolationLines(page)).toEqual([]);
+      // put aside, it comes back with the next release
+      await ready.getByRole('button', { name: 'Not now' }).click();
+      await expect.poll(() => ready.count()).toBe(0);
+      await nextRelease(release);
     } finally {
       writeFileSync(worker, release);
     }
-    await screenshot('new-version');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
     await ready.getByRole('button', { name: 'Reload' }).click();
     await active('app.home').locator('.category-cell').first().waitFor();
     await expect.poll(() => page.getByText('A new version is ready').count()).toBe(0);
