@@ -141,8 +141,15 @@ export class BusinessDetailCtrl {
     this.ctx.ui.nav.go('app.show-offer-in-detail', { offerId: offer.id });
   }
 
+  /** The failed page's way back: the screen it was opened from, or home when it was opened first (a reload). */
   back(): void {
-    this.ctx.ui.nav.back();
+    const { nav } = this.ctx.ui;
+    if (nav.canGoBack()) {
+      nav.back();
+      return;
+    }
+    nav.markNextAsRoot();
+    nav.go('app.home');
   }
 
   /** The share sheet gets what a friend needs to reach the business. */

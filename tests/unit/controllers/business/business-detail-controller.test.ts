@@ -95,6 +95,14 @@ describe('BusinessDetailCtrl', () => {
     expect(ctx.ui.nav.current().name).toBe('app.home');
   });
 
+  it('opened first (a reload), the way back of a failed read leads home', async () => {
+    const { ctx, ctrl } = setup({ ui: { initialState: 'app.business-detail' } }, null);
+    await ctrl.start();
+    ctrl.back();
+    expect(ctx.ui.nav.current().name).toBe('app.home');
+    expect(ctx.ui.nav.canGoBack()).toBe(false);
+  });
+
   it('a business with one number, no address and no mail shows only what it has', async () => {
     const { ctrl } = setup({}, { id: 12, business_name: 'Taxi', contact1: '444', contact2: '', address: '', email_id: '' });
     await ctrl.start();
