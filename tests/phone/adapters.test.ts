@@ -277,7 +277,7 @@ describe('the device', () => {
   });
 
   it.each([
-    ['picked', undefined, { chosen: { address: PICKED_FILE.path, preview: PICKED_FILE.webPath } }],
+    ['picked', undefined, { chosen: { address: PICKED_FILE.path, preview: PICKED_FILE.webPath, name: PICKED_FILE.name } }],
     ['closed without a choice', 'cancelled' as const, { chosen: null }],
     ['refused', 'no permission' as const, { error: 'Permission denied.' }],
   ])('the file chooser: a file %s', async (_label, picked, outcome) => {
