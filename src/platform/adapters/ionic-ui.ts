@@ -60,6 +60,14 @@ function numberChooserContent(first: DialLine, second: DialLine): HTMLElement {
   return box;
 }
 
+/**
+ * A popup with a title is named by it (Ionic links the two); one without takes its message
+ * as its name, so a screen reader does not announce a dialog with no name.
+ */
+export function popupName(title: string | undefined, body: string): Record<string, string> | undefined {
+  return title ? undefined : { 'aria-label': body };
+}
+
 type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 /**
@@ -120,7 +128,7 @@ export function ionicUi(options: IonicUiOptions): Ui {
     },
     async alertPopup({ title, body }: AlertPopupOptions) {
       await alertReady();
-      const el = await alertController.create({ header: title, message: body, buttons: ['OK'] });
+      const el = await alertController.create({ header: title, message: body, buttons: ['OK'], htmlAttributes: popupName(title, body) });
       await el.present();
       await el.onDidDismiss();
     },
@@ -129,6 +137,7 @@ export function ionicUi(options: IonicUiOptions): Ui {
       const el = await alertController.create({
         header: title,
         message: body,
+        htmlAttributes: popupName(title, body),
         // Dismissable: the toolkit's back key and Ionic's Escape close it as cancel.
         backdropDismiss: dismissable === true,
         buttons: [
