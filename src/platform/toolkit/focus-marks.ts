@@ -3,8 +3,11 @@
  * host never matches :focus-visible; Ionic marks it with the class `ion-focused` only under
  * `ion-app`, which the app does not use. This does the same for the whole document: after
  * a key that moves focus, every `ion-focusable` element on the focused element's path gets
- * the class; a pointer press clears it.
+ * the class; a pointer press clears it. The document carries `app-keyboard` meanwhile, so
+ * that a screen's heading, focused by the app on arrival, shows its ring to a keyboard user
+ * (the browser shows none for a focus moved by a script after the focus was lost).
  */
+const KEYBOARD = 'app-keyboard';
 const FOCUS_KEYS = new Set(['Tab', 'ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Escape', 'Enter', ' ', 'Shift']);
 const MARK = 'ion-focused';
 
@@ -18,6 +21,7 @@ export function startFocusMarks(doc: Document = document): () => void {
   };
   const onKey = (ev: KeyboardEvent) => {
     byKeyboard = FOCUS_KEYS.has(ev.key);
+    doc.documentElement.classList.toggle(KEYBOARD, byKeyboard);
     if (!byKeyboard) mark([]);
   };
   const onFocusIn = (ev: FocusEvent) => {
@@ -32,6 +36,7 @@ export function startFocusMarks(doc: Document = document): () => void {
   };
   const onPointer = () => {
     byKeyboard = false;
+    doc.documentElement.classList.remove(KEYBOARD);
     mark([]);
   };
   doc.addEventListener('keydown', onKey, true);

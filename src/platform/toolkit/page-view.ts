@@ -9,7 +9,8 @@ import { OVERLAY_GONE_EVENTS, focusLost, focusWithin, screenTitle, whenHeadingSh
  *
  * When it comes to the top it takes the keyboard focus, so that a keyboard or a screen
  * reader is told of the new screen: back on the control that left it (a screen returned
- * to with Back), else on its heading. The document's title names it. A popup or the
+ * to with Back), else on its heading (or on the element the screen marks with
+ * `data-arrival-focus`, where its heading is for screen readers only). The document's title names it. A popup or the
  * loading overlay that goes and leaves the focus nowhere gives it back to the screen.
  */
 export default defineComponent({
@@ -54,9 +55,10 @@ export default defineComponent({
         document.title = screenTitle(heading.textContent ?? '', info.title, appName);
         if (!first) return;
         // the user (or the screen itself, a search bar) may already have put the focus here
-        const target = back && back.isConnected && el.contains(back) ? back : heading;
+        const opening = el.querySelector<HTMLElement>('[data-arrival-focus]') ?? heading;
+        const target = back && back.isConnected && el.contains(back) ? back : opening;
         focusHome = target;
-        stopFocus = focusWithin(el, target, target === heading);
+        stopFocus = focusWithin(el, target, target === opening);
       });
     }
 
