@@ -285,6 +285,19 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await context.close();
   });
 
+  it('Escape while the side menu slides in closes it, and asks nothing', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, `${inject('baseUrl')}app/home`, 'app.home');
+    await tabTo(page, 'Menu', { back: true });
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expectFocusOn(page, 'Menu', { tag: 'ion-button', screen: 'app.home' });
+    await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('signs in as the salesman and adds a business', async () => {
     const { context, page, errors } = await phone();
     const said: string[] = [];

@@ -107,6 +107,12 @@ export function ionicUi(options: IonicUiOptions): Ui {
       void menuController.close();
       return;
     }
+    if (await menuController.isAnimating()) {
+      // still sliding in, when Ionic takes no close: close it once it is open
+      const menu = await menuController.get();
+      menu?.addEventListener('ionDidOpen', () => void menuController.close(), { once: true });
+      return;
+    }
     registry.dispatch();
   }
   if (native) {
