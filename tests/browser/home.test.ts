@@ -196,7 +196,7 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the home screen and the open chooser have no serious accessibility violations', async () => {
+  it('the home screen and the open chooser have no accessibility violations', async () => {
     const home = await openHome();
     expect(await axeViolations()).toEqual([]);
     await home.getByRole('button', { name: 'Filter by sub-area' }).click();

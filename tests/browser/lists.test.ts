@@ -172,7 +172,7 @@ describe('directory browsing in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the business list has no serious accessibility violations', async () => {
+  it('the business list has no accessibility violations', async () => {
     await page.goto(`${inject('baseUrl')}app/show-business-list/1/View%20All/-2`);
     const list = active('app.show-business-list');
     await waitForCards(list);
