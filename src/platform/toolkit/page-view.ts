@@ -2,7 +2,7 @@ import { computed, defineComponent, h, inject, nextTick, onBeforeUnmount, onMoun
 import { isFrameChild, stateDef } from './navigation-table';
 import type { PageStack, StackEntry } from './page-stack';
 import { APP_CONTEXT, PAGE_INFO, type PageInfo } from './context';
-import { OVERLAY_GONE_EVENTS, focusLost, focusWithin, screenTitle, whenHeadingShows } from './screen-focus';
+import { OVERLAY_GONE_EVENTS, focusLost, focusShownPopup, focusWithin, screenTitle, whenHeadingShows } from './screen-focus';
 
 /**
  * One screen of the history: tells the screen where it stands, and renders it.
@@ -83,7 +83,7 @@ export default defineComponent({
       if (!props.active || !el) return;
       // Ionic moves the focus back after its event: look once that is done
       requestAnimationFrame(() => {
-        if (!focusLost()) return;
+        if (!focusLost() || focusShownPopup()) return;
         const target = focusHome?.isConnected && el.contains(focusHome) ? focusHome : el.querySelector<HTMLElement>('h1');
         stopFocus?.();
         if (target) stopFocus = focusWithin(el, target, true);

@@ -19,6 +19,19 @@ export function overlayShown(): boolean {
   return document.querySelector(OVERLAYS) !== null;
 }
 
+/**
+ * Puts the focus back into the popup on show, where one overlay went from over another (the
+ * loading overlay over a popup) and left the focus nowhere: its first button, else the popup.
+ * Whether there was one to take it.
+ */
+export function focusShownPopup(): boolean {
+  const popups = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal')].filter((p) => !p.classList.contains('overlay-hidden'));
+  const top = popups.at(-1);
+  if (!top) return false;
+  (top.querySelector<HTMLElement>('button, a[href], input') ?? top).focus();
+  return true;
+}
+
 /** Whether the focus is lost: on nothing, or on the page's body (a closed popup, a hidden screen). */
 export function focusLost(): boolean {
   const focused = document.activeElement;
