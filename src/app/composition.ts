@@ -9,7 +9,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
 import type { Device, SqlEngine } from '../platform/ports';
-import { APP_CONTEXT, PageHost, RouterNavigation } from '../platform/toolkit';
+import { APP_CONTEXT, PageHost, RouterNavigation, startFocusMarks } from '../platform/toolkit';
 import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
 import { usesStore } from '../services/source-rules';
@@ -84,7 +84,10 @@ function registerServiceWorker(base: string, log: (l: string) => void) {
 
 /** The step that touches the page: the toolkit, the adapters, the router, mounting, the worker. */
 export async function startApp(selector: string): Promise<void> {
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
+  // With reduced motion asked for, Ionic's menu and popups appear without sliding or fading.
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false, animated: !still });
+  startFocusMarks();
   const native = Capacitor.isNativePlatform();
   const base = import.meta.env.BASE_URL;
   const router = createRouter({

@@ -5,7 +5,7 @@ import {
   openViewAll,
   phonePagePerTest,
   screenshot as screenshotOf,
-  seriousAxeViolationLines,
+  axeViolationLines,
   type PhonePage,
 } from './support/browser';
 
@@ -21,7 +21,7 @@ phonePagePerTest((opened) => {
 
 const active = (state: string): Locator => activeScreen(page, state);
 const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
-const seriousViolations = (): Promise<string[]> => seriousAxeViolationLines(page);
+const axeViolations = (): Promise<string[]> => axeViolationLines(page);
 
 async function openHome(): Promise<Locator> {
   await page.goto(`${inject('baseUrl')}app/home`);
@@ -46,9 +46,11 @@ describe('splash and home screen in the browser', () => {
     expect(new Set(tops).size).toBe(2);
     expect(tops.filter((t) => t === tops[0]).length).toBe(4);
     const gridImg = splash.locator('img.sponsor-grid-img').first();
-    expect(await gridImg.getAttribute('alt')).toBe((await splash.locator('.sponsor-grid .sponsor-name').first().textContent())!.trim());
+    // the logo stands beside its sponsor's name: decorative, so the name is read once
+    expect((await splash.locator('.sponsor-grid .sponsor-name').first().textContent())!.trim()).not.toBe('');
+    expect(await gridImg.getAttribute('alt')).toBe('');
     await screenshot('splash');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
 
     await active('app.home').locator('.category-cell').first().waitFor({ timeout: 15000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
@@ -82,7 +84,10 @@ describe('splash and home screen in the browser', () => {
     expect(new Set(lefts.slice(0, 3)).size).toBe(3);
     const first = cells.first();
     const name = (await first.locator('.category-name').textContent())!.trim();
-    expect(await first.locator('img').getAttribute('alt')).toBe(name);
+    expect(name).not.toBe('');
+    // the picture stands beside its name: decorative, and the cell is named once
+    expect(await first.locator('img').getAttribute('alt')).toBe('');
+    await expect(home.getByRole('button', { name, exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await first.locator('img').getAttribute('loading')).toBe('lazy');
     await home.getByRole('button', { name: 'Sponsors' }).waitFor();
     await screenshot('home');
@@ -191,11 +196,11 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the home screen and the open chooser have no serious accessibility violations', async () => {
+  it('the home screen and the open chooser have no accessibility violations', async () => {
     const home = await openHome();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await home.getByRole('button', { name: 'Filter by sub-area' }).click();
     await page.getByRole('dialog', { name: 'Choose sub-areas' }).getByRole('checkbox').first().waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
   });
 });

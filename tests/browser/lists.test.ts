@@ -6,7 +6,7 @@ import {
   openViewAll,
   phonePagePerTest,
   screenshot as screenshotOf,
-  seriousAxeViolationLines,
+  axeViolationLines,
   waitForCards,
   type PhonePage,
 } from './support/browser';
@@ -172,11 +172,11 @@ describe('directory browsing in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the business list has no serious accessibility violations', async () => {
+  it('the business list has no accessibility violations', async () => {
     await page.goto(`${inject('baseUrl')}app/show-business-list/1/View%20All/-2`);
     const list = active('app.show-business-list');
     await waitForCards(list);
-    const violations = await seriousAxeViolationLines(page);
+    const violations = await axeViolationLines(page);
     expect(violations).toEqual([]);
   });
 });

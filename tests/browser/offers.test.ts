@@ -5,7 +5,7 @@ import {
   activeScreen,
   phonePagePerTest,
   screenshot as screenshotOf,
-  seriousAxeViolationLines,
+  axeViolationLines,
   type PhonePage,
 } from './support/browser';
 
@@ -29,7 +29,7 @@ phonePagePerTest((opened) => {
 
 const active = (state: string): Locator => activeScreen(page, state);
 const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
-const seriousViolations = (): Promise<string[]> => seriousAxeViolationLines(page);
+const axeViolations = (): Promise<string[]> => axeViolationLines(page);
 const overlayGone = () => page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 
 // A 2 x 2 PNG: a picture the server recognises by its first bytes.
@@ -66,7 +66,7 @@ describe('offers in the browser', () => {
     expect(validity).toMatch(/^\d{2}\/\d{2}\/\d{4} to \d{2}\/\d{2}\/\d{4}$/);
     await expect.poll(() => list.locator('.offer-card img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await screenshot('offer-list');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
 
     await switchButton.click();
     await expect.poll(() => list.locator('ion-title').textContent()).toBe('Populer Offers');
@@ -80,7 +80,7 @@ describe('offers in the browser', () => {
     await overlayGone();
     expect(await detail.locator('.offer-validity').textContent()).toMatch(/^Validity : \d{2}\/\d{2}\/\d{4} to /);
     await screenshot('offer-detail');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 
@@ -93,14 +93,14 @@ describe('offers in the browser', () => {
     const categories = page.getByRole('dialog', { name: 'Categories' });
     await categories.getByRole('button', { name: 'Food & Drink' }).waitFor();
     await screenshot('offer-category-dialog');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await categories.getByRole('searchbox', { name: 'Search Categories' }).fill('food');
     await categories.getByRole('button', { name: 'Food & Drink' }).click();
     await picker.locator('.business-card').first().waitFor();
     await overlayGone();
     expect(await picker.getByRole('button', { name: /Category/ }).textContent()).toContain('Food & Drink');
     await screenshot('offer-business-picker');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
 
     const businessName = (await picker.locator('.business-card .card-name').first().textContent())!.trim();
     await picker.locator('.business-card').first().click();
@@ -117,7 +117,7 @@ describe('offers in the browser', () => {
     await otp.getByRole('button', { name: 'Verify OTP' }).click();
     await expect.poll(() => alerts.at(-1)).toBe('Invalid OTP,Please try again.');
     await screenshot('enter-otp');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await otp.getByPlaceholder('OTP').fill(code);
     await otp.getByRole('button', { name: 'Verify OTP' }).click();
 
@@ -128,7 +128,7 @@ describe('offers in the browser', () => {
     const plans = page.getByRole('dialog', { name: 'Offer plans' });
     await plans.getByRole('searchbox', { name: 'Search Offer plans' }).fill('month');
     await screenshot('offer-plan-dialog');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await plans.locator('.pick-line').first().click();
     expect(await form.getByRole('button', { name: /Offer Plan/ }).textContent()).toContain('One month');
 
@@ -147,7 +147,7 @@ describe('offers in the browser', () => {
     await form.getByLabel('From Date').fill('2026-12-24');
     await form.getByLabel('To Date').fill('2026-12-31');
     await screenshot('add-offer');
-    expect(await seriousViolations()).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
     await form.getByRole('button', { name: 'Add', exact: true }).click();
 
     await expect.poll(() => alerts.at(-1), { timeout: 15000 }).toBe('Your offer has been added.');

@@ -6,7 +6,7 @@ import {
   activeScreen,
   phonePagePerTest,
   screenshot as screenshotOf,
-  seriousAxeViolationLines,
+  axeViolationLines,
   waitForCards,
   type PhonePage,
 } from './support/browser';
@@ -26,7 +26,7 @@ const screenshot = (name: string): Promise<void> => screenshotOf(page, name);
 const noOverlay = () => page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 
 async function expectAccessible(): Promise<void> {
-  expect(await seriousAxeViolationLines(page)).toEqual([]);
+  expect(await axeViolationLines(page)).toEqual([]);
 }
 
 const acceptPopup = (): Promise<string> => acceptAlertPopup(page);

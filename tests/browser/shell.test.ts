@@ -2,7 +2,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPhonePage, PHONE_VIEWPORT, seriousAxeViolations, untilServiceWorkerControls } from './support/browser';
+import { launchBrowser, openPhonePage, PHONE_VIEWPORT, axeViolations, untilServiceWorkerControls } from './support/browser';
 
 let browser: Browser;
 
@@ -81,7 +81,7 @@ describe('side menu and back key in the browser', () => {
         'Feedback',
         'Help',
       ]);
-      expect(await seriousAxeViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Help' }).click();
       const help = page.locator('[data-state="app.help"]');
       await help.waitFor();

@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { acceptAlertPopup, activeScreen, phonePagePerTest, screenshot as screenshotOf, seriousAxeViolationLines, type PhonePage } from './support/browser';
+import { acceptAlertPopup, activeScreen, phonePagePerTest, screenshot as screenshotOf, axeViolationLines, type PhonePage } from './support/browser';
 
 // The sponsor list and profile, the complaint and feedback forms and the help page,
 // against the reference server's demo town (online).
@@ -58,7 +58,7 @@ describe('sponsor screens in the browser', () => {
     expect(tops.filter((t) => t === tops[0]).length).toBe(4);
     await list.locator('.sponsor-main img').waitFor();
     await screenshotOf(page, 'sponsors-list');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     await list.getByRole('button', { name: "Kavya's Silks" }).click();
     const profile = active('app.sponsor-profile');
@@ -71,7 +71,7 @@ describe('sponsor screens in the browser', () => {
     const call = profile.getByRole('link', { name: /^Call / });
     expect(await call.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
     await screenshotOf(page, 'sponsor-profile');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     await profile.getByRole('button', { name: 'https://www.kavyassilks.example.com' }).click();
     await profile.getByRole('button', { name: 'Facebook' }).click();
@@ -125,14 +125,14 @@ describe('complaint, feedback and help in the browser', () => {
     await form.getByRole('button', { name: 'Post Complaint' }).click();
     await expect.poll(() => alerts).toEqual(['Please Enter Title']);
 
-    await form.getByRole('spinbutton', { name: 'Contact' }).fill('0987654321');
+    await form.getByRole('textbox', { name: 'Contact' }).fill('0987654321');
     await form.getByRole('textbox', { name: 'Email' }).fill('asha@example.com');
     await form.getByRole('textbox', { name: 'Title' }).fill('Street light');
     await form.getByRole('button', { name: 'Post Complaint' }).click();
     await expect.poll(() => alerts).toEqual(['Please Enter Title', 'Please Enter Description']);
     await form.getByRole('textbox', { name: 'Description' }).fill('The lamp at\nMarket Road is out.');
     await screenshotOf(page, 'complaint');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     const sent = nextPost('/QuarvoComplaint/AddComplaint');
     await form.getByRole('button', { name: 'Post Complaint' }).click();
@@ -142,7 +142,7 @@ describe('complaint, feedback and help in the browser', () => {
     });
     expect(await popupText()).toBe('Complaint Sent Sucessfully');
     for (const name of ['Email', 'Title', 'Description']) expect(await form.getByRole('textbox', { name }).inputValue()).toBe('');
-    expect(await form.getByRole('spinbutton', { name: 'Contact' }).inputValue()).toBe('');
+    expect(await form.getByRole('textbox', { name: 'Contact' }).inputValue()).toBe('');
     expect(new URL(page.url()).pathname).toBe('/app/user-complaints');
     await noOverlay();
     expect(phone.errors).toEqual([]);
@@ -153,7 +153,7 @@ describe('complaint, feedback and help in the browser', () => {
     const form = active('app.user-feedback');
     await form.getByRole('textbox', { name: 'Title' }).fill('Great app');
     await form.getByRole('textbox', { name: 'Description' }).fill('Found a plumber in minutes.');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     // the server unreachable: nothing typed is lost
     await page.route('**/QuarvoFeedback/AddFeedback', (route) => route.abort());
@@ -190,7 +190,7 @@ describe('complaint, feedback and help in the browser', () => {
     expect(await card.innerText()).toMatch(/^Demo Town directory\n\nBrowse/);
     expect(await help.locator('ion-title').textContent()).toBe('Demo Town');
     await screenshotOf(page, 'help');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 });

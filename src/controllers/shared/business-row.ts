@@ -80,3 +80,12 @@ export function businessRowsOf(answer: BusinessRecord[] | null | undefined): Bus
   }
   return rows.length > 0 ? rows : [placeholderRow()];
 }
+
+/**
+ * The accessible name of a list of business cards: its name and how many businesses it
+ * holds ("Businesses, 12 businesses"). The placeholder row is no business.
+ */
+export function businessListName(name: string, rows: readonly BusinessRow[]): string {
+  const count = rows.filter((r) => !(r.id === '0' && r.business_name === PLACEHOLDER_TEXT)).length;
+  return `${name}, ${count} ${count === 1 ? 'business' : 'businesses'}`;
+}

@@ -60,6 +60,14 @@ function numberChooserContent(first: DialLine, second: DialLine): HTMLElement {
   return box;
 }
 
+/**
+ * A popup with a title is named by it (Ionic links the two); one without takes its message
+ * as its name, so a screen reader does not announce a dialog with no name.
+ */
+export function popupName(title: string | undefined, body: string): Record<string, string> | undefined {
+  return title ? undefined : { 'aria-label': body };
+}
+
 type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 /**
@@ -99,6 +107,12 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
       void menuController.close();
       return;
     }
+    if (await menuController.isAnimating()) {
+      // still sliding in, when Ionic takes no close: close it once it is open
+      const menu = await menuController.get();
+      menu?.addEventListener('ionDidOpen', () => void menuController.close(), { once: true });
+      return;
+    }
     registry.dispatch();
   }
   if (native) {
@@ -120,7 +134,7 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
     },
     async alertPopup({ title, body }: AlertPopupOptions) {
       await alertReady();
-      const el = await alertController.create({ header: title, message: body, buttons: ['OK'] });
+      const el = await alertController.create({ header: title, message: body, buttons: ['OK'], htmlAttributes: popupName(title, body) });
       await el.present();
       await el.onDidDismiss();
     },
@@ -129,6 +143,7 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
       const el = await alertController.create({
         header: title,
         message: body,
+        htmlAttributes: popupName(title, body),
         // Dismissable: the toolkit's back key and Ionic's Escape close it as cancel.
         backdropDismiss: dismissable === true,
         buttons: [

@@ -10,3 +10,4 @@ export { ReadyGate } from './ready-gate';
 export { NAVIGATION_TABLE, stateDef, isFrameChild, isCached, DEFAULT_STATE, DEFAULT_PATH } from './navigation-table';
 export { pathOf, matchPath, resolvePath, normalizeParams, encodeParam, decodeParam } from './params-codec';
 export { default as PageHost } from './page-host.vue';
+export { startFocusMarks } from './focus-marks';

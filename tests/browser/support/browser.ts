@@ -39,22 +39,41 @@ export interface AxeViolation {
 
 const AXE_PATH = new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url).pathname;
 
-/** Runs axe-core on the page; the violations of serious or critical impact. */
-export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+/** The rule sets every screen is held to. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'] as const;
+
+/**
+ * The only results let through: inside Ionic's own shadow parts, which the app cannot
+ * reach. Each names the rule, the node (axe's selector, shadow steps joined by " >> "),
+ * and why it stands.
+ */
+export const IONIC_SHADOW_EXCEPTIONS: readonly { rule: string; target: RegExp; reason: string }[] = [];
+
+function excepted(rule: string, target: string): boolean {
+  return IONIC_SHADOW_EXCEPTIONS.some((e) => e.rule === rule && e.target.test(target));
 }
 
-/** The axe-core violations of serious or critical impact as one line each, for readable failures. */
-export async function seriousAxeViolationLines(page: Page): Promise<string[]> {
-  return (await seriousAxeViolations(page)).map((v) => `${v.id}: ${v.targets.slice(0, 3).join(', ')}`);
+/** Runs axe-core on the page with every rule of `AXE_TAGS`; every violation, whatever its impact, less the exceptions. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  const found = await page.evaluate(async (tags) => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: (string | string[])[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : t)).join(' >> ')),
+    }));
+  }, [...AXE_TAGS]);
+  return found
+    .map((v) => ({ ...v, targets: v.targets.filter((t) => !excepted(v.id, t)) }))
+    .filter((v) => v.targets.length > 0);
+}
+
+/** The violations as one line each, for readable failures. */
+export async function axeViolationLines(page: Page): Promise<string[]> {
+  return (await axeViolations(page)).map((v) => `${v.id} (${v.impact}): ${v.targets.slice(0, 3).join(', ')}`);
 }
 
 /**
