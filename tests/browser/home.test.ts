@@ -74,6 +74,23 @@ describe('splash and home screen in the browser', () => {
     expect(await active('splash').locator('img.sponsor-grid-img').first().getAttribute('loading')).toBe('lazy');
   });
 
+  it('while the categories are on their way, the grid shows empty cells of its shape, then the categories', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/AllCategories\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${inject('baseUrl')}app/home`);
+    const home = active('app.home');
+    await home.locator('.category-placeholder').first().waitFor({ state: 'attached' });
+    expect(await home.locator('.category-placeholder').count()).toBe(9);
+    release();
+    await home.locator('.category-cell').first().waitFor();
+    expect(await home.locator('.category-placeholder').count()).toBe(0);
+    await page.unroute(/\/AllCategories\?/);
+  });
+
   it('the grid shows the category cells in three columns, with names and pictures', async () => {
     const home = await openHome();
     expect(await home.locator('ion-title').textContent()).toBe('Demo Town');

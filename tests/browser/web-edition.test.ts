@@ -9,7 +9,7 @@ import {
   PHONE_VIEWPORT,
   phonePagePerTest,
   screenshot as screenshotOf,
-  seriousAxeViolationLines,
+  axeViolationLines,
   untilServiceWorkerControls,
   waitForCards,
   type PhonePage,
@@ -78,7 +78,7 @@ describe('the business page', () => {
     const map = detail.getByRole('link', { name: /^Map of / });
     expect(await map.getAttribute('href')).toMatch(/^https:\/\/www\.openstreetmap\.org\/search\?query=/);
     await screenshot('business-page');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     // a browser without a share sheet copies what a friend needs
     await detail.getByRole('button', { name: 'Share' }).click();
@@ -116,7 +116,7 @@ describe('the filter in force', () => {
     const narrowed = await list.locator('.business-card .card-address').allTextContents();
     for (const address of narrowed) expect(address).toMatch(/Old Town/);
     await screenshot('filter-line');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     await list.getByRole('button', { name: 'Clear sub-area filter' }).click();
     await expect.poll(() => list.locator('.filter-line').count()).toBe(0);
@@ -138,7 +138,7 @@ describe('empty states and dial links', () => {
     await list.getByText('No match for \u201Czzqx\u201D').waitFor();
     expect(await list.locator('.business-card').count()).toBe(0);
     await screenshot('no-match');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     await page.goto(`${inject('baseUrl')}app/offer-list`);
     const offers = active('app.offer-list');
@@ -209,7 +209,7 @@ describe('what a browser cannot do as a phone does', () => {
       const shells = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quarvo-shell:')));
       expect(shells).toHaveLength(2);
       await screenshot('new-version');
-      expect(await seriousAxeViolationLines(page)).toEqual([]);
+      expect(await axeViolationLines(page)).toEqual([]);
       // put aside, it comes back with the next release
       await ready.getByRole('button', { name: 'Not now' }).click();
       await expect.poll(() => ready.count()).toBe(0);
@@ -255,7 +255,7 @@ describe("the browser's own Back button", () => {
     await page.goBack();
     const alert = await exitQuestion();
     await screenshot('browser-back-exit');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
 
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -273,7 +273,7 @@ describe("the browser's own Back button", () => {
     const closed = page.getByRole('main').filter({ hasText: 'The app was closed.' });
     await closed.waitFor();
     await screenshot('closed-page');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await closed.getByRole('button', { name: 'Open again' }).click();
     await page.locator('[data-state="splash"]').waitFor();
     expect(phone.errors).toEqual([]);

@@ -4,7 +4,7 @@ import { directoryFromStore } from '../../services/source-rules';
 import { loadTagList } from '../home/tag-list';
 import { inIdleTime } from '../shared/idle-time';
 import { editBusiness, openNumberChooser, showBusinessDetails } from '../shared/business-card';
-import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { businessRowsInSlices, type BusinessRow } from '../shared/business-row';
 import { loadChain } from '../shared/load-chain';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
@@ -58,22 +58,40 @@ export class SearchBusinessByKeywordCtrl {
   async shownAgain(): Promise<void> {
     if (this.lastRead.edits === this.ctx.app.savedEdits) return;
     const typed = this.searchKeyword;
-    await this.keywordRead(this.lastRead.keyword);
+    // Read again in place: the list the user scrolled stays until the new one is whole.
+    await this.keywordRead(this.lastRead.keyword, false);
     if (typed !== this.lastRead.keyword) this.businesses = Object.freeze(rowFilter(this.searchedContacts, typed));
   }
 
-  keywordRead(keyword: string): Promise<void> {
+  /**
+   * A keyword read. Its first screenful shows as the overlay goes and the other results follow
+   * (with `firstScreenful` false, the list on screen stays until the new one is whole).
+   */
+  async keywordRead(keyword: string, firstScreenful = true): Promise<void> {
     // only the answer of the latest read may fill the list
     const mine = ++this.readCount;
     this.lastRead = { keyword, edits: this.ctx.app.savedEdits };
-    return loadChain(this.ctx.ui, async () => {
+    let rest: Promise<readonly BusinessRow[]> | null = null;
+    let shown = this.searchedContacts;
+    await loadChain(this.ctx.ui, async () => {
       const answer = await this.ctx.data.getBusinessesByKeyword(keyword);
       if (mine !== this.readCount) return;
-      const rows = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
-      this.searchedContacts = rows;
-      this.businesses = rows;
-      if (this.searchFocusedOnce) prepareRowFilter(rows);
+      rest = businessRowsInSlices(answer, (rows) => {
+        if (!firstScreenful) return;
+        shown = rows;
+        this.searchedContacts = rows;
+        this.businesses = rows;
+      });
     });
+    // The other results follow, narrowed by what was typed meanwhile. A read or a clearing
+    // since then keeps its own list.
+    if (!rest) return;
+    const all = await rest;
+    if (mine !== this.readCount || this.searchedContacts !== shown) return;
+    const narrowedMeanwhile = firstScreenful && this.businesses !== shown;
+    this.searchedContacts = all;
+    this.businesses = narrowedMeanwhile ? Object.freeze(rowFilter<BusinessRow>(all, this.searchKeyword)) : all;
+    if (this.searchFocusedOnce) prepareRowFilter(all);
   }
 
   /**

@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
 import { editBusiness, openNumberChooser, showBusinessDetails } from '../shared/business-card';
-import { businessRowsOf, type BusinessRow } from '../shared/business-row';
+import { businessRowsInSlices, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
 import { VIEW_ALL_ID } from '../shared/marker-rows';
@@ -41,11 +41,14 @@ export class BusinessListCtrl extends FilterBarList {
     return this.readAtEdits === this.ctx.app.savedEdits ? Promise.resolve() : this.start();
   }
 
-  start(): Promise<void> {
+  async start(): Promise<void> {
     const { ui, data } = this.ctx;
     this.readAtEdits = this.ctx.app.savedEdits;
+    let rest: Promise<readonly BusinessRow[]> | null = null;
+    // A list read again (after an edit) stays as the user scrolled it until the new one is whole.
+    const firstScreenful = this.allBusinesses.length === 0;
     // offline reads are quick enough to show without an overlay
-    return loadChain(
+    await loadChain(
       ui,
       async () => {
         const read =
@@ -53,12 +56,22 @@ export class BusinessListCtrl extends FilterBarList {
             ? data.getBusinessByCategory(this.catagoryId)
             : data.getBusinessBySubCategory(this.subCategoryId);
         // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
-        this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
-        this.narrow();
-        if (this.navBarHidden) prepareRowFilter(this.allBusinesses);
+        rest = businessRowsInSlices(await read, (first) => {
+          if (!firstScreenful) return;
+          this.allBusinesses = first;
+          this.narrow();
+        });
       },
       { overlay: !directoryFromStore(this.ctx.app) },
     );
+    // The first screenful is up and the overlay gone; the other rows follow, and the text typed
+    // meanwhile narrows them too.
+    if (!rest) return;
+    const all = await rest;
+    if (all === this.allBusinesses) return;
+    this.allBusinesses = all;
+    this.narrow();
+    if (this.navBarHidden) prepareRowFilter(all);
   }
 
   /** The rows' narrowing texts are built once someone opens the bar, not for every list opened. */

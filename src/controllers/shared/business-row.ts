@@ -89,3 +89,47 @@ export function businessListName(name: string, rows: readonly BusinessRow[]): st
   const count = rows.filter((r) => !(r.id === '0' && r.business_name === PLACEHOLDER_TEXT)).length;
   return `${name}, ${count} ${count === 1 ? 'business' : 'businesses'}`;
 }
+
+/** The rows a list shows on its first screen (and a few more): built before the rest. */
+export const FIRST_SCREENFUL = 24;
+/** The longest a slice of row building holds the page, ms. */
+const SLICE_MS = 8;
+
+/**
+ * The rows of a read's answer, as `businessRowsOf` builds them, the first screenful at once and
+ * the rest a slice at a time in later tasks, so a list of thousands holds no task long and its
+ * first cards show before the rest are built. `first` gets the first rows; the promise gives the
+ * whole list, which starts with the same row objects. Lists and rows are frozen.
+ */
+export function businessRowsInSlices(
+  answer: BusinessRecord[] | null | undefined,
+  first: (rows: readonly BusinessRow[]) => void,
+): Promise<readonly BusinessRow[]> {
+  const records = Array.isArray(answer) ? answer : [];
+  const rows: BusinessRow[] = [];
+  let next = 0;
+  const build = (until: number) => {
+    for (; next < records.length && rows.length < until; next++) {
+      const record = records[next];
+      if (record !== null && typeof record === 'object') rows.push(Object.freeze(toBusinessRow(record)));
+    }
+  };
+  build(FIRST_SCREENFUL);
+  if (next >= records.length) {
+    const all = Object.freeze(rows.length > 0 ? rows : [Object.freeze(placeholderRow())]);
+    first(all);
+    return Promise.resolve(all);
+  }
+  first(Object.freeze(rows.slice()));
+  return new Promise((resolve) => {
+    const slice = () => {
+      const end = performance.now() + SLICE_MS;
+      // The clock is read every few rows: reading it costs more than a row.
+      while (next < records.length && performance.now() < end) build(rows.length + 64);
+      if (next < records.length) setTimeout(slice, 0);
+      else resolve(Object.freeze(rows));
+    };
+    setTimeout(slice, 0);
+  });
+}
+

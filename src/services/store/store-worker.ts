@@ -35,8 +35,13 @@ class OpenRefused extends Error {
 }
 
 let db: Db | null = null;
-/** SQLite's page cache, in KiB. */
-const CACHE_KIB = 64 * 1024;
+/**
+ * SQLite's page cache, in KiB: the whole store of the largest town the app is built for (30 MiB
+ * for 100000 businesses, the business table 24 MiB of it), so a keyword search, which reads
+ * every business, never reads the file twice; and no more. The WebAssembly memory it lives in
+ * never shrinks, so a larger cap would only be memory a phone gives up for good.
+ */
+const CACHE_KIB = 32 * 1024;
 let sqlite3: Promise<Sqlite3> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
