@@ -22,6 +22,15 @@ export { lazy };
 
 const RELOADED_KEY = 'quarvo-reloaded-for';
 
+/* A page being left (a reload, another address) has its script loads cut short: that is no
+ * missing release, and a reload then would only cut across the navigation under way. */
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('beforeunload', () => (leaving = true));
+  window.addEventListener('pagehide', () => (leaving = true));
+  window.addEventListener('pageshow', () => (leaving = false));
+}
+
 /**
  * A screen's script that fails to load is most often one of a release replaced on the
  * server while the page stayed open: the page is loaded again once, on the address of the
@@ -30,6 +39,7 @@ const RELOADED_KEY = 'quarvo-reloaded-for';
  */
 function reloadOnce(error: unknown): Promise<never> {
   if (typeof window === 'undefined') return Promise.reject(error);
+  if (leaving) return new Promise<never>(() => undefined);
   const here = location.pathname;
   try {
     if (sessionStorage.getItem(RELOADED_KEY) === here) return Promise.reject(error);
