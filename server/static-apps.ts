@@ -77,13 +77,21 @@ const COMPRESSED_TYPES: Record<string, string> = {
 function compressedCopy(file: string, accepted: Set<string>): { path: string; encoding: string; type: string } | null {
   const type = COMPRESSED_TYPES[file.slice(file.lastIndexOf('.') + 1).toLowerCase()];
   if (!type) return null;
+  let written: number;
+  try {
+    written = statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
   for (const [encoding, ext] of [
     ['br', '.br'],
     ['gzip', '.gz'],
   ] as const) {
     if (!accepted.has(encoding) && !(encoding === 'gzip' && accepted.has('*'))) continue;
     try {
-      if (statSync(`${file}${ext}`).isFile()) return { path: `${file}${ext}`, encoding, type };
+      // a copy older than its file (the file replaced after the build) would send stale content
+      const st = statSync(`${file}${ext}`);
+      if (st.isFile() && st.mtimeMs >= written) return { path: `${file}${ext}`, encoding, type };
     } catch {
       // no copy in this encoding
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +134,18 @@ describe('what a first visit is sent', () => {
       const res = await raw(path, { accept: 'text/html', 'accept-encoding': accept });
       expect(res.headers['cache-control']).toBe(cacheControl);
     }
+  });
+
+  it('a file replaced after the build is sent as it now is, not as its older compressed copy', async () => {
+    const dir = join(apps, 'directory');
+    writeFileSync(join(dir, 'late.js'), `// built\n${ENTRY}`);
+    await precompress(dir);
+    const later = new Date(Date.now() + 5000);
+    writeFileSync(join(dir, 'late.js'), '// replaced');
+    utimesSync(join(dir, 'late.js'), later, later);
+    const res = await raw('/late.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('// replaced');
   });
 
   it('revalidates the service worker: an unchanged copy is answered 304 without a body', async () => {
