@@ -35,14 +35,23 @@ export class BusinessListCtrl extends FilterBarList {
   /** The run's count of saved edits when the list was read. */
   private readAtEdits = 0;
 
-  /** Back on top after an edit was saved: read again, so the cards show what was saved. */
+  /** The last read failed (no answer at all). */
+  needsRead = false;
+  private reading = false;
+
+  /**
+   * Shown again or the network back: read again after a failed read, and after an edit was
+   * saved meanwhile, so the cards show what was saved.
+   */
   shownAgain(): Promise<void> {
-    return this.readAtEdits === this.ctx.app.savedEdits ? Promise.resolve() : this.start();
+    if (this.reading || (!this.needsRead && this.readAtEdits === this.ctx.app.savedEdits)) return Promise.resolve();
+    return this.start();
   }
 
   start(): Promise<void> {
     const { ui, data } = this.ctx;
     this.readAtEdits = this.ctx.app.savedEdits;
+    this.reading = true;
     // offline reads are quick enough to show without an overlay
     return loadChain(
       ui,
@@ -51,13 +60,17 @@ export class BusinessListCtrl extends FilterBarList {
           this.subCategoryId.trim() === String(VIEW_ALL_ID)
             ? data.getBusinessByCategory(this.catagoryId)
             : data.getBusinessBySubCategory(this.subCategoryId);
+        const answer = await read;
+        this.needsRead = answer === null;
         // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
-        this.allBusinesses = Object.freeze(businessRowsOf(await read).map((row) => Object.freeze(row)));
+        this.allBusinesses = Object.freeze(businessRowsOf(answer).map((row) => Object.freeze(row)));
         this.narrow();
         if (this.navBarHidden) prepareRowFilter(this.allBusinesses);
       },
       { overlay: !directoryFromStore(this.ctx.app) },
-    );
+    ).finally(() => {
+      this.reading = false;
+    });
   }
 
   /** The rows' narrowing texts are built once someone opens the bar, not for every list opened. */
