@@ -74,6 +74,9 @@ describe('the discard question', () => {
     let form = await openAddForm(home);
     await form.getByPlaceholder('Name', { exact: true }).fill('Half typed');
     await form.getByPlaceholder('Address').fill('1 Mill Road');
+    // the fields hold no more than the area server stores
+    await expect(form.getByPlaceholder('Address').getAttribute('maxlength')).resolves.toBe('500');
+    await expect(form.getByPlaceholder('Name', { exact: true }).getAttribute('maxlength')).resolves.toBe('200');
 
     await page.keyboard.press('Escape');
     expect(await alertTitle()).toBe('Discard this business?');
