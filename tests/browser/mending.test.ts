@@ -74,6 +74,9 @@ describe('the discard question', () => {
     let form = await openAddForm(home);
     await form.getByPlaceholder('Name', { exact: true }).fill('Half typed');
     await form.getByPlaceholder('Address').fill('1 Mill Road');
+    // the fields hold no more than the area server stores
+    await expect(form.getByPlaceholder('Address').getAttribute('maxlength')).resolves.toBe('500');
+    await expect(form.getByPlaceholder('Name', { exact: true }).getAttribute('maxlength')).resolves.toBe('200');
 
     await page.keyboard.press('Escape');
     expect(await alertTitle()).toBe('Discard this business?');
@@ -205,18 +208,19 @@ describe('the sub-category dialog and the lists', () => {
     await waitForCards(results);
     // narrowing the keyword's results to the new name: it was among them
     await results.getByRole('searchbox', { name: 'Search businesses' }).fill(name);
-    await expect.poll(() => results.locator('.business-card .card-name').allTextContents()).toEqual([name]);
+    await results.locator('.business-card .card-name', { hasText: name }).waitFor();
+    await expect(results.locator('.business-card .card-name').allTextContents()).resolves.toEqual([name]);
 
     await results.getByRole('button', { name: `Edit ${name}` }).click();
     const edit = active('app.edit-business');
-    await expect.poll(() => edit.locator('#sub-category-choice').textContent()).toBe('Juice Bar');
+    await edit.locator('#sub-category-choice', { hasText: 'Juice Bar' }).waitFor();
     await noOverlay();
     await edit.getByPlaceholder('Timings').fill('8 to 10');
     await edit.getByRole('button', { name: 'Save' }).click();
     expect(await acceptAlertPopup(page)).toBe('Business updated successfully');
     await results.waitFor();
     await noOverlay();
-    await expect.poll(() => results.locator('.business-card').first().textContent()).toContain('8 to 10');
+    await results.locator('.business-card', { hasText: '8 to 10' }).waitFor();
     await expect(results.locator('.business-card .card-name').allTextContents()).resolves.toEqual([name]);
     expect(phone.errors).toEqual([]);
   });
@@ -236,9 +240,11 @@ describe('the home grid after a failed first read', () => {
       shownAlerts.push(d.message());
       void d.dismiss();
     });
+    const firstAlert = page.waitForEvent('dialog');
     await page.goto(`${inject('baseUrl')}app/home`);
     const home = active('app.home');
-    await expect.poll(() => shownAlerts).toEqual(['Sorry , Network is Not Available !']);
+    await firstAlert;
+    expect(shownAlerts).toEqual(['Sorry , Network is Not Available !']);
     await noOverlay();
     await expect(home.locator('.category-cell').count()).resolves.toBe(0);
 

@@ -150,7 +150,7 @@ describe('the field-sales edition in the browser', () => {
     expect(await acceptPopup()).toBe('Business updated successfully');
     await results.waitFor();
     // the results read again: the card shows the saved timings
-    await expect.poll(() => results.locator('.business-card').first().textContent()).toContain('8 to 10');
+    await results.locator('.business-card', { hasText: '8 to 10' }).waitFor();
     expect(new URL(page.url()).pathname).toMatch(/\/sales\/app\/search-business-by-keyword\//);
     expect(phone.errors).toEqual([]);
   });

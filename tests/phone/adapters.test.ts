@@ -200,12 +200,14 @@ describe('the device', () => {
     ]);
   });
 
-  it('network: the lost handler runs at each loss, not at a second report of no network', async () => {
+  it('network: the lost handler runs at each loss, the regained handler at each return, not at a second report of the same', async () => {
     const { page, standIn, phone } = await harnessPage();
     await page.evaluate(async (make) => {
       const d = (0, eval)(make)();
       (window as unknown as { losses: number }).losses = 0;
+      (window as unknown as { returns: number }).returns = 0;
       d.network.onLost(() => (window as unknown as { losses: number }).losses++);
+      d.network.onRegained(() => (window as unknown as { returns: number }).returns++);
       (window as unknown as { device: unknown }).device = d;
     }, `(${device.toString()})`);
     await expect.poll(() => standIn.listening('Network', 'networkStatusChange')).toBe(1);
@@ -220,9 +222,15 @@ describe('the device', () => {
     await report(false);
     expect(await losses()).toBe(1);
     expect(await connected()).toBe(false);
+    const returns = () => page.evaluate(() => (window as unknown as { returns: number }).returns);
+    expect(await returns()).toBe(0);
     await report(true);
+    await report(true);
+    expect(await returns()).toBe(1);
     await report(false);
     expect(await losses()).toBe(2);
+    await report(true);
+    expect(await returns()).toBe(2);
   });
 
   it.each([

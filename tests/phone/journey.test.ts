@@ -165,6 +165,29 @@ describe('the directory journey on the phone', () => {
     await phone.page.getByRole('alertdialog').filter({ hasText: 'No Internet connectivity detected. Please reconnect and try again.' }).waitFor();
   });
 
+  it('a status 0 from the HTTP plugin at start-up: the home grid stays empty without a throw, and comes back when it is shown again', async () => {
+    let failing = true;
+    const server = serverWithoutStore()!;
+    const phone = await startPhone({
+      // the plugin's answer to a connection that failed: status 0, no body
+      http: async (o) => (failing && String(o.url).includes('/AllCategories?') ? { status: 0, headers: {}, url: String(o.url), data: '' } : server(o)),
+    });
+    const home = activeScreen(phone.page, 'app.home');
+    await home.waitFor({ timeout: 20000 });
+    await expect.poll(() => phone.standIn.callsTo('Dialog', 'alert').map((c) => c.options), { timeout: 20000 }).toEqual([{ message: 'Sorry , Network is Not Available !' }]);
+    await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+    expect(await home.locator('.category-cell').count()).toBe(0);
+
+    failing = false;
+    const results = await searchFor(phone, home, 'bakery');
+    expect(await results.locator('.business-card').count()).toBeGreaterThan(0);
+    await backKey(phone);
+    await home.locator('.category-cell').first().waitFor({ timeout: 15000 });
+    // read again quietly: the message once
+    expect(phone.standIn.callsTo('Dialog', 'alert')).toHaveLength(1);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('the field-sales sign-in: neither the password nor the token reaches the log or another plugin', async () => {
     const phone = await startPhone({}, undefined, inject('phoneSalesAppDir'));
     const login = activeScreen(phone.page, 'login');

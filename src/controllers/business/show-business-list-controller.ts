@@ -36,42 +36,57 @@ export class BusinessListCtrl extends FilterBarList {
   /** The run's count of saved edits when the list was read. */
   private readAtEdits = 0;
 
-  /** Back on top after an edit was saved: read again, so the cards show what was saved. */
+  /** The last read failed (no answer at all). */
+  needsRead = false;
+  private reading = false;
+
+  /**
+   * Shown again or the network back: read again after a failed read, and after an edit was
+   * saved meanwhile, so the cards show what was saved.
+   */
   shownAgain(): Promise<void> {
-    return this.readAtEdits === this.ctx.app.savedEdits ? Promise.resolve() : this.start();
+    if (this.reading || (!this.needsRead && this.readAtEdits === this.ctx.app.savedEdits)) return Promise.resolve();
+    return this.start();
   }
 
   async start(): Promise<void> {
     const { ui, data } = this.ctx;
     this.readAtEdits = this.ctx.app.savedEdits;
+    this.reading = true;
     let rest: Promise<readonly BusinessRow[]> | null = null;
     // A list read again (after an edit) stays as the user scrolled it until the new one is whole.
     const firstScreenful = this.allBusinesses.length === 0;
-    // offline reads are quick enough to show without an overlay
-    await loadChain(
-      ui,
-      async () => {
-        const read =
-          this.subCategoryId.trim() === String(VIEW_ALL_ID)
-            ? data.getBusinessByCategory(this.catagoryId)
-            : data.getBusinessBySubCategory(this.subCategoryId);
-        // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
-        rest = businessRowsInSlices(await read, (first) => {
-          if (!firstScreenful) return;
-          this.allBusinesses = first;
-          this.narrow();
-        });
-      },
-      { overlay: !directoryFromStore(this.ctx.app) },
-    );
-    // The first screenful is up and the overlay gone; the other rows follow, and the text typed
-    // meanwhile narrows them too.
-    if (!rest) return;
-    const all = await rest;
-    if (all === this.allBusinesses) return;
-    this.allBusinesses = all;
-    this.narrow();
-    if (this.navBarHidden) prepareRowFilter(all);
+    try {
+      // offline reads are quick enough to show without an overlay
+      await loadChain(
+        ui,
+        async () => {
+          const read =
+            this.subCategoryId.trim() === String(VIEW_ALL_ID)
+              ? data.getBusinessByCategory(this.catagoryId)
+              : data.getBusinessBySubCategory(this.subCategoryId);
+          const answer = await read;
+          this.needsRead = answer === null;
+          // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
+          rest = businessRowsInSlices(answer, (first) => {
+            if (!firstScreenful) return;
+            this.allBusinesses = first;
+            this.narrow();
+          });
+        },
+        { overlay: !directoryFromStore(this.ctx.app) },
+      );
+      // The first screenful is up and the overlay gone; the other rows follow, and the text typed
+      // meanwhile narrows them too.
+      if (!rest) return;
+      const all = await rest;
+      if (all === this.allBusinesses) return;
+      this.allBusinesses = all;
+      this.narrow();
+      if (this.navBarHidden) prepareRowFilter(all);
+    } finally {
+      this.reading = false;
+    }
   }
 
   /** The rows' narrowing texts are built once someone opens the bar, not for every list opened. */

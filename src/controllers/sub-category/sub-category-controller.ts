@@ -23,11 +23,23 @@ export class SubCategoryCtrl {
     return this.catName;
   }
 
+  /** The last read failed (no answer at all): the screen reads again when shown again or the network is back. */
+  needsRead = false;
+  private reading = false;
+
+  /** Reads again after a failed read; nothing otherwise. */
+  readAgain(): Promise<void> {
+    return this.needsRead && !this.reading ? this.start() : Promise.resolve();
+  }
+
   start(): Promise<void> {
+    this.reading = true;
     return loadChain(this.ctx.ui, async () => {
       // Decided before the read: the poll may switch to the store while it is on its way.
       const fromStore = directoryFromStore(this.ctx.app);
-      const rows = subCategoryRowsOf(await this.ctx.data.getSubCategories(this.catagoryId));
+      const answer = await this.ctx.data.getSubCategories(this.catagoryId);
+      this.needsRead = answer === null;
+      const rows = subCategoryRowsOf(answer);
       if (rows.length === 0) {
         this.subCategories = [noDataRow(this.catagoryId)];
       } else if (fromStore) {
@@ -36,6 +48,8 @@ export class SubCategoryCtrl {
       } else {
         this.subCategories = [...rows, viewAllRow(this.catagoryId)];
       }
+    }).finally(() => {
+      this.reading = false;
     });
   }
 

@@ -4,6 +4,7 @@ export { BackKeyRegistry } from './back-key-registry';
 export { LeaveGuards } from './leave-guards';
 export { useLeaveGuard } from './use-leave-guard';
 export { useShownAgain } from './use-shown-again';
+export { useReadAgain } from './use-read-again';
 export { PageStack, type StackEntry } from './page-stack';
 export { RouterNavigation } from './router-navigation';
 export { ReadyGate } from './ready-gate';

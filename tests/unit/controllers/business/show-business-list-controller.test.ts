@@ -164,3 +164,20 @@ describe('the lists after an edit is saved', () => {
     expect(results.searchKeyword).toBe('name');
   });
 });
+
+describe('BusinessListCtrl mends a failed read', () => {
+  it.each<[string, BusinessRecord[] | null, number]>([
+    ['a failed read is read again when shown again or the network is back', null, 2],
+    ['an empty answer is an answer: not read again', [], 1],
+  ])('%s', async (_label, first, reads) => {
+    let calls = 0;
+    const ctx = makeTestContext({ data: { getBusinessBySubCategory: async () => (++calls === 1 ? first : records) } });
+    const ctrl = new BusinessListCtrl(ctx, { catagoryId: '7', subCategoryName: 'Bakery', subCategoryId: '32' });
+    await ctrl.start();
+    const before = ctrl.businesses.map((b) => b.business_name);
+    await ctrl.shownAgain();
+    await ctrl.shownAgain();
+    expect(calls).toBe(reads);
+    expect(ctrl.businesses.map((b) => b.business_name)).toEqual(reads === 2 ? ['Sharma Bakery', 'City Cafe', 'Taxi Stand'] : before);
+  });
+});

@@ -130,3 +130,20 @@ describe('SubCategoryCtrl', () => {
     expect(ctx.data.calls.map((c) => c.name)).toEqual(['getSubCategories']);
   });
 });
+
+describe('SubCategoryCtrl mends a failed read', () => {
+  it.each<[string, SubCategoryRecord[] | null, number]>([
+    ['a failed read is read again, and then lists the rows', null, 2],
+    ['an empty answer is an answer: not read again', [], 1],
+  ])('%s', async (_label, first, reads) => {
+    let calls = 0;
+    const ctx = makeTestContext({ data: { getSubCategories: async () => (++calls === 1 ? first : serverOrder) } });
+    const ctrl = new SubCategoryCtrl(ctx, { catagoryId: '7', catName: 'Food' });
+    await ctrl.start();
+    expect(ctrl.subCategories.map((r) => r.sub_category_name)).toEqual(['No Data avaialable']);
+    await ctrl.readAgain();
+    await ctrl.readAgain();
+    expect(calls).toBe(reads);
+    expect(ctrl.subCategories.length).toBe(reads === 2 ? 4 : 1);
+  });
+});
