@@ -33,11 +33,11 @@ const menuOpen = (page: Page) =>
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 
-/** Opens the address and waits until its screen shows its heading and has finished loading. */
+/** Opens the address and waits until its screen shows its content and has finished loading. */
 async function open(page: Page, address: string, state: string): Promise<Locator> {
   await page.goto(address);
   const screen = activeScreen(page, state);
-  await screen.locator('h1').first().waitFor({ state: 'attached' });
+  await screen.locator('main').first().waitFor({ state: 'attached' });
   await settled(page);
   return screen;
 }
@@ -106,7 +106,7 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s theme', (scheme
     const { context, page, errors } = await phone({ colorScheme: scheme });
     const found: string[] = [];
     const check = async (state: string, heading: string) => {
-      await activeScreen(page, state).locator('h1').first().waitFor({ state: 'attached' });
+      await activeScreen(page, state).locator('main').first().waitFor({ state: 'attached' });
       await settled(page);
       for (const line of await axeViolationLines(page)) found.push(`${state}: ${line}`);
       expect.soft(await shownHeadings(page), state).toEqual([heading]);
