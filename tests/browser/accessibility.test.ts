@@ -33,11 +33,11 @@ const menuOpen = (page: Page) =>
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 
-/** Opens the address and waits until its screen shows its heading and has finished loading. */
+/** Opens the address and waits until its screen shows its content and has finished loading. */
 async function open(page: Page, address: string, state: string): Promise<Locator> {
   await page.goto(address);
   const screen = activeScreen(page, state);
-  await screen.locator('h1').first().waitFor({ state: 'attached' });
+  await screen.locator('main').first().waitFor({ state: 'attached' });
   await settled(page);
   return screen;
 }
@@ -106,7 +106,7 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s theme', (scheme
     const { context, page, errors } = await phone({ colorScheme: scheme });
     const found: string[] = [];
     const check = async (state: string, heading: string) => {
-      await activeScreen(page, state).locator('h1').first().waitFor({ state: 'attached' });
+      await activeScreen(page, state).locator('main').first().waitFor({ state: 'attached' });
       await settled(page);
       for (const line of await axeViolationLines(page)) found.push(`${state}: ${line}`);
       expect.soft(await shownHeadings(page), state).toEqual([heading]);
@@ -405,17 +405,26 @@ describe('what a screen reader hears of the business list', () => {
 describe('large text, high contrast, a dark screen, reduced motion', () => {
   it.each([
     { state: 'app.home', address: 'app/home' },
-    { state: 'app.sub-category', address: 'app/sub-category/5/Repairs' },
-    { state: 'app.show-business-list', address: 'app/show-business-list/1/View%20All/-2' },
-    { state: 'app.show-offer-in-detail', address: 'app/show-offer-in-detail/1' },
+    { state: 'app.sub-category', address: 'app/sub-category/10/Home%20Services' },
+    { state: 'app.show-business-list', address: 'app/show-business-list/10/Packers%20%26%20Movers/-2' },
+    { state: 'app.show-offer-in-detail', address: 'app/offer-list' },
     { state: 'app.add-business', address: 'app/add-business' },
     { state: 'app.user-complaints', address: 'app/user-complaints' },
   ])('at 200% text $state cuts no title and no text, and breaks no name inside a word', async ({ state, address }) => {
     const { context, page } = await phone();
-    const screen = await open(page, `${inject('baseUrl')}${address}`, state);
+    let screen = await open(page, `${inject('baseUrl')}${address}`, state === 'app.show-offer-in-detail' ? 'app.offer-list' : state);
+    if (state === 'app.show-offer-in-detail') {
+      // the offer with the longest title, the one most at risk in the bar
+      const titles = (await screen.locator('.offer-title').allTextContents()).map((t) => t.trim());
+      const longest = titles.reduce((a, b) => (b.length > a.length ? b : a));
+      await screen.locator('.offer-card', { hasText: longest }).first().click();
+      screen = activeScreen(page, state);
+      await expect.poll(async () => (await screen.locator('ion-title').textContent())?.trim()).toBe(longest);
+      await settled(page);
+    }
     await doubleEveryFontSize(page);
     await page.waitForTimeout(100);
-    expect(await cutTexts(screen, 'h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button')).toEqual([]);
+    expect(await cutTexts(screen, 'ion-title, h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button')).toEqual([]);
     expect(await brokenWords(screen, 'h1, .category-name, .sub-category-name')).toEqual([]);
     await context.close();
   });

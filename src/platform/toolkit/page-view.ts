@@ -10,8 +10,9 @@ import { OVERLAY_GONE_EVENTS, focusLost, focusShownPopup, focusWithin, screenTit
  * When it comes to the top it takes the keyboard focus, so that a keyboard or a screen
  * reader is told of the new screen: back on the control that left it (a screen returned
  * to with Back), else on its heading (or on the element the screen marks with
- * `data-arrival-focus`, where its heading is for screen readers only). The document's title names it. A popup or the
- * loading overlay that goes and leaves the focus nowhere gives it back to the screen.
+ * `data-arrival-focus`, where its heading is for screen readers only). The document's
+ * title names it. A popup or the loading overlay that goes and leaves the focus nowhere
+ * gives it back to the screen.
  */
 export default defineComponent({
   name: 'PageView',

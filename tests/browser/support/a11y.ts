@@ -145,7 +145,8 @@ export function doubleEveryFontSize(page: Page): Promise<void> {
 /**
  * The texts of the screen that are cut: a text element whose content is wider or taller
  * than its box while the box hides what overflows, or that an ancestor which hides its
- * overflow does not hold whole, up to the nearest scroller, across shadow roots.
+ * overflow does not hold whole, up to the nearest scroller, across shadow roots. A bar's
+ * `ion-title` is measured on the box inside it that holds the text.
  */
 export function cutTexts(screen: Locator, selector: string): Promise<string[]> {
   return screen.locator(selector).evaluateAll((els) => {
@@ -159,7 +160,9 @@ export function cutTexts(screen: Locator, selector: string): Promise<string[]> {
       const text = (el.textContent ?? '').trim();
       if (text === '' || el.getClientRects().length === 0) continue;
       const box = el.getBoundingClientRect();
-      if (hides(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+      // Ionic's bar title draws its text in a box of its shadow root, cut with an ellipsis
+      const own = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? el;
+      if (hides(own) && (own.scrollWidth > own.clientWidth + 1 || own.scrollHeight > own.clientHeight + 1)) {
         cut.push(`${text} (its own box)`);
         continue;
       }
