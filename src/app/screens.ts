@@ -22,33 +22,42 @@ export { lazy };
 
 const RELOADED_KEY = 'quarvo-reloaded-for';
 
-/* A page being left (a reload, another address) has its script loads cut short: that is no
- * missing release, and a reload then would only cut across the navigation under way. */
-let leaving = false;
-if (typeof window !== 'undefined') {
-  window.addEventListener('beforeunload', () => (leaving = true));
-  window.addEventListener('pagehide', () => (leaving = true));
-  window.addEventListener('pageshow', () => (leaving = false));
-}
-
 /**
  * A screen's script that fails to load is most often one of a release replaced on the
- * server while the page stayed open: the page is loaded again once, on the address of the
- * screen it was going to, which is then taken from the new release. A second failure on
- * the same address is a real one and shows as such.
+ * server while the page stayed open. When the server says the file is gone, the page is
+ * loaded again once, on the address of the screen it was going to, which is then taken
+ * from the new release. Any other failure (no network, a page on its way out, a second
+ * failure on the same address) is a real one and shows as such.
  */
-function reloadOnce(error: unknown): Promise<never> {
-  if (typeof window === 'undefined') return Promise.reject(error);
-  if (leaving) return new Promise<never>(() => undefined);
+async function reloadOnce(error: unknown): Promise<never> {
+  if (typeof window === 'undefined') throw error;
+  const file = moduleAddress(error);
+  if (file === null || !(await isGone(file))) throw error;
   const here = location.pathname;
   try {
-    if (sessionStorage.getItem(RELOADED_KEY) === here) return Promise.reject(error);
+    if (sessionStorage.getItem(RELOADED_KEY) === here) throw error;
     sessionStorage.setItem(RELOADED_KEY, here);
   } catch {
-    return Promise.reject(error);
+    throw error;
   }
   location.reload();
   return new Promise<never>(() => undefined);
+}
+
+/** The script's address, as the browser's failure names it. */
+function moduleAddress(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error);
+  const found = /https?:\/\/[^\s'"]+\.js\b/.exec(text);
+  return found ? found[0] : null;
+}
+
+async function isGone(file: string): Promise<boolean> {
+  try {
+    const answer = await fetch(file, { method: 'HEAD', cache: 'no-store' });
+    return answer.status === 404 || answer.status === 410;
+  } catch {
+    return false;
+  }
 }
 
 function loadedScreen(): void {

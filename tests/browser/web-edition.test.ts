@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -163,16 +164,22 @@ describe('what a browser cannot do as a phone does', () => {
 
   it('a screen whose script fails to load reloads the app once, on that screen', async () => {
     // Without a worker in between, so the page meets the server's answer as after a
-    // release that removed the file: the first request of the Help screen's script fails.
+    // release that removed the file: the Help screen's script is gone until the page loads again.
     const context = await page.context().browser()!.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
     try {
       await context.route('**/sync/**', (route) => route.abort());
-      let refused = 0;
+      /** pages asked for: the first visit, then the reload */
+      let loads = 0;
+      const refused: string[] = [];
       await context.route(/\/assets\/help-[^/]*\.js$/, async (route) => {
-        if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
-        return route.continue();
+        if (loads > 1) return route.continue();
+        refused.push(route.request().method());
+        return route.fulfill({ status: 404, body: '' });
       });
       page = await context.newPage();
+      page.on('request', (r) => {
+        if (r.isNavigationRequest()) loads++;
+      });
       const errors: Error[] = [];
       page.on('pageerror', (e) => errors.push(e));
       await page.goto(`${inject('baseUrl')}app/home`);
@@ -181,7 +188,10 @@ describe('what a browser cannot do as a phone does', () => {
       await viaMenu('Help');
       await active('app.help').getByText('Browse the businesses', { exact: false }).waitFor({ timeout: 20000 });
       expect(path()).toBe('/app/help');
-      expect(refused).toBe(2);
+      // the script, then the check that the server no longer has it
+      expect(refused[0]).toBe('GET');
+      expect(refused.at(-1)).toBe('HEAD');
+      expect(loads).toBe(2);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -198,8 +208,14 @@ describe('what a browser cannot do as a phone does', () => {
     const worker = join(inject('directoryDir'), 'sw.js');
     const release = readFileSync(worker, 'utf8');
     const ready = page.getByRole('status').filter({ hasText: 'A new version is ready' });
-    const nextRelease = async (text: string) => {
+    // the server sends its compressed copies where the browser takes them: they change with it
+    const writeWorker = (text: string) => {
       writeFileSync(worker, text);
+      if (existsSync(`${worker}.br`)) writeFileSync(`${worker}.br`, brotliCompressSync(text));
+      if (existsSync(`${worker}.gz`)) writeFileSync(`${worker}.gz`, gzipSync(text));
+    };
+    const nextRelease = async (text: string) => {
+      writeWorker(text);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await ready.waitFor({ timeout: 20000 });
     };
@@ -215,7 +231,7 @@ describe('what a browser cannot do as a phone does', () => {
       await expect.poll(() => ready.count()).toBe(0);
       await nextRelease(release);
     } finally {
-      writeFileSync(worker, release);
+      writeWorker(release);
     }
     await ready.getByRole('button', { name: 'Reload' }).click();
     await active('app.home').locator('.category-cell').first().waitFor();
