@@ -141,6 +141,8 @@ class Synchroniser {
     const dir = live.get('directory');
     const sponsor = live.get('sponsor');
     if (!dir || !sponsor || dir.snapshot !== sponsor.snapshot || dir.version !== version || sponsor.version !== version) return undefined;
+    // A store filled before the tag list was kept is copied anew, which makes its list.
+    if (!(await this.store.hasLiveTags())) return undefined;
     return dir.snapshot;
   }
 

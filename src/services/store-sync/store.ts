@@ -304,6 +304,11 @@ export class SyncStore {
     return sql;
   }
 
+  /** Whether the copy the app reads has its tag list (a store filled before it was kept has none). */
+  async hasLiveTags(): Promise<boolean> {
+    return (await this.rows(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [TAG_LIST_TABLE])).length > 0;
+  }
+
   /** Whether the staged businesses have their staged tag list (a copy begun before it was kept has none). */
   async hasStagedTags(): Promise<boolean> {
     return (await this.rows(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [STAGE_TAGS])).length > 0;

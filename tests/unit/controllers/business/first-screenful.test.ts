@@ -59,4 +59,17 @@ describe('a list of many businesses', () => {
     expect(ctrl.businesses.map((r) => r.business_name)).toEqual(expected);
     expect(ctrl.searchedContacts).toHaveLength(typed === '' ? 0 : 300);
   });
+
+  it('read again after a saved edit keeps the list as it was scrolled until the new one is whole', async () => {
+    let answer = shops(300);
+    const ctx = makeTestContext({ data: { getBusinessByCategory: async () => answer } });
+    const ctrl = new BusinessListCtrl(ctx, { catagoryId: '7', subCategoryName: 'View All', subCategoryId: '-2' });
+    await ctrl.start();
+    answer = shops(301);
+    ctx.app.savedEdits += 1;
+    const seen = watchOverlay(ctx, () => ctrl.businesses.length);
+    await ctrl.shownAgain();
+    expect(seen).toEqual([300]);
+    expect(ctrl.businesses).toHaveLength(301);
+  });
 });

@@ -179,6 +179,16 @@ describe('a store complete for an earlier snapshot', () => {
         local.close();
       },
     ],
+    [
+      'filled before the tag list was kept',
+      (store: Store) => {
+        db().prepare(`UPDATE business SET tags = 'after the list' WHERE id = ?`).run(taggedBusiness());
+        renewSnapshot(db());
+        const local = new Database(store.file);
+        local.exec(`DROP TABLE "${TAG_LIST_TABLE}"`);
+        local.close();
+      },
+    ],
   ])('but %s, is copied anew and ends as a fresh fill would', async (_, change: (store: Store) => void) => {
     const store = newStore();
     await sync(store);
