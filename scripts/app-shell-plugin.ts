@@ -102,16 +102,28 @@ export function appShell(options: AppShellOptions): Plugin {
     configResolved(config) {
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
     },
-    transformIndexHtml(html) {
-      const title = options.appName.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-      return {
-        html: html.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`),
-        tags: [
-          { tag: 'link', attrs: { rel: 'manifest', href: `${options.base}manifest.webmanifest` }, injectTo: 'head' },
-          { tag: 'link', attrs: { rel: 'icon', href: `${options.base}icon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
-          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${options.base}icon-192.png` }, injectTo: 'head' },
-        ],
-      };
+    // After Vite's own tags: the style sheets it links in the head would hold the first paint
+    // until they arrive. At the end of the body they hold only what follows them (nothing), so
+    // the splash's frame, styled inline, paints as the document arrives; the scripts still wait
+    // for them, so the app never shows unstyled.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const title = options.appName.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+        const sheets: string[] = [];
+        const moved = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        return {
+          html: moved.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`).replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`),
+          tags: [
+            { tag: 'link', attrs: { rel: 'manifest', href: `${options.base}manifest.webmanifest` }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'icon', href: `${options.base}icon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${options.base}icon-192.png` }, injectTo: 'head' },
+          ],
+        };
+      },
     },
     writeBundle() {
       const rgb = hexToRgb(options.themeColor);

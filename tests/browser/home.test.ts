@@ -59,13 +59,21 @@ describe('splash and home screen in the browser', () => {
   });
 
   it('the document alone paints the splash frame, and the main sponsor\'s logo is fetched first', async () => {
-    // no script at all: what a slow network shows while the scripts are on their way
+    // no script, and a style sheet that does not come: what a slow network shows while they are on their way
+    let release: () => void = () => undefined;
+    const sheetHeld = new Promise<void>((r) => (release = r));
     await page.route(/\.js(\?|$)/, (route) => route.abort());
-    await page.goto(inject('baseUrl'));
+    await page.route(/\.css(\?|$)/, async (route) => {
+      await sheetHeld;
+      await route.abort();
+    });
+    await page.goto(inject('baseUrl'), { waitUntil: 'commit' });
     await page.getByText('Sponsored by').waitFor();
     expect(await page.getByText('Co-Sponsors').isVisible()).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.body.firstElementChild!.firstElementChild!).backgroundColor)).toBe('rgb(255, 255, 255)');
+    release();
     await page.unroute(/\.js(\?|$)/);
+    await page.unroute(/\.css(\?|$)/);
 
     await page.goto(inject('baseUrl'));
     const logo = active('splash').locator('.sponsor-main img');
