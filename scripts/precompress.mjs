@@ -1,5 +1,6 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside each built file worth compressing, at the
-// strongest settings: made once at build time, the server sends them as they are.
+// strongest settings (but for the largest files): made once at build time, the server sends them
+// as they are.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +13,12 @@ const gz = promisify(gzip);
 export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml)$/i;
 /** Below this an answer fits in a packet or two whatever its encoding. */
 const MIN_BYTES = 1024;
+/**
+ * Brotli's strongest setting takes seconds on the SQLite WebAssembly (900 KB, 3.5 s for 8 % less
+ * than quality 9 in 0.3 s), which the store's worker loads after the first screen: files this
+ * large get quality 9, every other file (the scripts of the first screen among them) 11.
+ */
+const LARGE_BYTES = 512 * 1024;
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -31,7 +38,7 @@ export async function precompress(dir) {
       Promise.all([
         brotli(bytes, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_QUALITY]: bytes.byteLength >= LARGE_BYTES ? 9 : constants.BROTLI_MAX_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
             [constants.BROTLI_PARAM_MODE]: /\.wasm$/i.test(path) ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
           },
