@@ -34,6 +34,23 @@ export function registerOffers(kit: RouteKit): OfferWriter {
        VALUES (@areaId, @businessId, @planId, @subCategoryId, @title, @description, @imagePath, @fromDate, @toDate, @createdAt, 0, @status)`,
     ),
   };
+  // A view counts once per client address, offer and hour, so reopening an offer cannot push it
+  // up the popular list. The memory is cleared each hour and bounded: when full, views wait.
+  const HOUR = 60 * 60 * 1000;
+  const MAX_VIEWS_KEPT = 100000;
+  let viewHour = -1;
+  const viewedThisHour = new Set<string>();
+  const firstView = (client: string, id: number) => {
+    const hour = Math.floor(kit.now() / HOUR);
+    if (hour !== viewHour) {
+      viewHour = hour;
+      viewedThisHour.clear();
+    }
+    const key = `${client}\n${id}`;
+    if (viewedThisHour.has(key) || viewedThisHour.size >= MAX_VIEWS_KEPT) return false;
+    viewedThisHour.add(key);
+    return true;
+  };
   const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
 
   get<Query>(`${ONLINE}LatestOffers`, (q, request) =>
@@ -49,7 +66,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     const id = wholeNumber(q.offer_id, 'offer_id');
     const row = st.details.get({ id }) as Record<string, unknown> | undefined;
     if (!row) return [];
-    st.viewed.run({ id });
+    if (firstView(clientAddress(request), id)) st.viewed.run({ id });
     return [offerRecord(request, row)];
   });
 

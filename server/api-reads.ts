@@ -5,6 +5,7 @@ import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, s
 import type { ListBody } from './list-answers';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
+import { PasswordChecksBusy } from './security';
 
 /** The columns of a business record; `amount` is the plan's amount. */
 const BUSINESS_COLUMNS = `b.id, b.business_name, b.contact_person, b.contact1, b.contact2, b.address, b.email_id,
@@ -99,12 +100,19 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   const withIcon = (request: FastifyRequest, rows: unknown[]) =>
     (rows as Record<string, unknown>[]).map((r) => ({ ...r, icon_image_path: mediaUrl(request, r.icon_image_path) }));
 
-  get<Query>(`${ONLINE}Salesman_Login_Service`, async (q, request) => {
+  get<Query>(`${ONLINE}Salesman_Login_Service`, async (q, request, reply) => {
     const refused = { salesman_id: 0, salesman_app_version_code: null, Message: 'Username or Password is wrong' };
     const user = text(q.user_name, 200);
     const password = text(q.password, 200);
     if (user.trim() === '' || password === '' || !kit.areaExists(wholeNumber(q.area_id, 'area_id'))) return refused;
-    const id = await checkSalesman(db, throttle, user, password, clientAddress(request));
+    let id: number | null;
+    try {
+      id = await checkSalesman(db, throttle, user, password, clientAddress(request));
+    } catch (e) {
+      // Every password checker is busy and the line is full: the try is not counted.
+      if (e instanceof PasswordChecksBusy) return reply.code(503).header('retry-after', '1').send({ error: 'busy, try again' });
+      throw e;
+    }
     if (id === null) return refused;
     return {
       salesman_id: id,

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../../server/security';
+import { PASSWORD_CHECKERS, PASSWORD_QUEUE, PasswordChecksBusy, hashPassword, verifyPassword } from '../../../server/security';
 import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -149,6 +149,21 @@ describe('one-time codes', () => {
   });
 });
 
+describe('offer views', () => {
+  it('count once per client, offer and hour, so reopening an offer cannot make it popular', async () => {
+    const offer = s.db.prepare(`SELECT id FROM offer WHERE status = 'live' AND area_id = ? ORDER BY views, id LIMIT 1`).pluck().get(AREA) as number;
+    const views = () => s.db.prepare('SELECT views FROM offer WHERE id = ?').pluck().get(offer) as number;
+    const open = (from: string) => getFrom(from, `${O}OfferDetails`, { offer_id: String(offer) });
+    const before = views();
+    for (let i = 0; i < 30; i++) await open('127.0.0.9');
+    await open('127.0.0.10');
+    expect(views()).toBe(before + 2);
+    later(60 * MINUTE);
+    await open('127.0.0.9');
+    expect(views()).toBe(before + 3);
+  });
+});
+
 describe('salesman passwords', () => {
   it('are scrypt hashes with a random salt', async () => {
     const [a, b] = [await hashPassword('secret 1'), await hashPassword('secret 1')];
@@ -157,6 +172,15 @@ describe('salesman passwords', () => {
     expect(await verifyPassword('secret 1', a)).toBe(true);
     expect(await verifyPassword('secret 2', a)).toBe(false);
     expect(await verifyPassword('secret 1', 'plain')).toBe(false);
+  });
+
+  it('are checked by a few checkers with a bounded line: a flood past it is refused at once', async () => {
+    const stored = await hashPassword('right one');
+    const checks = Array.from({ length: 48 }, (_, i) => verifyPassword(`flood-${i}`, stored).then((ok) => (ok ? 'accepted' : 'wrong'), (e) => (e instanceof PasswordChecksBusy ? 'busy' : 'failed')));
+    const answers = await Promise.all(checks);
+    const checked = PASSWORD_CHECKERS + PASSWORD_QUEUE;
+    expect(answers).toEqual([...Array(checked).fill('wrong'), ...Array(48 - checked).fill('busy')]);
+    expect(await verifyPassword('right one', stored)).toBe(true);
   });
 
   it('are never stored in the clear', () => {
