@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
-import { BadInput, limitedText, text, wholeNumber, type Query } from './api-input';
+import { BadInput, clientAddress, limitedText, text, wholeNumber, type Query } from './api-input';
 import type { Db } from './database';
 import { nowText, renewSnapshot } from './database';
 
@@ -75,8 +75,12 @@ function businessStatements(db: Db) {
     ),
     clearMappings: db.prepare('DELETE FROM business_mappings WHERE business_id = @id'),
     map: db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (@id, @subCategoryId)'),
+    // The version an edit replaces: the row as stored, with its sub-categories in order.
+    current: db.prepare('SELECT * FROM business WHERE id = @id'),
+    currentMappings: db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id').pluck(),
     change: db.prepare(
-      'INSERT INTO business_change (business_id, action, salesman_id, payload, created_at) VALUES (@id, @action, @salesmanId, @payload, @createdAt)',
+      `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
+       VALUES (@id, @action, @salesmanId, @payload, @previous, @client, @createdAt)`,
     ),
   };
 }
@@ -164,9 +168,14 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   };
 }
 
-/** Writes a checked form in one transaction, keeps the change in business_change and renews the snapshot. */
-function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): SaveResult {
+/**
+ * Writes a checked form in one transaction, keeps the change in business_change (who, when,
+ * what, and the version it replaced, so two edits at once lose nothing for good) and renews
+ * the snapshot.
+ */
+function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness, client: string): SaveResult {
   return db.transaction((): SaveResult => {
+    let previous: string | null = null;
     const row = { ...b.values, planId: b.planId, areaId: b.areaId, subAreaId: b.subAreaId, subCategoryId: b.subCategories[0].id, now: stamp() };
     let id: number;
     if (b.editId === null) {
@@ -176,6 +185,7 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): Save
       id = Number(st.insert.run(row).lastInsertRowid);
     } else {
       id = b.editId;
+      previous = JSON.stringify({ ...(st.current.get({ id }) as object), subCategories: st.currentMappings.all({ id }) });
       st.update.run({ ...row, id });
       st.clearMappings.run({ id });
     }
@@ -185,6 +195,8 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): Save
       action: b.editId === null ? 'add' : 'edit',
       salesmanId: b.salesmanId,
       payload: JSON.stringify({ ...b.values, planId: b.planId, subAreaId: b.subAreaId, subCategories: b.subCategories.map((s) => s.id) }),
+      previous,
+      client,
       createdAt: nowText(),
     });
     renewSnapshot(db);
@@ -196,20 +208,20 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): Save
 export function registerWrites(kit: RouteKit): void {
   const { db, scope, knownArea, wrapped } = kit;
   const st = businessStatements(db);
-  const save = (f: Record<string, unknown>, editId: unknown): SaveResult => {
+  const save = (request: FastifyRequest, f: Record<string, unknown>, editId: unknown): SaveResult => {
     const checked = checkBusiness(st, f, editId);
-    return checked.ok ? writeBusiness(db, st, checked) : checked;
+    return checked.ok ? writeBusiness(db, st, checked, clientAddress(request)) : checked;
   };
 
   scope.post('/Business/AddBusiness', async (request) => {
-    const result = save(wrapped(request, 'businessRegistration'), null);
+    const result = save(request, wrapped(request, 'businessRegistration'), null);
     // Add answers Success as a JSON boolean: the add form treats any false-like value as failure.
     return { Success: result.ok, Message: result.message, business_id: result.id ?? null };
   });
 
   scope.post('/Business/EditBusiness', async (request) => {
     const form = wrapped(request, 'businessRegistration');
-    const result = save(form, form.Id ?? null);
+    const result = save(request, form, form.Id ?? null);
     // Both business answers carry Success as a JSON boolean.
     return { Success: result.ok, Message: result.message };
   });
