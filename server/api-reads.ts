@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { gunzipSync } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
+import { Readable } from 'node:stream';
 import type { RouteKit } from './api';
 import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes, type Query } from './api-input';
-import type { ListBody } from './list-answers';
+import type { ListBody, ListKind } from './list-answers';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
 import { PasswordChecksBusy } from './security';
@@ -22,7 +23,7 @@ function businessListSql(membership: string): string {
       AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ${RANKING}`;
 }
 
-const LISTS = {
+const LISTS: Record<ListKind, string> = {
   category: businessListSql(`b.id IN (SELECT bm.business_id FROM business_mappings bm JOIN category_subcategory_mappings csm
     ON csm.subcategory_id = bm.sub_category_id WHERE csm.category_id = @id)`),
   subCategory: businessListSql(`b.id IN (SELECT business_id FROM business_mappings WHERE sub_category_id = @id)`),
@@ -45,7 +46,9 @@ function sendList(request: FastifyRequest, reply: FastifyReply, body: ListBody) 
   if ('rows' in body) return body.rows;
   reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
   if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(body.gzip);
-  return reply.send(gunzipSync(body.gzip));
+  // Unzipped as a stream, a piece at a time off this thread, so a client that takes no gzip
+  // neither holds up the event loop nor keeps compression waiting behind one large job.
+  return reply.send(Readable.from([body.gzip]).pipe(createGunzip()));
 }
 
 /** Directory reads, the salesman login among them. */
@@ -154,11 +157,8 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   });
 
   // The three business lists can be long: each answer is built off this thread and kept.
-  const list = (kind: keyof typeof LISTS, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) => {
-    const subAreaList = subAreas ? JSON.stringify(subAreas) : null;
-    const key = JSON.stringify([kind, areaId, id, pattern, subAreaList]);
-    return kit.ctx.lists.answer(key, LISTS[kind], { areaId, id, pattern, subAreas: subAreaList }).then((body) => sendList(request, reply, body));
-  };
+  const list = (kind: ListKind, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) =>
+    kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, body));
 
   get<Query>(`${ONLINE}BusinessByCategoryId`, (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');

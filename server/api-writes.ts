@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
 import { BadInput, clientAddress, limitedText, text, wholeNumber, type Query } from './api-input';
 import type { Db } from './database';
-import { nowText, renewSnapshot } from './database';
+import { currentSnapshot, nowText, renewSnapshot } from './database';
+import type { ListAnswers, ListQuery } from './list-answers';
 
 interface Refusal {
   ok: false;
@@ -78,6 +79,7 @@ function businessStatements(db: Db) {
     // The version an edit replaces: the row as stored, with its sub-categories in order.
     current: db.prepare('SELECT * FROM business WHERE id = @id'),
     currentMappings: db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id').pluck(),
+    categoriesOf: db.prepare('SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (SELECT value FROM json_each(@ids))').pluck(),
     change: db.prepare(
       `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
        VALUES (@id, @action, @salesmanId, @payload, @previous, @client, @createdAt)`,
@@ -173,9 +175,10 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
  * what, and the version it replaced, so two edits at once lose nothing for good) and renews
  * the snapshot.
  */
-function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness, client: string): SaveResult {
-  return db.transaction((): SaveResult => {
+function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: CheckedBusiness, client: string): SaveResult {
+  const [result, notice] = db.transaction((): [SaveResult, () => void] => {
     let previous: string | null = null;
+    let before: { row: Record<string, unknown>; subCategories: number[] } | null = null;
     const row = { ...b.values, planId: b.planId, areaId: b.areaId, subAreaId: b.subAreaId, subCategoryId: b.subCategories[0].id, now: stamp() };
     let id: number;
     if (b.editId === null) {
@@ -185,7 +188,8 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness, clien
       id = Number(st.insert.run(row).lastInsertRowid);
     } else {
       id = b.editId;
-      previous = JSON.stringify({ ...(st.current.get({ id }) as object), subCategories: st.currentMappings.all({ id }) });
+      before = { row: st.current.get({ id }) as Record<string, unknown>, subCategories: st.currentMappings.all({ id }) as number[] };
+      previous = JSON.stringify({ ...before.row, subCategories: before.subCategories });
       st.update.run({ ...row, id });
       st.clearMappings.run({ id });
     }
@@ -199,9 +203,48 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness, clien
       client,
       createdAt: nowText(),
     });
-    renewSnapshot(db);
-    return { ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' };
+    const snapshotBefore = currentSnapshot(db);
+    const snapshotAfter = renewSnapshot(db);
+    const touched = touchedLists(st, b, before);
+    const notice = () => lists.changed(snapshotBefore, snapshotAfter, touched);
+    return [{ ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' }, notice];
   })();
+  // Told once the write is in: only the lists it may have changed are built again.
+  notice();
+  return result;
+}
+
+/** LIKE as SQLite does it, for telling which keyword lists a business is on; wider never narrower. */
+export function likeMatcher(pattern: string): RegExp {
+  const body = [...pattern].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))).join('');
+  return new RegExp(`^${body}$`, 'isu');
+}
+
+/**
+ * The lists a business write may change: those of its area (before and after) that list it by
+ * one of its sub-categories, one of their categories, or a keyword that matches its name,
+ * e-mail or tags, before or after the write.
+ */
+function touchedLists(st: BusinessStatements, b: CheckedBusiness, before: { row: Record<string, unknown>; subCategories: number[] } | null): (list: ListQuery) => boolean {
+  const areas = new Set<number>([b.areaId]);
+  const subCategories = new Set<number>(b.subCategories.map((s) => s.id));
+  const texts = [b.values.name, b.values.email, b.values.autoTags, b.values.tags];
+  if (before) {
+    areas.add(Number(before.row.area_id));
+    for (const id of before.subCategories) subCategories.add(Number(id));
+    for (const column of ['business_name', 'email_id', 'auto_tags', 'tags']) {
+      const value = before.row[column];
+      if (value !== null && value !== undefined) texts.push(String(value));
+    }
+  }
+  const categories = new Set((st.categoriesOf.all({ ids: JSON.stringify([...subCategories]) }) as number[]).map(Number));
+  return (list) => {
+    if (!areas.has(list.areaId)) return false;
+    if (list.kind === 'category') return categories.has(Number(list.id));
+    if (list.kind === 'subCategory') return subCategories.has(Number(list.id));
+    const like = likeMatcher(list.pattern ?? '');
+    return texts.some((t) => like.test(t));
+  };
 }
 
 /** Business forms, complaints, feedback and push registrations. */
@@ -210,7 +253,7 @@ export function registerWrites(kit: RouteKit): void {
   const st = businessStatements(db);
   const save = (request: FastifyRequest, f: Record<string, unknown>, editId: unknown): SaveResult => {
     const checked = checkBusiness(st, f, editId);
-    return checked.ok ? writeBusiness(db, st, checked, clientAddress(request)) : checked;
+    return checked.ok ? writeBusiness(db, st, kit.ctx.lists, checked, clientAddress(request)) : checked;
   };
 
   scope.post('/Business/AddBusiness', async (request) => {
