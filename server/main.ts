@@ -10,6 +10,7 @@ import { getMeta, openServerDb } from './database';
 import { mountApps, type AppMount } from './static-apps';
 import { RequestLog, loggerOptions, type LogLine } from './request-log';
 import { registerMedia } from './media';
+import { installSecurityHeaders } from './security-headers';
 import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
 import { registerSync } from './sync';
 import { listAnswers, type ListAnswerMode } from './list-answers';
@@ -56,6 +57,8 @@ export interface AreaServerOptions {
   textMessages?: TextMessages;
   /** Caps of open connections and of requests in progress (defaults: `CONNECTION_LIMITS`). */
   connections?: Partial<ConnectionLimits>;
+  /** Origins of other area servers the served apps read (built with a `baseURL` elsewhere): the content policy lets them in. */
+  areaServers?: string[];
   /** The lowest rate an upload may keep after its grace time (defaults: `UPLOAD_PACE`). */
   uploadPace?: Partial<UploadPace>;
 }
@@ -125,6 +128,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  installSecurityHeaders(app, log, options.areaServers ?? []);
   registerMedia(app, mediaDir);
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
