@@ -69,6 +69,7 @@ class WorkerPool {
   constructor(
     private readonly file: string,
     size: number,
+    private readonly keptBytes: number,
   ) {
     this.slots = Array.from({ length: size }, () => null);
   }
@@ -100,7 +101,7 @@ class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(new URL('./list-worker.mjs', import.meta.url), {
-      workerData: { file: this.file, keptBytes: WORKER_KEPT_BYTES },
+      workerData: { file: this.file, keptBytes: this.keptBytes },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     });
     const slot: Slot = { worker, jobs: new Map() };
@@ -153,8 +154,11 @@ class KeptAnswers implements ListAnswers {
   private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
   private readonly pool: WorkerPool;
 
-  constructor(private readonly db: Db) {
-    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)));
+  constructor(
+    private readonly db: Db,
+    workerKeptBytes: number,
+  ) {
+    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), workerKeptBytes);
   }
 
   private forgetAll() {
@@ -290,6 +294,7 @@ class DirectAnswers implements ListAnswers {
   async close(): Promise<void> {}
 }
 
-export function listAnswers(db: Db, mode: ListAnswerMode = 'kept'): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db);
+/** `workerKeptBytes` replaces WORKER_KEPT_BYTES (tests make every list too large to keep). */
+export function listAnswers(db: Db, mode: ListAnswerMode = 'kept', workerKeptBytes = WORKER_KEPT_BYTES): ListAnswers {
+  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, workerKeptBytes);
 }

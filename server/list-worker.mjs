@@ -98,11 +98,16 @@ function rowsOf(key, sql, params, keep) {
     kept.set(key, hit);
     return { rows: hit, cached: true };
   }
-  const rows = new Rows();
+  let rows = new Rows();
   for (const row of statement(sql).iterate({ ...params, subAreas: null })) {
     rows.add(JSON.stringify(row), row.sub_area_id);
-    if (rows.bytes > LIST_BYTES) return { rows: filteredRows(sql, params, keep), cached: false, filtered: true };
+    if (rows.bytes > LIST_BYTES) {
+      rows = null;
+      break;
+    }
   }
+  // The statement is free again once the loop has ended.
+  if (!rows) return { rows: filteredRows(sql, params, keep), cached: false, filtered: true };
   kept.set(key, rows);
   keptBytes += rows.bytes;
   for (const [k, r] of kept) {

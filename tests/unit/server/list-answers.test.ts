@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { likeMatcher } from '../../../server/api-writes';
 import { currentSnapshot, renewSnapshot } from '../../../server/database';
@@ -78,6 +79,19 @@ describe('kept business lists', () => {
     const after = await answers();
     for (const { kept, built } of after) expect(kept).toEqual(built);
     expect(byName(after)).toEqual([false, true]);
+  });
+
+  it.each(FILTERS)('a list too large for a worker to keep answers %s as the list built on the request thread', async (_filter, value) => {
+    const lists = listAnswers(s.db, 'kept', 1024);
+    const sql = `SELECT b.id, b.business_name, b.sub_area_id FROM business b WHERE b.area_id = @areaId AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
+    const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
+    const subAreas = value() === '-1' ? null : value().split(',').map(Number);
+    try {
+      const [kept, built] = await Promise.all([lists.answer(list, subAreas), listAnswers(s.db, 'direct').answer(list, subAreas)]);
+      expect('gzip' in kept && JSON.parse(gunzipSync(kept.gzip).toString())).toEqual('rows' in built && built.rows);
+    } finally {
+      await lists.close();
+    }
   });
 
   it.each<[string, boolean]>([
