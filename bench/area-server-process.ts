@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -6,6 +7,8 @@ const root = resolve(import.meta.dirname, '..');
 
 export interface AreaServerProcess {
   url: string;
+  /** The server's resident memory now, in MiB (from /proc). */
+  rssMiB(): number;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,10 @@ export async function startAreaServerProcess(env: Record<string, string>, log: (
   });
   return {
     url,
+    rssMiB() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+    },
     async close() {
       child.kill('SIGTERM');
       await exited;

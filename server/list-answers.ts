@@ -38,10 +38,14 @@ export interface ListAnswers {
   close(): Promise<void>;
 }
 
-/** Kept answers beyond this many bytes (compressed, as held in memory) push out the least recently used ones. */
-export const KEPT_BYTES = 48 * 1024 * 1024;
+/** Kept answers beyond this many bytes (compressed, as held in memory) push out the least recently used ones... */
+export const KEPT_BYTES = 32 * 1024 * 1024;
+/** ...and an answer nobody asked for in this long is let go, so a quiet server gives its memory back. */
+export const KEPT_IDLE_MS = 30 * 1000;
 /** Row JSON each worker keeps, in buffers outside its heap. */
-export const WORKER_KEPT_BYTES = 24 * 1024 * 1024;
+export const WORKER_KEPT_BYTES = 16 * 1024 * 1024;
+/** A worker with nothing to do for this long stops, and its memory with it; the next list starts one. */
+export const WORKER_IDLE_MS = 20 * 1000;
 /** Each worker's heap: rows are read one at a time, so a list never needs much. */
 const WORKER_HEAP_MB = 64;
 /** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
@@ -55,6 +59,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   jobs: Map<number, Job>;
+  idle: NodeJS.Timeout | null;
 }
 
 /**
@@ -74,11 +79,18 @@ class WorkerPool {
     this.slots = Array.from({ length: size }, () => null);
   }
 
-  run(home: number | null, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
+  /**
+   * `home`: the worker that keeps the list's rows. `first`: a list never built yet (a new
+   * keyword, say) goes to the first half of the workers only, so a run of new keywords, each a
+   * full scan, leaves the other half to the lists already known.
+   */
+  run(home: number | null, first: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
     if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
-    const index = this.pick(home);
+    const index = this.pick(home, first);
     const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
     const id = this.nextId++;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
     const result = new Promise<{ body: Buffer; cached: boolean }>((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
       slot.worker.postMessage({ id, ...message });
@@ -86,16 +98,18 @@ class WorkerPool {
     return { slot: index, result };
   }
 
-  private pick(home: number | null): number {
+  private pick(home: number | null, first: boolean): number {
     const load = (i: number) => this.slots[i]?.jobs.size ?? 0;
-    if (home !== null && this.slots[home] && load(home) < 2) return home;
+    if (home !== null && this.slots[home] && load(home) === 0) return home;
+    const end = first ? Math.max(1, Math.floor(this.slots.length / 2)) : this.slots.length;
     // An idle worker first, a new one before a busy one.
     let best = 0;
-    for (let i = 1; i < this.slots.length; i++) {
+    for (let i = 1; i < end; i++) {
       const a = this.slots[best] ? load(best) : 0.5;
       const b = this.slots[i] ? load(i) : 0.5;
       if (b < a) best = i;
     }
+    if (home !== null && this.slots[home] && load(home) <= load(best)) return home;
     return best;
   }
 
@@ -104,15 +118,24 @@ class WorkerPool {
       workerData: { file: this.file, keptBytes: this.keptBytes },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     });
-    const slot: Slot = { worker, jobs: new Map() };
+    const slot: Slot = { worker, jobs: new Map(), idle: null };
     worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; error?: string }) => {
       const job = slot.jobs.get(m.id);
       slot.jobs.delete(m.id);
+      if (slot.jobs.size === 0 && !this.closed) {
+        slot.idle = setTimeout(() => {
+          if (slot.jobs.size > 0 || this.slots[index] !== slot) return;
+          this.slots[index] = null;
+          void worker.terminate();
+        }, WORKER_IDLE_MS);
+        slot.idle.unref();
+      }
       if (!job) return;
       if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached });
       else job.reject(new Error(m.error ?? 'the list worker failed'));
     });
     const fail = (error: Error) => {
+      if (slot.idle) clearTimeout(slot.idle);
       for (const job of slot.jobs.values()) job.reject(error);
       slot.jobs.clear();
       if (this.slots[index] === slot) this.slots[index] = null;
@@ -126,6 +149,7 @@ class WorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     const all = this.slots.filter((s): s is Slot => s !== null);
+    for (const s of all) if (s.idle) clearTimeout(s.idle);
     this.slots = this.slots.map(() => null);
     await Promise.all(all.map((s) => s.worker.terminate()));
   }
@@ -136,11 +160,17 @@ interface Tracked {
   list: ListQuery;
   version: number;
   home: number | null;
+  /** Built at least once. */
+  built: boolean;
+  /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
+  large: boolean;
 }
 
 interface Kept {
   listKey: string;
+  version: number;
   gzip: Buffer;
+  usedAt: number;
 }
 
 const listKey = (l: ListQuery) => JSON.stringify([l.kind, l.areaId, l.id, l.pattern]);
@@ -153,12 +183,25 @@ class KeptAnswers implements ListAnswers {
   private keptBytes = 0;
   private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
   private readonly pool: WorkerPool;
+  private readonly sweep: NodeJS.Timeout;
 
   constructor(
     private readonly db: Db,
     workerKeptBytes: number,
   ) {
     this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), workerKeptBytes);
+    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 3);
+    this.sweep.unref();
+  }
+
+  private letGoIdle() {
+    const before = Date.now() - KEPT_IDLE_MS;
+    // In order of use: the first one used since is where the idle ones end.
+    for (const [key, k] of this.kept) {
+      if (k.usedAt > before) break;
+      this.kept.delete(key);
+      this.keptBytes -= k.gzip.buffer.byteLength;
+    }
   }
 
   private forgetAll() {
@@ -177,17 +220,24 @@ class KeptAnswers implements ListAnswers {
     }
     const lk = listKey(list);
     const key = `${lk}|${subAreas ? subAreas.join(',') : '-1'}`;
+    const tracked = this.track(lk, list);
     const hit = this.kept.get(key);
-    if (hit) {
+    if (hit && (hit.version === tracked.version || tracked.large)) {
       this.kept.delete(key);
       this.kept.set(key, hit);
+      hit.usedAt = Date.now();
+      // A large list changed by a write: its last answer serves while the new one is built.
+      if (hit.version !== tracked.version && !this.building.has(key)) void this.build(key, lk, tracked, subAreas).body.catch(() => {});
       return { gzip: hit.gzip };
     }
     const pending = this.building.get(key);
     if (pending) return { gzip: await pending.body };
-    const tracked = this.track(lk, list);
-    const version = tracked.version;
-    const { slot, result } = this.pool.run(tracked.home, {
+    return { gzip: await this.build(key, lk, tracked, subAreas).body };
+  }
+
+  private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
+    const { list, version } = tracked;
+    const { slot, result } = this.pool.run(tracked.home, !tracked.built, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
@@ -199,7 +249,9 @@ class KeptAnswers implements ListAnswers {
         ({ body, cached }) => {
           if (this.building.get(key) === entry) {
             this.building.delete(key);
-            this.keep(key, lk, body);
+            this.keep(key, lk, version, body);
+            tracked.built = true;
+            tracked.large = !cached;
             if (cached && tracked.version === version) tracked.home = slot;
           }
           return body;
@@ -211,7 +263,7 @@ class KeptAnswers implements ListAnswers {
       ),
     };
     this.building.set(key, entry);
-    return { gzip: await entry.body };
+    return entry;
   }
 
   private track(lk: string, list: ListQuery): Tracked {
@@ -219,7 +271,7 @@ class KeptAnswers implements ListAnswers {
     if (t) {
       this.tracked.delete(lk);
     } else {
-      t = { list, version: ++this.versions, home: null };
+      t = { list, version: ++this.versions, home: null, built: false, large: false };
       if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
     }
     this.tracked.set(lk, t);
@@ -242,18 +294,24 @@ class KeptAnswers implements ListAnswers {
       t.home = null;
     }
     for (const [key, k] of this.kept) {
-      if (!stale.has(k.listKey)) continue;
+      // A large list's last answer stays, to serve until its new one is built.
+      if (!stale.has(k.listKey) || this.tracked.get(k.listKey)?.large) continue;
       this.kept.delete(key);
       this.keptBytes -= k.gzip.buffer.byteLength;
     }
     for (const [key, b] of this.building) if (stale.has(b.listKey)) this.building.delete(key);
   }
 
-  private keep(key: string, lk: string, gzip: Buffer) {
+  private keep(key: string, lk: string, version: number, gzip: Buffer) {
     // Counted as held: the whole memory behind the buffer.
     const bytes = gzip.buffer.byteLength;
+    const old = this.kept.get(key);
+    if (old) {
+      this.kept.delete(key);
+      this.keptBytes -= old.gzip.buffer.byteLength;
+    }
     if (bytes > KEPT_BYTES / 4) return;
-    this.kept.set(key, { listKey: lk, gzip });
+    this.kept.set(key, { listKey: lk, version, gzip, usedAt: Date.now() });
     this.keptBytes += bytes;
     for (const [k, b] of this.kept) {
       if (this.keptBytes <= KEPT_BYTES) break;
@@ -267,6 +325,7 @@ class KeptAnswers implements ListAnswers {
   }
 
   close(): Promise<void> {
+    clearInterval(this.sweep);
     return this.pool.close();
   }
 }

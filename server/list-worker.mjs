@@ -1,11 +1,12 @@
-// Builds the business lists away from the server's event loop. Each job names a list (its
-// statement and values, no sub-area filter) and the sub-areas to keep. Rows are read one at a
-// time and written as JSON straight into a buffer outside the heap, with each row's place and
-// sub-area beside it; a list that fits is kept, so a new sub-area filter on it is a copy of the
-// rows it keeps, never a new query. The answer is gzip-compressed here and handed back without
-// a copy.
+// Builds the business lists away from the server's event loop, one at a time. Each job names a
+// list (its statement and values, no sub-area filter) and the sub-areas to keep. Rows are read
+// one at a time and written as JSON straight into a buffer outside the heap, with each row's
+// place and sub-area beside it; a list that fits is kept, so a new sub-area filter on it is a
+// pick of the rows it keeps, never a new query. The answer's JSON goes through gzip in small
+// pieces as it is made, so a large list is never held whole; the compressed answer is handed
+// back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { gzipSync } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
@@ -58,23 +59,54 @@ class Rows {
   get bytes() {
     return this.json.used + this.ends.length * 16;
   }
-  /** The JSON array of the rows whose sub-area is in `keep` (every row when it is null). */
-  answer(keep) {
-    const out = new Bytes(keep ? 64 * 1024 : this.json.used + 2);
-    out.text('[');
+  /** Writes the JSON array of the rows whose sub-area is in `keep` (every row when it is null) to `out`. */
+  async writeTo(out, keep) {
+    await out.text('[');
     let start = 0;
     let first = true;
     for (let i = 0; i < this.ends.length; i++) {
       const end = this.ends[i];
       if (!keep || keep.has(this.subAreas[i])) {
-        if (!first) out.text(',');
-        out.copy(this.json.buffer, start, end);
+        if (!first) await out.text(',');
+        await out.bytes(this.json.buffer.subarray(start, end));
         first = false;
       }
       start = end;
     }
-    out.text(']');
-    return out.buffer.subarray(0, out.used);
+    await out.text(']');
+  }
+}
+
+/** A gzip stream fed in pieces of about 64 KB; `done()` is the whole compressed answer. */
+class Zipped {
+  constructor() {
+    this.gzip = createGzip({ level: 6 });
+    this.chunks = [];
+    this.gzip.on('data', (c) => this.chunks.push(c));
+    this.ended = new Promise((ok, fail) => {
+      this.gzip.once('end', ok);
+      this.gzip.once('error', fail);
+    });
+    this.pending = new Bytes(80 * 1024);
+  }
+  async text(s) {
+    this.pending.text(s);
+    if (this.pending.used >= 64 * 1024) await this.flush();
+  }
+  async bytes(b) {
+    this.pending.copy(b, 0, b.length);
+    if (this.pending.used >= 64 * 1024) await this.flush();
+  }
+  async flush() {
+    const piece = Buffer.from(this.pending.buffer.subarray(0, this.pending.used));
+    this.pending.used = 0;
+    if (!this.gzip.write(piece)) await new Promise((ok) => this.gzip.once('drain', ok));
+  }
+  async done() {
+    await this.flush();
+    this.gzip.end();
+    await this.ended;
+    return Buffer.concat(this.chunks);
   }
 }
 
@@ -87,11 +119,8 @@ function statement(sql) {
   return s;
 }
 
-/**
- * The list's rows read once; kept when they fit. A list too large to keep is read again with
- * the filter in the query, so only the rows it answers are held.
- */
-function rowsOf(key, sql, params, keep) {
+/** The list's rows, read once and kept when they fit; null for a list too large to keep. */
+function rowsOf(key, sql, params) {
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);
@@ -106,8 +135,9 @@ function rowsOf(key, sql, params, keep) {
       break;
     }
   }
-  // The statement is free again once the loop has ended.
-  if (!rows) return { rows: filteredRows(sql, params, keep), cached: false, filtered: true };
+  // Too large to keep: the caller reads it again with its filter (the statement is free again
+  // once the loop has ended).
+  if (!rows) return { rows: null, cached: false };
   kept.set(key, rows);
   keptBytes += rows.bytes;
   for (const [k, r] of kept) {
@@ -118,23 +148,37 @@ function rowsOf(key, sql, params, keep) {
   return { rows, cached: true };
 }
 
-function filteredRows(sql, params, keep) {
-  const rows = new Rows();
+/** A list too large to keep: read with the filter in the query, each row written as it comes. */
+async function writeFiltered(out, sql, params, keep) {
   const subAreas = keep ? JSON.stringify([...keep]) : null;
-  for (const row of statement(sql).iterate({ ...params, subAreas })) rows.add(JSON.stringify(row), row.sub_area_id);
-  return rows;
+  await out.text('[');
+  let first = true;
+  for (const row of statement(sql).iterate({ ...params, subAreas })) {
+    if (!first) await out.text(',');
+    await out.text(JSON.stringify(row));
+    first = false;
+  }
+  await out.text(']');
 }
 
-parentPort.on('message', ({ id, key, sql, params, subAreas }) => {
+async function build({ id, key, sql, params, subAreas }) {
   try {
     const keep = subAreas ? new Set(subAreas) : null;
-    const { rows, cached, filtered } = rowsOf(key, sql, params, keep);
-    const json = rows.answer(filtered ? null : keep);
-    const body = gzipSync(json);
+    const out = new Zipped();
+    const { rows, cached } = rowsOf(key, sql, params);
+    if (rows) await rows.writeTo(out, keep);
+    else await writeFiltered(out, sql, params, keep);
+    const body = await out.done();
     // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     parentPort.postMessage({ id, body: buffer, cached }, [buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }
+}
+
+// One build at a time, in the order asked.
+let line = Promise.resolve();
+parentPort.on('message', (job) => {
+  line = line.then(() => build(job));
 });

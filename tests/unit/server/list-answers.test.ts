@@ -94,6 +94,25 @@ describe('kept business lists', () => {
     }
   });
 
+  it('a list too large for a worker to keep serves its last answer after a write until the new one is built', async () => {
+    const lists = listAnswers(s.db, 'kept', 1024);
+    const sql = `SELECT b.id FROM business b WHERE b.area_id = @areaId AND b.business_name LIKE @pattern AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
+    const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
+    const ids = async () => {
+      const body = await lists.answer(list, null);
+      return 'gzip' in body ? (JSON.parse(gunzipSync(body.gzip).toString()) as { id: number }[]).map((r) => r.id) : [];
+    };
+    try {
+      const before = await ids();
+      const added = Number(s.db.prepare(`INSERT INTO business (business_name, billing_plan_id, area_id, isverified) VALUES ('Late Arrival', 1, ?, 'true')`).run(AREA).lastInsertRowid);
+      lists.changed(currentSnapshot(s.db), renewSnapshot(s.db), () => true);
+      expect(await ids()).toEqual(before);
+      await expect.poll(ids).toContain(added);
+    } finally {
+      await lists.close();
+    }
+  });
+
   it.each<[string, boolean]>([
     ['a write that does not touch it keeps the answer', true],
     ['a change by other means builds it again', false],
