@@ -41,11 +41,11 @@ export interface ListAnswers {
 /** Kept answers beyond this many bytes (compressed, as held in memory) push out the least recently used ones... */
 export const KEPT_BYTES = 32 * 1024 * 1024;
 /** ...and an answer nobody asked for in this long is let go, so a quiet server gives its memory back. */
-export const KEPT_IDLE_MS = 30 * 1000;
+export const KEPT_IDLE_MS = 40 * 1000;
 /** Row JSON each worker keeps, in buffers outside its heap. */
-export const WORKER_KEPT_BYTES = 16 * 1024 * 1024;
+export const WORKER_KEPT_BYTES = 20 * 1024 * 1024;
 /** A worker with nothing to do for this long stops, and its memory with it; the next list starts one. */
-export const WORKER_IDLE_MS = 20 * 1000;
+export const WORKER_IDLE_MS = 40 * 1000;
 /** Each worker's heap: rows are read one at a time, so a list never needs much. */
 const WORKER_HEAP_MB = 64;
 /** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
@@ -80,13 +80,13 @@ class WorkerPool {
   }
 
   /**
-   * `home`: the worker that keeps the list's rows. `first`: a list never built yet (a new
-   * keyword, say) goes to the first half of the workers only, so a run of new keywords, each a
-   * full scan, leaves the other half to the lists already known.
+   * `home`: the worker that keeps the list's rows. `aside`: a list never built yet (a new
+   * keyword, say) or too large to keep goes to the first half of the workers only, so a run of
+   * full scans leaves the other half to the lists already kept.
    */
-  run(home: number | null, first: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
+  run(home: number | null, aside: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
     if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
-    const index = this.pick(home, first);
+    const index = this.pick(home, aside);
     const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
     const id = this.nextId++;
     if (slot.idle) clearTimeout(slot.idle);
@@ -98,10 +98,10 @@ class WorkerPool {
     return { slot: index, result };
   }
 
-  private pick(home: number | null, first: boolean): number {
+  private pick(home: number | null, aside: boolean): number {
     const load = (i: number) => this.slots[i]?.jobs.size ?? 0;
     if (home !== null && this.slots[home] && load(home) === 0) return home;
-    const end = first ? Math.max(1, Math.floor(this.slots.length / 2)) : this.slots.length;
+    const end = aside ? Math.max(1, Math.floor(this.slots.length / 2)) : this.slots.length;
     // An idle worker first, a new one before a busy one.
     let best = 0;
     for (let i = 1; i < end; i++) {
@@ -237,7 +237,7 @@ class KeptAnswers implements ListAnswers {
 
   private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
     const { list, version } = tracked;
-    const { slot, result } = this.pool.run(tracked.home, !tracked.built, {
+    const { slot, result } = this.pool.run(tracked.home, !tracked.built || tracked.large, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
@@ -299,7 +299,9 @@ class KeptAnswers implements ListAnswers {
       this.kept.delete(key);
       this.keptBytes -= k.gzip.buffer.byteLength;
     }
-    for (const [key, b] of this.building) if (stale.has(b.listKey)) this.building.delete(key);
+    // A build in progress is from before the write: its answer is not kept. A large list's is,
+    // as its next last answer, so each large answer has one build at a time however many writes come.
+    for (const [key, b] of this.building) if (stale.has(b.listKey) && !this.tracked.get(b.listKey)?.large) this.building.delete(key);
   }
 
   private keep(key: string, lk: string, version: number, gzip: Buffer) {

@@ -2,18 +2,18 @@
 // list (its statement and values, no sub-area filter) and the sub-areas to keep. Rows are read
 // one at a time and written as JSON straight into a buffer outside the heap, with each row's
 // place and sub-area beside it; a list that fits is kept, so a new sub-area filter on it is a
-// pick of the rows it keeps, never a new query. The answer's JSON goes through gzip in small
-// pieces as it is made, so a large list is never held whole; the compressed answer is handed
-// back without a copy.
+// pick of the rows it keeps, never a new query, compressed on this thread. A list too large to
+// keep goes through gzip in small pieces as it is read, so it is never held whole. The
+// compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createGzip } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 const statements = new Map();
 /** Bytes of row JSON kept in all, and at most in one list. */
 const KEPT_BYTES = workerData.keptBytes;
-const LIST_BYTES = Math.floor(KEPT_BYTES / 2);
+const LIST_BYTES = KEPT_BYTES;
 const kept = new Map();
 let keptBytes = 0;
 
@@ -59,25 +59,30 @@ class Rows {
   get bytes() {
     return this.json.used + this.ends.length * 16;
   }
-  /** Writes the JSON array of the rows whose sub-area is in `keep` (every row when it is null) to `out`. */
-  async writeTo(out, keep) {
-    await out.text('[');
+  /** The JSON array of the rows whose sub-area is in `keep` (every row when it is null), gzip-compressed here. */
+  zipped(keep) {
+    const out = new Bytes(keep ? 64 * 1024 : this.json.used + 2);
+    out.text('[');
     let start = 0;
     let first = true;
     for (let i = 0; i < this.ends.length; i++) {
       const end = this.ends[i];
       if (!keep || keep.has(this.subAreas[i])) {
-        if (!first) await out.text(',');
-        await out.bytes(this.json.buffer.subarray(start, end));
+        if (!first) out.text(',');
+        out.copy(this.json.buffer, start, end);
         first = false;
       }
       start = end;
     }
-    await out.text(']');
+    out.text(']');
+    return gzipSync(out.buffer.subarray(0, out.used));
   }
 }
 
-/** A gzip stream fed in pieces of about 64 KB; `done()` is the whole compressed answer. */
+/**
+ * A gzip stream fed in pieces of about 64 KB, for a list too large to keep: it is never held
+ * whole, uncompressed. `done()` is the whole compressed answer.
+ */
 class Zipped {
   constructor() {
     this.gzip = createGzip({ level: 6 });
@@ -91,10 +96,6 @@ class Zipped {
   }
   async text(s) {
     this.pending.text(s);
-    if (this.pending.used >= 64 * 1024) await this.flush();
-  }
-  async bytes(b) {
-    this.pending.copy(b, 0, b.length);
     if (this.pending.used >= 64 * 1024) await this.flush();
   }
   async flush() {
@@ -164,11 +165,16 @@ async function writeFiltered(out, sql, params, keep) {
 async function build({ id, key, sql, params, subAreas }) {
   try {
     const keep = subAreas ? new Set(subAreas) : null;
-    const out = new Zipped();
     const { rows, cached } = rowsOf(key, sql, params);
-    if (rows) await rows.writeTo(out, keep);
-    else await writeFiltered(out, sql, params, keep);
-    const body = await out.done();
+    let body;
+    if (rows) {
+      // Compressed on this thread: libuv's pool stays free for the server's own answers.
+      body = rows.zipped(keep);
+    } else {
+      const out = new Zipped();
+      await writeFiltered(out, sql, params, keep);
+      body = await out.done();
+    }
     // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     parentPort.postMessage({ id, body: buffer, cached }, [buffer]);
