@@ -1,9 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createGunzip } from 'node:zlib';
-import { Readable } from 'node:stream';
 import type { RouteKit } from './api';
 import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes, type Query } from './api-input';
-import type { ListBody, ListKind } from './list-answers';
+import type { ListAnswers, ListBody, ListKind } from './list-answers';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
 import { PasswordChecksBusy } from './security';
@@ -42,13 +40,13 @@ function acceptsGzip(request: FastifyRequest): boolean {
   });
 }
 
-function sendList(request: FastifyRequest, reply: FastifyReply, body: ListBody) {
+async function sendList(request: FastifyRequest, reply: FastifyReply, lists: ListAnswers, body: ListBody) {
   if ('rows' in body) return body.rows;
   reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
   if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(body.gzip);
-  // Unzipped as a stream, a piece at a time off this thread, so a client that takes no gzip
-  // neither holds up the event loop nor keeps compression waiting behind one large job.
-  return reply.send(Readable.from([body.gzip]).pipe(createGunzip()));
+  // Unzipped by a list worker: neither this thread nor the pool that compresses the other
+  // answers carries a client that takes no gzip.
+  return reply.send(await lists.unzipped(body.gzip));
 }
 
 /** Directory reads, the salesman login among them. */
@@ -158,7 +156,7 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
 
   // The three business lists can be long: each answer is built off this thread and kept.
   const list = (kind: ListKind, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) =>
-    kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, body));
+    kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
 
   get<Query>(`${ONLINE}BusinessByCategoryId`, (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');

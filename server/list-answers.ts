@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import type { Db } from './database';
 import { currentSnapshot } from './database';
 
@@ -35,6 +36,8 @@ export interface ListAnswers {
   changed(before: string, after: string, touched: (list: ListQuery) => boolean): void;
   /** The answers kept now and their compressed bytes. */
   size(): { answers: number; bytes: number };
+  /** A kept answer unzipped, off the server's thread, for a client that takes no gzip. */
+  unzipped(gzip: Buffer): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -326,6 +329,10 @@ class KeptAnswers implements ListAnswers {
     return { answers: this.kept.size, bytes: this.keptBytes };
   }
 
+  async unzipped(gzip: Buffer): Promise<Buffer> {
+    return (await this.pool.run(null, false, { gzip }).result).body;
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweep);
     return this.pool.close();
@@ -350,6 +357,10 @@ class DirectAnswers implements ListAnswers {
 
   size() {
     return { answers: 0, bytes: 0 };
+  }
+
+  async unzipped(gzip: Buffer): Promise<Buffer> {
+    return gunzipSync(gzip);
   }
 
   async close(): Promise<void> {}

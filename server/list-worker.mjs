@@ -6,7 +6,7 @@
 // keep goes through gzip in small pieces as it is read, so it is never held whole. The
 // compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createGzip, gzipSync } from 'node:zlib';
+import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
@@ -183,8 +183,19 @@ async function build({ id, key, sql, params, subAreas }) {
   }
 }
 
-// One build at a time, in the order asked.
+/** A kept answer unzipped for a client that takes no gzip, here rather than on the server's thread. */
+function unzip({ id, gzip }) {
+  try {
+    const body = gunzipSync(gzip);
+    const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    parentPort.postMessage({ id, body: buffer, cached: false }, [buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+// One job at a time, in the order asked.
 let line = Promise.resolve();
 parentPort.on('message', (job) => {
-  line = line.then(() => build(job));
+  line = line.then(() => (job.gzip ? unzip(job) : build(job)));
 });
