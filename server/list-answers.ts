@@ -51,6 +51,8 @@ export const WORKER_KEPT_BYTES = 20 * 1024 * 1024;
 export const WORKER_IDLE_MS = 40 * 1000;
 /** Each worker's heap: rows are read one at a time, so a list never needs much. */
 const WORKER_HEAP_MB = 64;
+/** A list too large to keep is read again after a write at most this often; its last answer serves meanwhile. */
+export const LARGE_REFRESH_MS = 10 * 1000;
 /** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
 const TRACKED_LISTS = 4000;
 
@@ -167,6 +169,8 @@ interface Tracked {
   built: boolean;
   /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
   large: boolean;
+  /** When its last build began. */
+  builtAt: number;
 }
 
 interface Kept {
@@ -190,9 +194,9 @@ class KeptAnswers implements ListAnswers {
 
   constructor(
     private readonly db: Db,
-    workerKeptBytes: number,
+    private readonly tuning: ListTuning,
   ) {
-    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), workerKeptBytes);
+    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), tuning.workerKeptBytes);
     this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 3);
     this.sweep.unref();
   }
@@ -229,8 +233,11 @@ class KeptAnswers implements ListAnswers {
       this.kept.delete(key);
       this.kept.set(key, hit);
       hit.usedAt = Date.now();
-      // A large list changed by a write: its last answer serves while the new one is built.
-      if (hit.version !== tracked.version && !this.building.has(key)) void this.build(key, lk, tracked, subAreas).body.catch(() => {});
+      // A large list changed by a write: its last answer serves while the new one is built,
+      // and it is built again at most every LARGE_REFRESH_MS however often the writes come.
+      if (hit.version !== tracked.version && !this.building.has(key) && Date.now() - tracked.builtAt >= this.tuning.largeRefreshMs) {
+        void this.build(key, lk, tracked, subAreas).body.catch(() => {});
+      }
       return { gzip: hit.gzip };
     }
     const pending = this.building.get(key);
@@ -240,6 +247,7 @@ class KeptAnswers implements ListAnswers {
 
   private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
     const { list, version } = tracked;
+    tracked.builtAt = Date.now();
     const { slot, result } = this.pool.run(tracked.home, !tracked.built || tracked.large, {
       key: `${version}:${lk}`,
       sql: list.sql,
@@ -274,7 +282,7 @@ class KeptAnswers implements ListAnswers {
     if (t) {
       this.tracked.delete(lk);
     } else {
-      t = { list, version: ++this.versions, home: null, built: false, large: false };
+      t = { list, version: ++this.versions, home: null, built: false, large: false, builtAt: 0 };
       if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
     }
     this.tracked.set(lk, t);
@@ -366,7 +374,12 @@ class DirectAnswers implements ListAnswers {
   async close(): Promise<void> {}
 }
 
-/** `workerKeptBytes` replaces WORKER_KEPT_BYTES (tests make every list too large to keep). */
-export function listAnswers(db: Db, mode: ListAnswerMode = 'kept', workerKeptBytes = WORKER_KEPT_BYTES): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, workerKeptBytes);
+export interface ListTuning {
+  workerKeptBytes: number;
+  largeRefreshMs: number;
+}
+
+/** `tuning` replaces WORKER_KEPT_BYTES and LARGE_REFRESH_MS (tests make every list too large to keep). */
+export function listAnswers(db: Db, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
+  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, ...tuning });
 }

@@ -85,7 +85,8 @@ class Rows {
  */
 class Zipped {
   constructor() {
-    this.gzip = createGzip({ level: 6 });
+    // Level 1: a list this large is mostly the same few words, and the time matters more here.
+    this.gzip = createGzip({ level: 1 });
     this.chunks = [];
     this.gzip.on('data', (c) => this.chunks.push(c));
     this.ended = new Promise((ok, fail) => {

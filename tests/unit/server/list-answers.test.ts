@@ -82,7 +82,7 @@ describe('kept business lists', () => {
   });
 
   it.each(FILTERS)('a list too large for a worker to keep answers %s as the list built on the request thread', async (_filter, value) => {
-    const lists = listAnswers(s.db, 'kept', 1024);
+    const lists = listAnswers(s.db, 'kept', { workerKeptBytes: 1024 });
     const sql = `SELECT b.id, b.business_name, b.sub_area_id FROM business b WHERE b.area_id = @areaId AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
     const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
     const subAreas = value() === '-1' ? null : value().split(',').map(Number);
@@ -95,7 +95,7 @@ describe('kept business lists', () => {
   });
 
   it('a list too large for a worker to keep serves its last answer after a write until the new one is built', async () => {
-    const lists = listAnswers(s.db, 'kept', 1024);
+    const lists = listAnswers(s.db, 'kept', { workerKeptBytes: 1024, largeRefreshMs: 0 });
     const sql = `SELECT b.id FROM business b WHERE b.area_id = @areaId AND b.business_name LIKE @pattern AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
     const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
     const ids = async () => {
