@@ -85,9 +85,8 @@ class WorkerPool {
   }
 
   /**
-   * `home`: the worker that keeps the list's rows. `aside`: a list never built yet (a new
-   * keyword, say) or too large to keep goes to the first half of the workers only, so a run of
-   * full scans leaves the other half to the lists already kept.
+   * `home`: the worker that keeps the list's rows. `aside`: a list too large to keep goes to the
+   * first half of the workers only, so its full reads leave the other half to the lists kept.
    */
   run(home: number | null, aside: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
     if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
@@ -165,8 +164,6 @@ interface Tracked {
   list: ListQuery;
   version: number;
   home: number | null;
-  /** Built at least once. */
-  built: boolean;
   /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
   large: boolean;
   /** When its last build began. */
@@ -248,11 +245,13 @@ class KeptAnswers implements ListAnswers {
   private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
     const { list, version } = tracked;
     tracked.builtAt = Date.now();
-    const { slot, result } = this.pool.run(tracked.home, !tracked.built || tracked.large, {
+    const { slot, result } = this.pool.run(tracked.home, tracked.large, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
       subAreas,
+      // Known to be too large to keep: read with its filter at once.
+      large: tracked.large,
     });
     const entry = {
       listKey: lk,
@@ -261,7 +260,6 @@ class KeptAnswers implements ListAnswers {
           if (this.building.get(key) === entry) {
             this.building.delete(key);
             this.keep(key, lk, version, body);
-            tracked.built = true;
             tracked.large = !cached;
             if (cached && tracked.version === version) tracked.home = slot;
           }
@@ -282,7 +280,7 @@ class KeptAnswers implements ListAnswers {
     if (t) {
       this.tracked.delete(lk);
     } else {
-      t = { list, version: ++this.versions, home: null, built: false, large: false, builtAt: 0 };
+      t = { list, version: ++this.versions, home: null, large: false, builtAt: 0 };
       if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
     }
     this.tracked.set(lk, t);

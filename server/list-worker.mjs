@@ -13,7 +13,7 @@ const db = new Database(workerData.file, { readonly: true, fileMustExist: true }
 const statements = new Map();
 /** Bytes of row JSON kept in all, and at most in one list. */
 const KEPT_BYTES = workerData.keptBytes;
-const LIST_BYTES = KEPT_BYTES;
+const LIST_BYTES = Math.floor(KEPT_BYTES / 2);
 const kept = new Map();
 let keptBytes = 0;
 
@@ -163,10 +163,10 @@ async function writeFiltered(out, sql, params, keep) {
   await out.text(']');
 }
 
-async function build({ id, key, sql, params, subAreas }) {
+async function build({ id, key, sql, params, subAreas, large }) {
   try {
     const keep = subAreas ? new Set(subAreas) : null;
-    const { rows, cached } = rowsOf(key, sql, params);
+    const { rows, cached } = large ? { rows: null, cached: false } : rowsOf(key, sql, params);
     let body;
     if (rows) {
       // Compressed on this thread: libuv's pool stays free for the server's own answers.
