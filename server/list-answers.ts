@@ -61,6 +61,9 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** A build a later write made obsolete before it began: whoever waited for it asks again. */
+class Obsolete extends Error {}
+
 interface Slot {
   worker: Worker;
   jobs: Map<number, Job>;
@@ -123,7 +126,7 @@ class WorkerPool {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     });
     const slot: Slot = { worker, jobs: new Map(), idle: null };
-    worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; error?: string }) => {
+    worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; error?: string; obsolete?: boolean }) => {
       const job = slot.jobs.get(m.id);
       slot.jobs.delete(m.id);
       if (slot.jobs.size === 0 && !this.closed) {
@@ -136,6 +139,7 @@ class WorkerPool {
       }
       if (!job) return;
       if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached });
+      else if (m.obsolete) job.reject(new Obsolete('a newer version was asked'));
       else job.reject(new Error(m.error ?? 'the list worker failed'));
     });
     const fail = (error: Error) => {
@@ -237,9 +241,13 @@ class KeptAnswers implements ListAnswers {
       }
       return { gzip: hit.gzip };
     }
-    const pending = this.building.get(key);
-    if (pending) return { gzip: await pending.body };
-    return { gzip: await this.build(key, lk, tracked, subAreas).body };
+    const building = this.building.get(key) ?? this.build(key, lk, tracked, subAreas);
+    try {
+      return { gzip: await building.body };
+    } catch (e) {
+      if (e instanceof Obsolete) return this.answer(list, subAreas);
+      throw e;
+    }
   }
 
   private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
@@ -252,6 +260,8 @@ class KeptAnswers implements ListAnswers {
       subAreas,
       // Known to be too large to keep: read with its filter at once.
       large: tracked.large,
+      list: lk,
+      version,
     });
     const entry = {
       listKey: lk,

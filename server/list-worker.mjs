@@ -195,8 +195,22 @@ function unzip({ id, gzip }) {
   }
 }
 
-// One job at a time, in the order asked.
+/** The newest version asked of each list: a job for an older one is no longer wanted. */
+const newest = new Map();
+
+// One job at a time, in the order asked. Before each, the messages that came meanwhile are
+// read, so a job a write has made obsolete is dropped rather than built.
 let line = Promise.resolve();
 parentPort.on('message', (job) => {
-  line = line.then(() => (job.gzip ? unzip(job) : build(job)));
+  if (job.list !== undefined) {
+    if (newest.size > 10000) newest.clear();
+    newest.set(job.list, Math.max(newest.get(job.list) ?? 0, job.version));
+  }
+  line = line
+    .then(() => new Promise((ok) => setImmediate(ok)))
+    .then(() => {
+      if (job.gzip) return unzip(job);
+      if (job.list !== undefined && job.version < (newest.get(job.list) ?? 0)) return parentPort.postMessage({ id: job.id, obsolete: true });
+      return build(job);
+    });
 });
