@@ -43,7 +43,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // policy blocked, go to a file, where a test reads them; the request lines stay out, so a
     // busy run writes nothing per request.
     logger: (line) => {
-      if (line.includes('one-time code') || line.startsWith('CSP report')) appendFileSync(serverLog, `${line}\n`);
+      if (line.includes('one-time code') || line.includes('CSP report')) appendFileSync(serverLog, `${line}\n`);
     },
   });
   const baseUrl = server.url.endsWith('/') ? server.url : `${server.url}/`;

@@ -18,7 +18,11 @@ phonePagePerTest((opened) => {
 const address = (url: string) => url.replace(/^\//, 'app/').replace(/:(\w+)/g, (_m, name: string) => (/id$/i.test(name) ? '1' : name === 'credit' ? '0' : name === 'keyword' ? 'tea' : '~'));
 const screens = NAVIGATION_TABLE.filter((s) => !s.abstract).map((s) => [s.name, s.name.startsWith('app.') ? address(s.url) : s.url.slice(1)] as const);
 
-const reports = () => (existsSync(inject('serverLog')) ? readFileSync(inject('serverLog'), 'utf8').split('\n').filter((l) => l.startsWith('CSP report')) : []);
+/** The server's report lines, as their messages (the log writes each line as JSON). */
+const reports = () =>
+  (existsSync(inject('serverLog')) ? readFileSync(inject('serverLog'), 'utf8').split('\n') : [])
+    .filter((l) => l.includes('CSP report'))
+    .map((l) => (l.startsWith('{') ? String(JSON.parse(l).msg) : l));
 
 describe('the content policy', () => {
   it.each([

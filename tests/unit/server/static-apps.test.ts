@@ -190,6 +190,6 @@ describe('security headers', () => {
     const report = { 'csp-report': { 'document-uri': 'http://town/app/home?token=x', 'violated-directive': 'script-src', 'blocked-uri': 'inline' } };
     const res = await fetch(`${s.url}csp-report`, { method: 'POST', headers: { 'content-type': 'application/csp-report' }, body: JSON.stringify(report) });
     expect(res.status).toBe(204);
-    expect(s.log).toContain('CSP report: script-src blocked inline on http://town/app/home');
+    expect(s.log).toContainEqual(expect.stringContaining('CSP report: script-src blocked inline on http://town/app/home"'));
   });
 });
