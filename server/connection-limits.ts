@@ -11,7 +11,11 @@ export interface ConnectionLimits {
   requestsPerClient: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = { perAddress: 64, inAll: 1024, requestsPerClient: 64 };
+/**
+ * Many phones may share one address (an office, a school, a carrier's NAT), and a browser loading
+ * the app and its service worker's files asks dozens at once: the caps leave room for both.
+ */
+export const CONNECTION_LIMITS: ConnectionLimits = { perAddress: 256, inAll: 4096, requestsPerClient: 256 };
 /** A client must send its headers within this time, or its connection is closed. */
 export const HEADERS_TIMEOUT_MS = 10 * 1000;
 /** The whole request (not the answer) within this time; uploads are also held to a minimum rate. */
