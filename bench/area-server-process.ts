@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { serverMemoryEnv } from '../scripts/server-memory.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
 export interface AreaServerProcess {
   url: string;
+  /** The server's resident memory now, in MiB (from /proc). */
+  rssMiB(): number;
   close(): Promise<void>;
 }
 
@@ -16,7 +20,8 @@ export interface AreaServerProcess {
 export async function startAreaServerProcess(env: Record<string, string>, log: (line: string) => void): Promise<AreaServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', APPS: '', ...env },
+    // The memory settings `npm run server` starts it with.
+    env: { ...serverMemoryEnv(), PORT: '0', APPS: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
@@ -31,6 +36,10 @@ export async function startAreaServerProcess(env: Record<string, string>, log: (
   });
   return {
     url,
+    rssMiB() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+    },
     async close() {
       child.kill('SIGTERM');
       await exited;

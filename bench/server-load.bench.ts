@@ -1,11 +1,24 @@
 /**
  * The area server under a crowd: 50 clients on the 100000-business town, each sending the
- * app's reads one after another (the category list, the three business lists, with and
- * without a sub-area filter). The same server is run twice side by side, in processes of its
- * own: as it is (lists kept, built in worker threads) and with every list built on the
- * request thread for every request (`LIST_ANSWERS=direct`). Rounds alternate between the two.
+ * app's reads one after another. The same server is run twice side by side, in processes of
+ * its own: as it is (lists kept, built in worker threads) and with every list built on the
+ * request thread for every request (`LIST_ANSWERS=direct`). Each phase runs on both, the order
+ * alternating from phase to phase:
  *
- * Goal: the category list's p99 under 50 ms, and list requests at 20x the baseline's rate.
+ * - mixed: the cheap reads (categories, sub-categories, a business, sponsors, offers) and the
+ *   three business lists with the app's usual sub-area filters;
+ * - any filter: the lists with any set of one to three sub-areas;
+ * - no gzip: as mixed, 5 of the clients taking no gzip;
+ * - writes: as mixed, one registration a second and 4 clients with a new keyword each time;
+ * - sign-ins: as mixed, 10 more clients signing in with a wrong password, each to a new name;
+ * - memory, last: the lists with varied filters and keywords for 30 s; resident memory as the
+ *   server started, at its peak, and 60 s after.
+ *
+ * The kept server runs one unmeasured mixed round first, so the phases meet it with its lists
+ * built, as a running town's server has them.
+ *
+ * Goals in every phase: the cheap reads' p99 under 50 ms, the lists' p99 under 250 ms, no
+ * errors; memory at most 400 MiB at its peak and back within 1.5x its rest 60 s after.
  */
 import { Worker } from 'node:worker_threads';
 import { mkdirSync } from 'node:fs';
@@ -17,13 +30,30 @@ const TOWN_SIZE = 100000;
 const TOKEN = 'DEMO123';
 const AREA = 1008;
 const CLIENTS = 50;
-const ROUND_MS = 8000;
-const ROUNDS = 3;
+const PHASE_MS = 12000;
+const MEMORY_LOAD_MS = 30000;
+const MEMORY_AFTER_MS = 60000;
+const WARM_MS = 8000;
 const O = 'api/MobileDataServiceOnline/';
 
-type Kind = 'categories' | 'list';
+type Mode = 'kept' | 'direct';
+type Kind = 'cheap' | 'list' | 'heavy';
 
-function startServer(dataDir: string, mode: 'kept' | 'direct', log: (line: string) => void): Promise<AreaServerProcess> {
+/** One request a client sends; `NNN` in the path or body is a number new on every send. */
+interface Ask {
+  kind: Kind;
+  path: string;
+  body?: string;
+}
+
+/** A client: what it asks in turn, whether it takes gzip, and at most how often it sends. */
+interface Client {
+  asks: Ask[];
+  gzip: boolean;
+  everyMs?: number;
+}
+
+function startServer(dataDir: string, mode: Mode, log: (line: string) => void): Promise<AreaServerProcess> {
   return startAreaServerProcess({ DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, LIST_ANSWERS: mode }, log);
 }
 
@@ -33,142 +63,250 @@ async function json(url: string): Promise<any> {
   return res.json();
 }
 
+const q = (path: string, query: Record<string, string>) => `${O}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`;
+
 /** What the crowd asks for: the app's own reads over the town's real categories, sub-categories and sub-areas. */
-async function workload(base: string) {
-  const q = (path: string, query: Record<string, string>) => `${O}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`;
+async function town(base: string) {
   const categories = (await json(base + q('AllCategories', { area_Id: String(AREA) }))).category.map((c: any) => String(c.id));
   const subCategories = (await json(base + q('AllSubCategories', {}))).map((s: any) => String(s.id));
   const subAreas = (await json(base + q('AllSubAreas', { area_id: String(AREA) }))).map((s: any) => String(s.id));
-  const filters = ['-1', '-1', subAreas[0], `${subAreas[1]},${subAreas[2]}`];
-  const keywords = ['tea', 'shop', 'a', 'sh', 'mart', 'repair', 'd', 'café', 'hotel', 'dr'];
-  let seed = 7;
-  const pick = <T>(list: T[]) => {
+  const businesses = (await json(base + q('BusinessBySubCategoryId', { area_id: String(AREA), master_sub_category_id: subCategories[0], sub_area_id: '-1' })))
+    .slice(0, 50)
+    .map((b: any) => String(b.id));
+  const plans = await json(base + q('BillingPlans', { plan_amount_limit: '0' }));
+  return { categories, subCategories, subAreas, businesses, plan: String(plans[0].id) };
+}
+
+type Town = Awaited<ReturnType<typeof town>>;
+
+function random(seed: number) {
+  return <T>(list: readonly T[]) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return list[seed % list.length];
   };
-  const one = (): { kind: Kind; path: string } => {
-    const r = pick([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    if (r < 3) return { kind: 'categories', path: q('AllCategories', { area_Id: String(AREA) }) };
-    if (r < 6) return { kind: 'list', path: q('BusinessByCategoryId', { area_id: String(AREA), master_category_id: pick(categories), sub_area_id: pick(filters) }) };
-    if (r < 8) return { kind: 'list', path: q('BusinessBySubCategoryId', { area_id: String(AREA), master_sub_category_id: pick(subCategories), token: TOKEN, sub_area_id: pick(filters) }) };
-    return { kind: 'list', path: q('BusinessByKeyword', { area_id: String(AREA), search_keyword: pick(keywords), token: TOKEN, sub_area_id: pick(filters) }) };
-  };
-  return Array.from({ length: 5000 }, one);
 }
+
+const KEYWORDS = ['tea', 'shop', 'a', 'sh', 'mart', 'repair', 'd', 'café', 'hotel', 'dr'];
+
+function cheapAsk(t: Town, pick: ReturnType<typeof random>): Ask {
+  const r = pick([0, 1, 2, 3, 4]);
+  if (r === 0) return { kind: 'cheap', path: q('AllCategories', { area_Id: String(AREA) }) };
+  if (r === 1) return { kind: 'cheap', path: q('SubCategories', { category_Id: pick(t.categories) }) };
+  if (r === 2) return { kind: 'cheap', path: q('BusinessById', { area_id: String(AREA), business_id: pick(t.businesses), sub_area_id: '-1' }) };
+  if (r === 3) return { kind: 'cheap', path: q('Sponsors', { area_id: String(AREA) }) };
+  return { kind: 'cheap', path: q('LatestOffers', { area_id: String(AREA) }) };
+}
+
+function listAsk(t: Town, pick: ReturnType<typeof random>, filter: () => string, keyword: () => string = () => pick(KEYWORDS)): Ask {
+  const r = pick([0, 1, 2, 3, 4, 5, 6]);
+  const area = { area_id: String(AREA), sub_area_id: filter() };
+  if (r < 3) return { kind: 'list', path: q('BusinessByCategoryId', { ...area, master_category_id: pick(t.categories) }) };
+  if (r < 5) return { kind: 'list', path: q('BusinessBySubCategoryId', { ...area, master_sub_category_id: pick(t.subCategories) }) };
+  return { kind: 'list', path: q('BusinessByKeyword', { ...area, search_keyword: keyword() }) };
+}
+
+/** The mixed crowd: 4 in 10 asks cheap reads, the rest lists under `filter`. */
+function crowd(t: Town, seed: number, filter: (pick: ReturnType<typeof random>) => string, gzip = true, count = CLIENTS): Client[] {
+  const pick = random(seed);
+  const asks = Array.from({ length: 4000 }, () => (pick([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]) < 4 ? cheapAsk(t, pick) : listAsk(t, pick, () => filter(pick))));
+  return Array.from({ length: count }, (_, n) => ({ asks: [...asks.slice((n * 97) % asks.length), ...asks.slice(0, (n * 97) % asks.length)], gzip }));
+}
+
+const usualFilter = (t: Town) => (pick: ReturnType<typeof random>) => pick(['-1', '-1', t.subAreas[0], `${t.subAreas[1]},${t.subAreas[2]}`]);
+const anyFilter = (t: Town) => (pick: ReturnType<typeof random>) => {
+  const n = pick([1, 2, 3]);
+  return [...new Set(Array.from({ length: n }, () => pick(t.subAreas)))].join(',');
+};
+
+interface Phase {
+  name: string;
+  ms: number;
+  clients(t: Town): Client[];
+}
+
+const PHASES: Phase[] = [
+  { name: 'mixed', ms: PHASE_MS, clients: (t) => crowd(t, 7, usualFilter(t)) },
+  { name: 'any_filter', ms: PHASE_MS, clients: (t) => crowd(t, 11, anyFilter(t)) },
+  { name: 'no_gzip', ms: PHASE_MS, clients: (t) => [...crowd(t, 13, usualFilter(t), true, CLIENTS - 5), ...crowd(t, 17, usualFilter(t), false, 5)] },
+  {
+    name: 'writes',
+    ms: PHASE_MS,
+    clients: (t) => {
+      const registration = JSON.stringify({
+        businessRegistration: {
+          sub_category_id: t.subCategories[3], area_id: AREA, business_name: 'Load Test Stall NNN', contact_person: '', contact1: '9800000000',
+          contact2: '', address: '', email_id: '', tags: '', billing_plan_id: t.plan, salesman_id: 1, timing: '', category_id: 0, auto_tags: '', sub_area_id: -1,
+        },
+        token: TOKEN,
+      });
+      const newKeyword: Ask = { kind: 'heavy', path: q('BusinessByKeyword', { area_id: String(AREA), sub_area_id: '-1', search_keyword: 'kwNNN' }) };
+      return [
+        ...crowd(t, 23, usualFilter(t), true, CLIENTS - 5),
+        { asks: [{ kind: 'heavy', path: 'Business/AddBusiness', body: registration }], gzip: true, everyMs: 1000 },
+        ...Array.from({ length: 4 }, () => ({ asks: [newKeyword], gzip: true })),
+      ];
+    },
+  },
+  {
+    name: 'sign_ins',
+    ms: PHASE_MS,
+    clients: (t) => [
+      ...crowd(t, 29, usualFilter(t), true, CLIENTS - 10),
+      ...Array.from({ length: 10 }, () => ({
+        asks: [{ kind: 'heavy' as const, path: q('Salesman_Login_Service', { user_name: 'nobody-NNN', password: 'wrong', area_id: String(AREA) }) }],
+        gzip: true,
+      })),
+    ],
+  },
+];
 
 /**
  * The clients run in a few worker threads, so that reading the answers never delays the
- * timing of another client: each sends the phone's GET (gzip accepted), reads the body
- * without decoding it, and times it.
+ * timing of another client: each sends its requests one after another (gzip accepted unless
+ * it takes none), reads the body without decoding it, and times it.
  */
 const CLIENT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { Agent, get } = require('node:http');
-const { base, requests, clients, until, offset } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: clients });
-const times = { categories: [], list: [] };
-let failures = 0;
-const one = (path) => new Promise((ok) => {
-  const req = get(base + path, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+const { Agent, request } = require('node:http');
+const { base, clients, until, start } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: clients.length });
+const times = { cheap: [], list: [], heavy: [] };
+const failures = { cheap: 0, list: 0, heavy: 0 };
+let counter = start;
+const one = (ask, gzip) => new Promise((ok) => {
+  const n = String(counter++);
+  const body = ask.body ? ask.body.replace('NNN', n) : undefined;
+  const headers = { 'accept-encoding': gzip ? 'gzip, deflate, br' : 'identity' };
+  if (body) headers['content-type'] = 'application/json';
+  const req = request(base + ask.path.replace('NNN', n), { agent, method: body ? 'POST' : 'GET', headers }, (res) => {
     res.on('data', () => {});
     res.on('end', () => ok(res.statusCode === 200));
   });
   req.on('error', () => ok(false));
+  req.end(body);
 });
-const client = async (n) => {
-  let i = offset + n * 97;
+const client = async (c) => {
+  let i = 0;
   while (Date.now() < until) {
-    const r = requests[i++ % requests.length];
+    const ask = c.asks[i++ % c.asks.length];
     const t0 = performance.now();
-    if (await one(r.path)) times[r.kind].push(performance.now() - t0);
-    else failures += 1;
+    if (await one(ask, c.gzip)) times[ask.kind].push(performance.now() - t0);
+    else failures[ask.kind] += 1;
+    if (c.everyMs) await new Promise((r) => setTimeout(r, Math.max(0, c.everyMs - (performance.now() - t0))));
   }
 };
-Promise.all(Array.from({ length: clients }, (_, n) => client(n))).then(() => {
+Promise.all(clients.map(client)).then(() => {
   agent.destroy();
   parentPort.postMessage({ times, failures });
 });
 `;
 
-interface Round {
-  categoryP99: number;
-  categoryMax: number;
-  listRate: number;
-  listP99: number;
-}
-
 const THREADS = 5;
 
-async function round(base: string, requests: { kind: Kind; path: string }[]): Promise<Round> {
-  const t0 = performance.now();
-  const until = Date.now() + ROUND_MS;
-  const parts = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) =>
-      new Promise<{ times: Record<Kind, number[]>; failures: number }>((ok, fail) => {
-        const w = new Worker(CLIENT_THREAD, { eval: true, workerData: { base, requests, clients: CLIENTS / THREADS, until, offset: t * 1000 } });
-        w.once('message', ok);
-        w.once('error', fail);
-      }),
-    ),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  const times: Record<Kind, number[]> = { categories: parts.flatMap((p) => p.times.categories), list: parts.flatMap((p) => p.times.list) };
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  if (failures > 0) throw new Error(`${failures} requests failed`);
-  return {
-    categoryP99: percentile(times.categories, 99),
-    categoryMax: Math.max(...times.categories),
-    listRate: times.list.length / seconds,
-    listP99: percentile(times.list, 99),
-  };
+interface Round {
+  cheapP99: number;
+  listP99: number;
+  listRate: number;
+  errors: number;
+  heavyRate: number;
 }
 
-const median = (values: number[]) => percentile(values, 50);
-const worst = (values: number[]) => Math.max(...values);
+async function round(base: string, clients: Client[], ms: number, onTick?: () => void): Promise<Round> {
+  const t0 = performance.now();
+  const until = Date.now() + ms;
+  const ticker = onTick ? setInterval(onTick, 100) : null;
+  try {
+    const parts = await Promise.all(
+      Array.from({ length: THREADS }, (_, t) =>
+        new Promise<{ times: Record<Kind, number[]>; failures: Record<Kind, number> }>((ok, fail) => {
+          const mine = clients.filter((_, i) => i % THREADS === t);
+          const w = new Worker(CLIENT_THREAD, { eval: true, workerData: { base, clients: mine, until, start: Date.now() * 100 + t * 10_000_000 } });
+          w.once('message', ok);
+          w.once('error', fail);
+        }),
+      ),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const all = (k: Kind) => parts.flatMap((p) => p.times[k]);
+    return {
+      cheapP99: percentile(all('cheap'), 99),
+      listP99: percentile(all('list'), 99),
+      listRate: all('list').length / seconds,
+      errors: parts.reduce((n, p) => n + p.failures.cheap + p.failures.list, 0),
+      heavyRate: all('heavy').length / seconds,
+    };
+  } finally {
+    if (ticker) clearInterval(ticker);
+  }
+}
+
+interface Memory {
+  rest: number;
+  peak: number;
+  after: number;
+}
+
 const r1 = (n: number) => Math.round(n * 10) / 10;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   // The town the synchroniser's benchmark serves; generated on the first start when missing.
   const townDir = join(ctx.workDir, 'large-town-server');
   mkdirSync(townDir, { recursive: true });
   ctx.log(`starting two servers on ${TOWN_SIZE} businesses in ${townDir}`);
-  const kept = await startServer(townDir, 'kept', ctx.log);
-  const direct = await startServer(townDir, 'direct', ctx.log);
+  const servers: Record<Mode, AreaServerProcess> = { kept: await startServer(townDir, 'kept', ctx.log), direct: await startServer(townDir, 'direct', ctx.log) };
   try {
-    const requests = await workload(kept.url);
-    const results: Record<'kept' | 'direct', Round[]> = { kept: [], direct: [] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const order: ['kept' | 'direct', AreaServerProcess][] = i % 2 === 0 ? [['kept', kept], ['direct', direct]] : [['direct', direct], ['kept', kept]];
-      for (const [name, server] of order) {
-        const r = await round(server.url, requests);
-        results[name].push(r);
-        ctx.log(`round ${i + 1} ${name}: category list p99 ${r1(r.categoryP99)} ms (max ${r1(r.categoryMax)}), lists ${r1(r.listRate)}/s (p99 ${r1(r.listP99)} ms)`);
-      }
-    }
-    const figure = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
+    const rest = { kept: servers.kept.rssMiB(), direct: servers.direct.rssMiB() };
+    const t = await town(servers.kept.url);
     const entries: BenchEntry[] = [];
-    for (const [key, unit, label] of [
-      ['categoryP99', 'ms', 'category_list_p99'],
-      ['listRate', 'requests/s', 'list_rate'],
-      ['listP99', 'ms', 'list_p99'],
-    ] as const) {
-      const mine = figure(results.kept, key);
-      const base = figure(results.direct, key);
-      // median over the rounds; "p95" holds the worst round
-      entries.push({
-        name: `server_load.${label}`,
-        unit,
-        median: r1(median(mine)),
-        p95: r1(key === 'listRate' ? Math.min(...mine) : worst(mine)),
-        baseline: `server_load.direct.${label}`,
-        baseline_median: r1(median(base)),
-      });
+
+    // Every list built once on the kept server before the phases, as a running town has them.
+    const warm = await round(servers.kept.url, crowd(t, 3, usualFilter(t)), WARM_MS);
+    ctx.log(`warm-up kept: lists p99 ${r1(warm.listP99)} ms at ${r1(warm.listRate)}/s`);
+    const goals: string[] = [];
+    for (const [i, phase] of PHASES.entries()) {
+      const clients = phase.clients(t);
+      const results: Partial<Record<Mode, Round>> = {};
+      for (const mode of (i % 2 === 0 ? ['kept', 'direct'] : ['direct', 'kept']) as Mode[]) {
+        const r = await round(servers[mode].url, clients, phase.ms);
+        results[mode] = r;
+        ctx.log(`${phase.name} ${mode}: cheap p99 ${r1(r.cheapP99)} ms, lists p99 ${r1(r.listP99)} ms at ${r1(r.listRate)}/s, ${r.errors} errors${r.heavyRate ? `, ${r1(r.heavyRate)} heavy/s` : ''}`);
+      }
+      const { kept, direct } = results as Record<Mode, Round>;
+      for (const [key, unit, label] of [['cheapP99', 'ms', 'cheap_p99'], ['listP99', 'ms', 'list_p99'], ['listRate', 'requests/s', 'list_rate']] as const) {
+        entries.push({ name: `server_load.${phase.name}.${label}`, unit, median: r1(kept[key]), p95: r1(kept[key]), baseline: `server_load.direct.${phase.name}.${label}`, baseline_median: r1(direct[key]) });
+      }
+      const met = kept.cheapP99 < 50 && kept.listP99 < 250 && kept.errors === 0;
+      goals.push(`${phase.name}: cheap p99 ${r1(kept.cheapP99)} ms, lists p99 ${r1(kept.listP99)} ms, ${kept.errors} errors (${met ? 'met' : 'not met'})`);
     }
-    const categoryP99 = worst(figure(results.kept, 'categoryP99'));
-    const rateRatio = median(figure(results.kept, 'listRate')) / median(figure(results.direct, 'listRate'));
-    ctx.log(`goals: category list p99 ${r1(categoryP99)} ms (under 50: ${categoryP99 < 50 ? 'met' : 'not met'}); list rate ${r1(rateRatio)}x the baseline (20x: ${rateRatio >= 20 ? 'met' : 'not met'})`);
+    // Memory last: each server's load runs while the other rests, so the 60 s after overlap; the
+    // rest is each server's memory as it started.
+    const memory: Partial<Record<Mode, Memory>> = {};
+    const memoryClients = crowd(t, 31, anyFilter(t)).map((c) => ({ ...c, asks: c.asks.filter((a) => a.kind === 'list') }));
+    const ended: Partial<Record<Mode, number>> = {};
+    for (const mode of ['kept', 'direct'] as const) {
+      const server = servers[mode];
+      const m: Memory = { rest: rest[mode], peak: 0, after: NaN };
+      const r = await round(server.url, memoryClients, MEMORY_LOAD_MS, () => (m.peak = Math.max(m.peak, server.rssMiB())));
+      ended[mode] = Date.now();
+      memory[mode] = m;
+      ctx.log(`memory ${mode}: rest ${r1(m.rest)} MiB, peak ${r1(m.peak)} MiB over ${r1(r.listRate)} lists/s (p99 ${r1(r.listP99)} ms, ${r.errors} errors)`);
+    }
+    for (const mode of ['kept', 'direct'] as const) {
+      await wait(Math.max(0, ended[mode]! + MEMORY_AFTER_MS - Date.now()));
+      memory[mode]!.after = servers[mode].rssMiB();
+      ctx.log(`memory ${mode}: ${r1(memory[mode]!.after)} MiB 60 s after`);
+    }
+    for (const [key, label] of [['rest', 'rss_rest'], ['peak', 'rss_peak'], ['after', 'rss_60s_after']] as const) {
+      entries.push({ name: `server_load.memory.${label}`, unit: 'MiB', median: r1(memory.kept![key]), p95: r1(memory.kept![key]), baseline: `server_load.direct.memory.${label}`, baseline_median: r1(memory.direct![key]) });
+    }
+
+    const { kept: km } = memory as Record<Mode, Memory>;
+    goals.push(`memory peak ${r1(km.peak)} MiB (at most 400: ${km.peak <= 400 ? 'met' : 'not met'}), 60 s after ${r1(km.after / km.rest)}x rest (within 1.5x: ${km.after <= 1.5 * km.rest ? 'met' : 'not met'})`);
+
+    ctx.log(`goals: ${goals.join('; ')}`);
     return entries;
   } finally {
-    await Promise.all([kept.close(), direct.close()]);
+    await Promise.all([servers.kept.close(), servers.direct.close()]);
   }
 }

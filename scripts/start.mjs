@@ -2,6 +2,7 @@
 // them beside the reference area server on one origin.
 import { spawn } from 'node:child_process';
 import { ensureNodeModules, root } from './ensure.mjs';
+import { serverMemoryEnv } from './server-memory.mjs';
 
 ensureNodeModules();
 const { buildEditions } = await import('./build.mjs');
@@ -12,7 +13,7 @@ const port = process.env.PORT || '8080';
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, APPS: apps },
+  env: { ...serverMemoryEnv(), PORT: port, APPS: apps },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

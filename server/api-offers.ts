@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
-import { BadInput, ONLINE, amountLimit, limitedText, mediaUrl, text, wholeNumber, type Query } from './api-input';
+import { BadInput, ONLINE, amountLimit, clientAddress, limitedText, mediaUrl, text, wholeNumber, type Query } from './api-input';
 import { nowText } from './database';
 import { OTP_TTL_MS } from './security';
 import { SendFailed, maskedNumber } from './text-messages';
@@ -34,6 +34,23 @@ export function registerOffers(kit: RouteKit): OfferWriter {
        VALUES (@areaId, @businessId, @planId, @subCategoryId, @title, @description, @imagePath, @fromDate, @toDate, @createdAt, 0, @status)`,
     ),
   };
+  // A view counts once per client address, offer and hour, so reopening an offer cannot push it
+  // up the popular list. The memory is cleared each hour and bounded: when full, views wait.
+  const HOUR = 60 * 60 * 1000;
+  const MAX_VIEWS_KEPT = 100000;
+  let viewHour = -1;
+  const viewedThisHour = new Set<string>();
+  const firstView = (client: string, id: number) => {
+    const hour = Math.floor(kit.now() / HOUR);
+    if (hour !== viewHour) {
+      viewHour = hour;
+      viewedThisHour.clear();
+    }
+    const key = `${client}\n${id}`;
+    if (viewedThisHour.has(key) || viewedThisHour.size >= MAX_VIEWS_KEPT) return false;
+    viewedThisHour.add(key);
+    return true;
+  };
   const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
 
   get<Query>(`${ONLINE}LatestOffers`, (q, request) =>
@@ -49,17 +66,17 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     const id = wholeNumber(q.offer_id, 'offer_id');
     const row = st.details.get({ id }) as Record<string, unknown> | undefined;
     if (!row) return [];
-    st.viewed.run({ id });
+    if (firstView(clientAddress(request), id)) st.viewed.run({ id });
     return [offerRecord(request, row)];
   });
 
   get<Query>(`${ONLINE}AllOfferPlan`, (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
 
-  get<Query>('/OfferOtp/AddOtpToOffer', async (q, _request, reply) => {
+  get<Query>('/OfferOtp/AddOtpToOffer', async (q, httpRequest, reply) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
     const business = st.verifiedBusiness.get({ id: businessId }) as { id: number; contact1: string | null } | undefined;
     if (!business) return reply.code(404).send({ Success: false, Message: 'No such business' });
-    const request = codes.request(businessId);
+    const request = codes.request(businessId, clientAddress(httpRequest));
     if (!request.sent) {
       // Each code is a text message: asking too often, or while locked, is refused.
       return reply.code(429).send({ Success: false, Message: request.reason === 'locked' ? 'Too many wrong codes; try again later' : 'A code was sent recently; try again later' });
@@ -77,13 +94,16 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     return { Success: true, Message: 'OTP sent' };
   });
 
-  get<Query>(`${ONLINE}ValidateOtp`, (q) => {
+  get<Query>(`${ONLINE}ValidateOtp`, (q, request) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
-    const lockedBefore = codes.lockedUntil(businessId);
-    const valid = codes.check(businessId, text(q.otp, 20).trim());
-    const lockedAfter = codes.lockedUntil(businessId);
-    if (lockedAfter !== lockedBefore && lockedAfter > kit.now()) {
-      ctx.log(`one-time codes of business ${businessId} locked for ${Math.round((lockedAfter - kit.now()) / 60000)} minutes after wrong tries`);
+    const { valid, locked } = codes.check(businessId, text(q.otp, 20).trim(), clientAddress(request));
+    if (locked) {
+      const minutes = Math.round((locked.until - kit.now()) / 60000);
+      ctx.log(
+        locked.who === 'business'
+          ? `one-time codes of business ${businessId} locked for ${minutes} minutes: too many wrong tries from all clients`
+          : `a client locked out of the one-time codes of business ${businessId} for ${minutes} minutes after wrong tries`,
+      );
     }
     return { is_valid_otp: valid };
   });

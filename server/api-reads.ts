@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { gunzipSync } from 'node:zlib';
 import type { RouteKit } from './api';
 import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes, type Query } from './api-input';
-import type { ListBody } from './list-answers';
+import type { ListAnswers, ListBody, ListKind } from './list-answers';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
+import { PasswordChecksBusy } from './security';
 
 /** The columns of a business record; `amount` is the plan's amount. */
 const BUSINESS_COLUMNS = `b.id, b.business_name, b.contact_person, b.contact1, b.contact2, b.address, b.email_id,
@@ -21,7 +21,7 @@ function businessListSql(membership: string): string {
       AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ${RANKING}`;
 }
 
-const LISTS = {
+const LISTS: Record<ListKind, string> = {
   category: businessListSql(`b.id IN (SELECT bm.business_id FROM business_mappings bm JOIN category_subcategory_mappings csm
     ON csm.subcategory_id = bm.sub_category_id WHERE csm.category_id = @id)`),
   subCategory: businessListSql(`b.id IN (SELECT business_id FROM business_mappings WHERE sub_category_id = @id)`),
@@ -40,11 +40,13 @@ function acceptsGzip(request: FastifyRequest): boolean {
   });
 }
 
-function sendList(request: FastifyRequest, reply: FastifyReply, body: ListBody) {
+async function sendList(request: FastifyRequest, reply: FastifyReply, lists: ListAnswers, body: ListBody) {
   if ('rows' in body) return body.rows;
   reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
   if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(body.gzip);
-  return reply.send(gunzipSync(body.gzip));
+  // Unzipped by a list worker: neither this thread nor the pool that compresses the other
+  // answers carries a client that takes no gzip.
+  return reply.send(await lists.unzipped(body.gzip));
 }
 
 /** Directory reads, the salesman login among them. */
@@ -99,12 +101,19 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   const withIcon = (request: FastifyRequest, rows: unknown[]) =>
     (rows as Record<string, unknown>[]).map((r) => ({ ...r, icon_image_path: mediaUrl(request, r.icon_image_path) }));
 
-  get<Query>(`${ONLINE}Salesman_Login_Service`, async (q, request) => {
+  get<Query>(`${ONLINE}Salesman_Login_Service`, async (q, request, reply) => {
     const refused = { salesman_id: 0, salesman_app_version_code: null, Message: 'Username or Password is wrong' };
     const user = text(q.user_name, 200);
     const password = text(q.password, 200);
     if (user.trim() === '' || password === '' || !kit.areaExists(wholeNumber(q.area_id, 'area_id'))) return refused;
-    const id = await checkSalesman(db, throttle, user, password, clientAddress(request));
+    let id: number | null;
+    try {
+      id = await checkSalesman(db, throttle, user, password, clientAddress(request));
+    } catch (e) {
+      // Every password checker is busy and the line is full: the try is not counted.
+      if (e instanceof PasswordChecksBusy) return reply.code(503).header('retry-after', '1').send({ error: 'busy, try again' });
+      throw e;
+    }
     if (id === null) return refused;
     return {
       salesman_id: id,
@@ -146,11 +155,8 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   });
 
   // The three business lists can be long: each answer is built off this thread and kept.
-  const list = (kind: keyof typeof LISTS, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) => {
-    const subAreaList = subAreas ? JSON.stringify(subAreas) : null;
-    const key = JSON.stringify([kind, areaId, id, pattern, subAreaList]);
-    return kit.ctx.lists.answer(key, LISTS[kind], { areaId, id, pattern, subAreas: subAreaList }).then((body) => sendList(request, reply, body));
-  };
+  const list = (kind: ListKind, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) =>
+    kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
 
   get<Query>(`${ONLINE}BusinessByCategoryId`, (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');

@@ -15,6 +15,18 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const UPLOADS_PER_CLIENT = 2;
 /** ...and all clients together: a picture whose token comes after it waits in memory. */
 export const UPLOADS_AT_ONCE = 16;
+/** A client's second upload may not take the last half of the places: they stay for other clients. */
+export const SHARED_PLACES = UPLOADS_AT_ONCE / 2;
+
+export interface UploadPace {
+  /** Time an upload may take before its rate is checked... */
+  graceMs: number;
+  /** ...and the rate it must keep from then on, over the whole upload so far. */
+  minBytesPerSecond: number;
+}
+
+/** 5 MB at 8 KB/s is under 11 minutes: a slow phone finishes, a held connection is cut after 15 s. */
+export const UPLOAD_PACE: UploadPace = { graceMs: 15 * 1000, minBytesPerSecond: 8 * 1024 };
 
 /** Picture types an upload may be, told by their first bytes, never by the name it carries. */
 function pictureKind(head: Buffer): string | null {
@@ -32,6 +44,27 @@ class UploadError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
   }
+}
+
+/**
+ * Cuts an upload that, after its grace time, has come slower than the lowest rate on average:
+ * a held connection frees its place instead of keeping it. Returns the stop of the watch.
+ */
+function holdToPace(request: FastifyRequest, pace: UploadPace, cut: () => void): () => void {
+  const socket = request.raw.socket;
+  const startBytes = socket.bytesRead;
+  const started = Date.now();
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - started;
+    if (elapsed < pace.graceMs) return;
+    if (((socket.bytesRead - startBytes) * 1000) / elapsed < pace.minBytesPerSecond) {
+      clearInterval(timer);
+      cut();
+      socket.destroy();
+    }
+  }, Math.min(1000, Math.max(50, pace.graceMs / 4)));
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The offer form with its picture, and its flat JSON form without one (the browser's). */
@@ -138,7 +171,7 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
     if (!request.isMultipart()) return offers.save((request.body as Record<string, unknown> | undefined) ?? {}, null);
     const client = clientAddress(request);
     const mine = perClient.get(client) ?? 0;
-    if (mine >= UPLOADS_PER_CLIENT || atOnce >= UPLOADS_AT_ONCE) {
+    if (mine >= UPLOADS_PER_CLIENT || atOnce >= UPLOADS_AT_ONCE || (mine > 0 && atOnce >= SHARED_PLACES)) {
       reply.header('connection', 'close');
       return reply.code(429).send({ error: 'too many uploads at once' });
     }
@@ -155,9 +188,11 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
     };
     // A client that drops its upload half-way frees its place at once.
     request.raw.once('close', release);
+    const stopPace = holdToPace(request, ctx.uploadPace, () => ctx.log('upload cut: slower than the lowest rate'));
     try {
       return await multipartOffer(request, reply);
     } finally {
+      stopPace();
       release();
     }
   });

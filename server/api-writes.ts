@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteKit } from './api';
-import { BadInput, limitedText, text, wholeNumber, type Query } from './api-input';
+import { BadInput, clientAddress, limitedText, text, wholeNumber, type Query } from './api-input';
 import type { Db } from './database';
-import { nowText, renewSnapshot } from './database';
+import { currentSnapshot, nowText, renewSnapshot } from './database';
+import type { ListAnswers, ListQuery } from './list-answers';
 
 interface Refusal {
   ok: false;
@@ -75,8 +76,13 @@ function businessStatements(db: Db) {
     ),
     clearMappings: db.prepare('DELETE FROM business_mappings WHERE business_id = @id'),
     map: db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (@id, @subCategoryId)'),
+    // The version an edit replaces: the row as stored, with its sub-categories in order.
+    current: db.prepare('SELECT * FROM business WHERE id = @id'),
+    currentMappings: db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id').pluck(),
+    categoriesOf: db.prepare('SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (SELECT value FROM json_each(@ids))').pluck(),
     change: db.prepare(
-      'INSERT INTO business_change (business_id, action, salesman_id, payload, created_at) VALUES (@id, @action, @salesmanId, @payload, @createdAt)',
+      `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
+       VALUES (@id, @action, @salesmanId, @payload, @previous, @client, @createdAt)`,
     ),
   };
 }
@@ -164,9 +170,15 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   };
 }
 
-/** Writes a checked form in one transaction, keeps the change in business_change and renews the snapshot. */
-function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): SaveResult {
-  return db.transaction((): SaveResult => {
+/**
+ * Writes a checked form in one transaction, keeps the change in business_change (who, when,
+ * what, and the version it replaced, so two edits at once lose nothing for good) and renews
+ * the snapshot.
+ */
+function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: CheckedBusiness, client: string): SaveResult {
+  const [result, notice] = db.transaction((): [SaveResult, () => void] => {
+    let previous: string | null = null;
+    let before: { row: Record<string, unknown>; subCategories: number[] } | null = null;
     const row = { ...b.values, planId: b.planId, areaId: b.areaId, subAreaId: b.subAreaId, subCategoryId: b.subCategories[0].id, now: stamp() };
     let id: number;
     if (b.editId === null) {
@@ -176,6 +188,8 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): Save
       id = Number(st.insert.run(row).lastInsertRowid);
     } else {
       id = b.editId;
+      before = { row: st.current.get({ id }) as Record<string, unknown>, subCategories: st.currentMappings.all({ id }) as number[] };
+      previous = JSON.stringify({ ...before.row, subCategories: before.subCategories });
       st.update.run({ ...row, id });
       st.clearMappings.run({ id });
     }
@@ -185,31 +199,72 @@ function writeBusiness(db: Db, st: BusinessStatements, b: CheckedBusiness): Save
       action: b.editId === null ? 'add' : 'edit',
       salesmanId: b.salesmanId,
       payload: JSON.stringify({ ...b.values, planId: b.planId, subAreaId: b.subAreaId, subCategories: b.subCategories.map((s) => s.id) }),
+      previous,
+      client,
       createdAt: nowText(),
     });
-    renewSnapshot(db);
-    return { ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' };
+    const snapshotBefore = currentSnapshot(db);
+    const snapshotAfter = renewSnapshot(db);
+    const touched = touchedLists(st, b, before);
+    const notice = () => lists.changed(snapshotBefore, snapshotAfter, touched);
+    return [{ ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' }, notice];
   })();
+  // Told once the write is in: only the lists it may have changed are built again.
+  notice();
+  return result;
+}
+
+/** LIKE as SQLite does it, for telling which keyword lists a business is on; wider never narrower. */
+export function likeMatcher(pattern: string): RegExp {
+  const body = [...pattern].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))).join('');
+  return new RegExp(`^${body}$`, 'isu');
+}
+
+/**
+ * The lists a business write may change: those of its area (before and after) that list it by
+ * one of its sub-categories, one of their categories, or a keyword that matches its name,
+ * e-mail or tags, before or after the write.
+ */
+function touchedLists(st: BusinessStatements, b: CheckedBusiness, before: { row: Record<string, unknown>; subCategories: number[] } | null): (list: ListQuery) => boolean {
+  const areas = new Set<number>([b.areaId]);
+  const subCategories = new Set<number>(b.subCategories.map((s) => s.id));
+  const texts = [b.values.name, b.values.email, b.values.autoTags, b.values.tags];
+  if (before) {
+    areas.add(Number(before.row.area_id));
+    for (const id of before.subCategories) subCategories.add(Number(id));
+    for (const column of ['business_name', 'email_id', 'auto_tags', 'tags']) {
+      const value = before.row[column];
+      if (value !== null && value !== undefined) texts.push(String(value));
+    }
+  }
+  const categories = new Set((st.categoriesOf.all({ ids: JSON.stringify([...subCategories]) }) as number[]).map(Number));
+  return (list) => {
+    if (!areas.has(list.areaId)) return false;
+    if (list.kind === 'category') return categories.has(Number(list.id));
+    if (list.kind === 'subCategory') return subCategories.has(Number(list.id));
+    const like = likeMatcher(list.pattern ?? '');
+    return texts.some((t) => like.test(t));
+  };
 }
 
 /** Business forms, complaints, feedback and push registrations. */
 export function registerWrites(kit: RouteKit): void {
   const { db, scope, knownArea, wrapped } = kit;
   const st = businessStatements(db);
-  const save = (f: Record<string, unknown>, editId: unknown): SaveResult => {
+  const save = (request: FastifyRequest, f: Record<string, unknown>, editId: unknown): SaveResult => {
     const checked = checkBusiness(st, f, editId);
-    return checked.ok ? writeBusiness(db, st, checked) : checked;
+    return checked.ok ? writeBusiness(db, st, kit.ctx.lists, checked, clientAddress(request)) : checked;
   };
 
   scope.post('/Business/AddBusiness', async (request) => {
-    const result = save(wrapped(request, 'businessRegistration'), null);
+    const result = save(request, wrapped(request, 'businessRegistration'), null);
     // Add answers Success as a JSON boolean: the add form treats any false-like value as failure.
     return { Success: result.ok, Message: result.message, business_id: result.id ?? null };
   });
 
   scope.post('/Business/EditBusiness', async (request) => {
     const form = wrapped(request, 'businessRegistration');
-    const result = save(form, form.Id ?? null);
+    const result = save(request, form, form.Id ?? null);
     // Both business answers carry Success as a JSON boolean.
     return { Success: result.ok, Message: result.message };
   });

@@ -8,6 +8,7 @@ import { LoginThrottle } from './login-throttle';
 import type { ListAnswers } from './list-answers';
 import type { TextMessages } from './text-messages';
 import type { ServerMetrics } from './operations';
+import type { UploadPace } from './api-upload';
 import { registerReads } from './api-reads';
 import { registerWrites } from './api-writes';
 import { registerOffers } from './api-offers';
@@ -27,6 +28,7 @@ export interface ApiContext {
   /** The gateway the one-time codes go out through. */
   texts: TextMessages;
   metrics?: ServerMetrics;
+  uploadPace: UploadPace;
 }
 
 /** What every group of routes shares: the database, the clock and the checks of common members. */

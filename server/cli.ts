@@ -4,6 +4,7 @@
 //   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
 //   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
 //   SMS_URL, SMS_USER, SMS_PASSWORD, SMS_TIMEOUT_MS name the text-message provider
+//   AREA_SERVERS: origins of other area servers the served apps read (let in by their content policy)
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
@@ -62,6 +63,10 @@ const server = await startAreaServer({
   listAnswers: env.LIST_ANSWERS === 'direct' ? 'direct' : 'kept',
   trustProxy: env.TRUST_PROXY,
   textMessages: gateway(),
+  areaServers: (env.AREA_SERVERS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => /^https?:\/\/[\w.:[\]-]+$/.test(o)),
 });
 
 console.log(`Area server: ${server.url}`);

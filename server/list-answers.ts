@@ -1,75 +1,152 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import type { Db } from './database';
 import { currentSnapshot } from './database';
 
 /**
- * How the business lists are answered. `kept`: each answer is built once per snapshot and
- * filter, in a worker thread, and kept gzip-compressed until the data changes. `direct`: the
- * statement runs on the server's own thread for every request (the benchmark's baseline).
+ * How the business lists are answered. `kept`: each list is read once per snapshot in a worker
+ * thread, which keeps its rows and cuts any sub-area filter from them; each answer is kept
+ * gzip-compressed until a write changes that list. `direct`: the statement runs on the
+ * server's own thread for every request (the benchmark's baseline).
  */
 export type ListAnswerMode = 'kept' | 'direct';
 
-export type Params = Record<string, string | number | null>;
+export type ListKind = 'category' | 'subCategory' | 'keyword';
+
+/** One business list, before any sub-area filter: its statement takes @areaId, @id, @pattern and @subAreas. */
+export interface ListQuery {
+  kind: ListKind;
+  areaId: number;
+  id: number | null;
+  pattern: string | null;
+  sql: string;
+}
 
 /** A kept answer is its JSON, gzip-compressed; a direct one is the rows, sent as any answer is. */
 export type ListBody = { gzip: Buffer } | { rows: unknown[] };
 
 export interface ListAnswers {
-  answer(key: string, sql: string, params: Params): Promise<ListBody>;
+  /** The list's rows whose sub-area is one of `subAreas` (every row when null). */
+  answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody>;
+  /**
+   * A write took the database from snapshot `before` to `after` and changed only the lists
+   * `touched` answers true for: every other kept answer stays.
+   */
+  changed(before: string, after: string, touched: (list: ListQuery) => boolean): void;
   /** The answers kept now and their compressed bytes. */
   size(): { answers: number; bytes: number };
+  /** A kept answer unzipped, off the server's thread, for a client that takes no gzip. */
+  unzipped(gzip: Buffer): Promise<Buffer>;
   close(): Promise<void>;
 }
 
-/** Kept answers beyond this many bytes (compressed) push out the least recently used ones. */
-const KEPT_BYTES = 64 * 1024 * 1024;
+/** Kept answers beyond this many bytes (compressed, as held in memory) push out the least recently used ones... */
+export const KEPT_BYTES = 32 * 1024 * 1024;
+/** ...and an answer nobody asked for in this long is let go, so a quiet server gives its memory back. */
+export const KEPT_IDLE_MS = 40 * 1000;
+/** Row JSON each worker keeps, in buffers outside its heap. */
+export const WORKER_KEPT_BYTES = 20 * 1024 * 1024;
+/** A worker with nothing to do for this long stops, and its memory with it; the next list starts one. */
+export const WORKER_IDLE_MS = 40 * 1000;
+/** Each worker's heap: rows are read one at a time, so a list never needs much. */
+const WORKER_HEAP_MB = 64;
+/** A list too large to keep is read again after a write at most this often; its last answer serves meanwhile. */
+export const LARGE_REFRESH_MS = 10 * 1000;
+/** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
+const TRACKED_LISTS = 4000;
 
 interface Job {
-  resolve(body: Buffer): void;
+  resolve(result: { body: Buffer; cached: boolean }): void;
   reject(error: Error): void;
 }
 
-/** A few workers, each with its own read-only connection; a job goes to the least busy one. */
+/** A build a later write made obsolete before it began: whoever waited for it asks again. */
+class Obsolete extends Error {}
+
+interface Slot {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  idle: NodeJS.Timeout | null;
+}
+
+/**
+ * A few workers, each with its own read-only connection. A list goes to the worker that keeps
+ * its rows unless that one is busy, else to the least busy; each worker builds one list at a time.
+ */
 class WorkerPool {
-  private workers: { worker: Worker; jobs: Map<number, Job> }[] = [];
+  private slots: (Slot | null)[];
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly file: string,
-    private readonly size: number,
-  ) {}
+    size: number,
+    private readonly keptBytes: number,
+  ) {
+    this.slots = Array.from({ length: size }, () => null);
+  }
 
-  run(sql: string, params: Params): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('the server is closing'));
-    const slot = this.pick();
+  /**
+   * `home`: the worker that keeps the list's rows. `aside`: a list too large to keep goes to the
+   * first half of the workers only, so its full reads leave the other half to the lists kept.
+   */
+  run(home: number | null, aside: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
+    if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
+    const index = this.pick(home, aside);
+    const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
     const id = this.nextId++;
-    return new Promise<Buffer>((resolve, reject) => {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    const result = new Promise<{ body: Buffer; cached: boolean }>((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, sql, params });
+      slot.worker.postMessage({ id, ...message });
     });
+    return { slot: index, result };
   }
 
-  private pick() {
-    if (this.workers.length < this.size && this.workers.every((w) => w.jobs.size > 0)) this.workers.push(this.spawn());
-    return this.workers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+  private pick(home: number | null, aside: boolean): number {
+    const load = (i: number) => this.slots[i]?.jobs.size ?? 0;
+    if (home !== null && this.slots[home] && load(home) === 0) return home;
+    const end = aside ? Math.max(1, Math.floor(this.slots.length / 2)) : this.slots.length;
+    // An idle worker first, a new one before a busy one.
+    let best = 0;
+    for (let i = 1; i < end; i++) {
+      const a = this.slots[best] ? load(best) : 0.5;
+      const b = this.slots[i] ? load(i) : 0.5;
+      if (b < a) best = i;
+    }
+    if (home !== null && this.slots[home] && load(home) <= load(best)) return home;
+    return best;
   }
 
-  private spawn() {
-    const worker = new Worker(new URL('./list-worker.mjs', import.meta.url), { workerData: { file: this.file } });
-    const slot = { worker, jobs: new Map<number, Job>() };
-    worker.on('message', (m: { id: number; body?: ArrayBuffer; error?: string }) => {
+  private spawn(index: number): Slot {
+    const worker = new Worker(new URL('./list-worker.mjs', import.meta.url), {
+      workerData: { file: this.file, keptBytes: this.keptBytes },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
+    });
+    const slot: Slot = { worker, jobs: new Map(), idle: null };
+    worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; error?: string; obsolete?: boolean }) => {
       const job = slot.jobs.get(m.id);
       slot.jobs.delete(m.id);
+      if (slot.jobs.size === 0 && !this.closed) {
+        slot.idle = setTimeout(() => {
+          if (slot.jobs.size > 0 || this.slots[index] !== slot) return;
+          this.slots[index] = null;
+          void worker.terminate();
+        }, WORKER_IDLE_MS);
+        slot.idle.unref();
+      }
       if (!job) return;
-      if (m.body) job.resolve(Buffer.from(m.body));
+      if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached });
+      else if (m.obsolete) job.reject(new Obsolete('a newer version was asked'));
       else job.reject(new Error(m.error ?? 'the list worker failed'));
     });
     const fail = (error: Error) => {
+      if (slot.idle) clearTimeout(slot.idle);
       for (const job of slot.jobs.values()) job.reject(error);
       slot.jobs.clear();
-      this.workers = this.workers.filter((w) => w !== slot);
+      if (this.slots[index] === slot) this.slots[index] = null;
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the list worker stopped (${code})`)));
@@ -79,69 +156,188 @@ class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    const all = this.workers;
-    this.workers = [];
-    await Promise.all(all.map((w) => w.worker.terminate()));
+    const all = this.slots.filter((s): s is Slot => s !== null);
+    for (const s of all) if (s.idle) clearTimeout(s.idle);
+    this.slots = this.slots.map(() => null);
+    await Promise.all(all.map((s) => s.worker.terminate()));
   }
 }
 
+/** A list as this server tracks it: its version names its rows in the workers, renewed by a write that touches it. */
+interface Tracked {
+  list: ListQuery;
+  version: number;
+  home: number | null;
+  /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
+  large: boolean;
+  /** When its last build began. */
+  builtAt: number;
+}
+
+interface Kept {
+  listKey: string;
+  version: number;
+  gzip: Buffer;
+  usedAt: number;
+}
+
+const listKey = (l: ListQuery) => JSON.stringify([l.kind, l.areaId, l.id, l.pattern]);
+
 class KeptAnswers implements ListAnswers {
   private snapshot = '';
-  private kept = new Map<string, Buffer>();
+  private versions = 0;
+  private tracked = new Map<string, Tracked>();
+  private kept = new Map<string, Kept>();
   private keptBytes = 0;
-  private building = new Map<string, Promise<Buffer>>();
+  private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
   private readonly pool: WorkerPool;
+  private readonly sweep: NodeJS.Timeout;
 
-  constructor(private readonly db: Db) {
-    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)));
+  constructor(
+    private readonly db: Db,
+    private readonly tuning: ListTuning,
+  ) {
+    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), tuning.workerKeptBytes);
+    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 3);
+    this.sweep.unref();
   }
 
-  async answer(key: string, sql: string, params: Params): Promise<ListBody> {
-    return { gzip: await this.body(key, sql, params) };
+  private letGoIdle() {
+    const before = Date.now() - KEPT_IDLE_MS;
+    // In order of use: the first one used since is where the idle ones end.
+    for (const [key, k] of this.kept) {
+      if (k.usedAt > before) break;
+      this.kept.delete(key);
+      this.keptBytes -= k.gzip.buffer.byteLength;
+    }
   }
 
-  private body(key: string, sql: string, params: Params): Promise<Buffer> {
+  private forgetAll() {
+    this.tracked.clear();
+    this.kept.clear();
+    this.keptBytes = 0;
+    this.building.clear();
+  }
+
+  async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
     const snapshot = currentSnapshot(this.db);
     if (snapshot !== this.snapshot) {
-      // Any write renews the snapshot: every kept answer may be out of date.
+      // Changed by other means than a write of this server: any kept answer may be out of date.
       this.snapshot = snapshot;
-      this.kept.clear();
-      this.keptBytes = 0;
-      this.building.clear();
+      this.forgetAll();
     }
+    const lk = listKey(list);
+    const key = `${lk}|${subAreas ? subAreas.join(',') : '-1'}`;
+    const tracked = this.track(lk, list);
     const hit = this.kept.get(key);
-    if (hit) {
+    if (hit && (hit.version === tracked.version || tracked.large)) {
       this.kept.delete(key);
       this.kept.set(key, hit);
-      return Promise.resolve(hit);
+      hit.usedAt = Date.now();
+      // A large list changed by a write: its last answer serves while the new one is built,
+      // and it is built again at most every LARGE_REFRESH_MS however often the writes come.
+      if (hit.version !== tracked.version && !this.building.has(key) && Date.now() - tracked.builtAt >= this.tuning.largeRefreshMs) {
+        void this.build(key, lk, tracked, subAreas).body.catch(() => {});
+      }
+      return { gzip: hit.gzip };
     }
-    const pending = this.building.get(key);
-    if (pending) return pending;
-    const job = this.pool.run(sql, params).then(
-      (body) => {
-        if (this.building.get(key) === job) {
-          this.building.delete(key);
-          this.keep(key, body);
-        }
-        return body;
-      },
-      (error: Error) => {
-        if (this.building.get(key) === job) this.building.delete(key);
-        throw error;
-      },
-    );
-    this.building.set(key, job);
-    return job;
+    const building = this.building.get(key) ?? this.build(key, lk, tracked, subAreas);
+    try {
+      return { gzip: await building.body };
+    } catch (e) {
+      if (e instanceof Obsolete) return this.answer(list, subAreas);
+      throw e;
+    }
   }
 
-  private keep(key: string, body: Buffer) {
-    if (body.length > KEPT_BYTES / 4) return;
-    this.kept.set(key, body);
-    this.keptBytes += body.length;
+  private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
+    const { list, version } = tracked;
+    tracked.builtAt = Date.now();
+    const { slot, result } = this.pool.run(tracked.home, tracked.large, {
+      key: `${version}:${lk}`,
+      sql: list.sql,
+      params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
+      subAreas,
+      // Known to be too large to keep: read with its filter at once.
+      large: tracked.large,
+      list: lk,
+      version,
+    });
+    const entry = {
+      listKey: lk,
+      body: result.then(
+        ({ body, cached }) => {
+          if (this.building.get(key) === entry) {
+            this.building.delete(key);
+            this.keep(key, lk, version, body);
+            tracked.large = !cached;
+            if (cached && tracked.version === version) tracked.home = slot;
+          }
+          return body;
+        },
+        (error: Error) => {
+          if (this.building.get(key) === entry) this.building.delete(key);
+          throw error;
+        },
+      ),
+    };
+    this.building.set(key, entry);
+    return entry;
+  }
+
+  private track(lk: string, list: ListQuery): Tracked {
+    let t = this.tracked.get(lk);
+    if (t) {
+      this.tracked.delete(lk);
+    } else {
+      t = { list, version: ++this.versions, home: null, large: false, builtAt: 0 };
+      if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
+    }
+    this.tracked.set(lk, t);
+    return t;
+  }
+
+  changed(before: string, after: string, touched: (list: ListQuery) => boolean): void {
+    if (before !== this.snapshot) {
+      this.snapshot = after;
+      this.forgetAll();
+      return;
+    }
+    this.snapshot = after;
+    const stale = new Set<string>();
+    for (const [lk, t] of this.tracked) {
+      if (!touched(t.list)) continue;
+      stale.add(lk);
+      // A new version: the workers read the list afresh, whatever rows they keep of it.
+      t.version = ++this.versions;
+      t.home = null;
+    }
+    for (const [key, k] of this.kept) {
+      // A large list's last answer stays, to serve until its new one is built.
+      if (!stale.has(k.listKey) || this.tracked.get(k.listKey)?.large) continue;
+      this.kept.delete(key);
+      this.keptBytes -= k.gzip.buffer.byteLength;
+    }
+    // A build in progress is from before the write: its answer is not kept. A large list's is,
+    // as its next last answer, so each large answer has one build at a time however many writes come.
+    for (const [key, b] of this.building) if (stale.has(b.listKey) && !this.tracked.get(b.listKey)?.large) this.building.delete(key);
+  }
+
+  private keep(key: string, lk: string, version: number, gzip: Buffer) {
+    // Counted as held: the whole memory behind the buffer.
+    const bytes = gzip.buffer.byteLength;
+    const old = this.kept.get(key);
+    if (old) {
+      this.kept.delete(key);
+      this.keptBytes -= old.gzip.buffer.byteLength;
+    }
+    if (bytes > KEPT_BYTES / 4) return;
+    this.kept.set(key, { listKey: lk, version, gzip, usedAt: Date.now() });
+    this.keptBytes += bytes;
     for (const [k, b] of this.kept) {
       if (this.keptBytes <= KEPT_BYTES) break;
       this.kept.delete(k);
-      this.keptBytes -= b.length;
+      this.keptBytes -= b.gzip.buffer.byteLength;
     }
   }
 
@@ -149,7 +345,12 @@ class KeptAnswers implements ListAnswers {
     return { answers: this.kept.size, bytes: this.keptBytes };
   }
 
+  async unzipped(gzip: Buffer): Promise<Buffer> {
+    return (await this.pool.run(null, false, { gzip }).result).body;
+  }
+
   close(): Promise<void> {
+    clearInterval(this.sweep);
     return this.pool.close();
   }
 }
@@ -159,22 +360,34 @@ class DirectAnswers implements ListAnswers {
 
   constructor(private readonly db: Db) {}
 
-  async answer(_key: string, sql: string, params: Params): Promise<ListBody> {
-    let statement = this.statements.get(sql);
+  async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
+    let statement = this.statements.get(list.sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      statement = this.db.prepare(list.sql);
+      this.statements.set(list.sql, statement);
     }
-    return { rows: statement.all(params) };
+    return { rows: statement.all({ areaId: list.areaId, id: list.id, pattern: list.pattern, subAreas: subAreas ? JSON.stringify(subAreas) : null }) };
   }
+
+  changed(): void {}
 
   size() {
     return { answers: 0, bytes: 0 };
   }
 
+  async unzipped(gzip: Buffer): Promise<Buffer> {
+    return gunzipSync(gzip);
+  }
+
   async close(): Promise<void> {}
 }
 
-export function listAnswers(db: Db, mode: ListAnswerMode = 'kept'): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db);
+export interface ListTuning {
+  workerKeptBytes: number;
+  largeRefreshMs: number;
+}
+
+/** `tuning` replaces WORKER_KEPT_BYTES and LARGE_REFRESH_MS (tests make every list too large to keep). */
+export function listAnswers(db: Db, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
+  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, ...tuning });
 }

@@ -1,23 +1,216 @@
-// Runs the heavy list reads away from the server's event loop: each message names a statement
-// and its named values; the answer is the rows as gzip-compressed JSON, handed back without a copy.
+// Builds the business lists away from the server's event loop, one at a time. Each job names a
+// list (its statement and values, no sub-area filter) and the sub-areas to keep. Rows are read
+// one at a time and written as JSON straight into a buffer outside the heap, with each row's
+// place and sub-area beside it; a list that fits is kept, so a new sub-area filter on it is a
+// pick of the rows it keeps, never a new query, compressed on this thread. A list too large to
+// keep goes through gzip in small pieces as it is read, so it is never held whole. The
+// compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 const statements = new Map();
+/** Bytes of row JSON kept in all, and at most in one list. */
+const KEPT_BYTES = workerData.keptBytes;
+const LIST_BYTES = Math.floor(KEPT_BYTES / 2);
+const kept = new Map();
+let keptBytes = 0;
 
-parentPort.on('message', ({ id, sql, params }) => {
-  try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
+/** A buffer that grows by doubling; `used` bytes of it are written. */
+class Bytes {
+  constructor(size = 64 * 1024) {
+    this.buffer = Buffer.allocUnsafe(size);
+    this.used = 0;
+  }
+  ensure(more) {
+    if (this.used + more <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.used + more) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buffer.copy(next, 0, 0, this.used);
+    this.buffer = next;
+  }
+  text(s) {
+    const length = Buffer.byteLength(s);
+    this.ensure(length);
+    this.buffer.write(s, this.used, length, 'utf8');
+    this.used += length;
+  }
+  copy(from, start, end) {
+    this.ensure(end - start);
+    from.copy(this.buffer, this.used, start, end);
+    this.used += end - start;
+  }
+}
+
+/** The rows of a list: their JSON back to back, where each ends, and each row's sub-area (NaN for none). */
+class Rows {
+  constructor() {
+    this.json = new Bytes();
+    this.ends = [];
+    this.subAreas = [];
+  }
+  add(json, subArea) {
+    this.json.text(json);
+    this.ends.push(this.json.used);
+    this.subAreas.push(typeof subArea === 'number' ? subArea : NaN);
+  }
+  get bytes() {
+    return this.json.used + this.ends.length * 16;
+  }
+  /** The JSON array of the rows whose sub-area is in `keep` (every row when it is null), gzip-compressed here. */
+  zipped(keep) {
+    const out = new Bytes(keep ? 64 * 1024 : this.json.used + 2);
+    out.text('[');
+    let start = 0;
+    let first = true;
+    for (let i = 0; i < this.ends.length; i++) {
+      const end = this.ends[i];
+      if (!keep || keep.has(this.subAreas[i])) {
+        if (!first) out.text(',');
+        out.copy(this.json.buffer, start, end);
+        first = false;
+      }
+      start = end;
     }
-    const body = gzipSync(JSON.stringify(statement.all(params)));
+    out.text(']');
+    return gzipSync(out.buffer.subarray(0, out.used));
+  }
+}
+
+/**
+ * A gzip stream fed in pieces of about 64 KB, for a list too large to keep: it is never held
+ * whole, uncompressed. `done()` is the whole compressed answer.
+ */
+class Zipped {
+  constructor() {
+    // Level 1: a list this large is mostly the same few words, and the time matters more here.
+    this.gzip = createGzip({ level: 1 });
+    this.chunks = [];
+    this.gzip.on('data', (c) => this.chunks.push(c));
+    this.ended = new Promise((ok, fail) => {
+      this.gzip.once('end', ok);
+      this.gzip.once('error', fail);
+    });
+    this.pending = new Bytes(80 * 1024);
+  }
+  async text(s) {
+    this.pending.text(s);
+    if (this.pending.used >= 64 * 1024) await this.flush();
+  }
+  async flush() {
+    const piece = Buffer.from(this.pending.buffer.subarray(0, this.pending.used));
+    this.pending.used = 0;
+    if (!this.gzip.write(piece)) await new Promise((ok) => this.gzip.once('drain', ok));
+  }
+  async done() {
+    await this.flush();
+    this.gzip.end();
+    await this.ended;
+    return Buffer.concat(this.chunks);
+  }
+}
+
+function statement(sql) {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+}
+
+/** The list's rows, read once and kept when they fit; null for a list too large to keep. */
+function rowsOf(key, sql, params) {
+  const hit = kept.get(key);
+  if (hit) {
+    kept.delete(key);
+    kept.set(key, hit);
+    return { rows: hit, cached: true };
+  }
+  let rows = new Rows();
+  for (const row of statement(sql).iterate({ ...params, subAreas: null })) {
+    rows.add(JSON.stringify(row), row.sub_area_id);
+    if (rows.bytes > LIST_BYTES) {
+      rows = null;
+      break;
+    }
+  }
+  // Too large to keep: the caller reads it again with its filter (the statement is free again
+  // once the loop has ended).
+  if (!rows) return { rows: null, cached: false };
+  kept.set(key, rows);
+  keptBytes += rows.bytes;
+  for (const [k, r] of kept) {
+    if (keptBytes <= KEPT_BYTES) break;
+    kept.delete(k);
+    keptBytes -= r.bytes;
+  }
+  return { rows, cached: true };
+}
+
+/** A list too large to keep: read with the filter in the query, each row written as it comes. */
+async function writeFiltered(out, sql, params, keep) {
+  const subAreas = keep ? JSON.stringify([...keep]) : null;
+  await out.text('[');
+  let first = true;
+  for (const row of statement(sql).iterate({ ...params, subAreas })) {
+    if (!first) await out.text(',');
+    await out.text(JSON.stringify(row));
+    first = false;
+  }
+  await out.text(']');
+}
+
+async function build({ id, key, sql, params, subAreas, large }) {
+  try {
+    const keep = subAreas ? new Set(subAreas) : null;
+    const { rows, cached } = large ? { rows: null, cached: false } : rowsOf(key, sql, params);
+    let body;
+    if (rows) {
+      // Compressed on this thread: libuv's pool stays free for the server's own answers.
+      body = rows.zipped(keep);
+    } else {
+      const out = new Zipped();
+      await writeFiltered(out, sql, params, keep);
+      body = await out.done();
+    }
+    // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-    parentPort.postMessage({ id, body: buffer }, [buffer]);
+    parentPort.postMessage({ id, body: buffer, cached }, [buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }
+}
+
+/** A kept answer unzipped for a client that takes no gzip, here rather than on the server's thread. */
+function unzip({ id, gzip }) {
+  try {
+    const body = gunzipSync(gzip);
+    const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    parentPort.postMessage({ id, body: buffer, cached: false }, [buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+/** The newest version asked of each list: a job for an older one is no longer wanted. */
+const newest = new Map();
+
+// One job at a time, in the order asked. Before each, the messages that came meanwhile are
+// read, so a job a write has made obsolete is dropped rather than built.
+let line = Promise.resolve();
+parentPort.on('message', (job) => {
+  if (job.list !== undefined) {
+    if (newest.size > 10000) newest.clear();
+    newest.set(job.list, Math.max(newest.get(job.list) ?? 0, job.version));
+  }
+  line = line
+    .then(() => new Promise((ok) => setImmediate(ok)))
+    .then(() => {
+      if (job.gzip) return unzip(job);
+      if (job.list !== undefined && job.version < (newest.get(job.list) ?? 0)) return parentPort.postMessage({ id: job.id, obsolete: true });
+      return build(job);
+    });
 });

@@ -3,12 +3,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { mkdirSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getMeta, openServerDb } from './database';
 import { mountApps, type AppMount } from './static-apps';
 import { RequestLog, loggerOptions, type LogLine } from './request-log';
 import { registerMedia } from './media';
+import { installSecurityHeaders } from './security-headers';
 import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
 import { registerSync } from './sync';
 import { listAnswers, type ListAnswerMode } from './list-answers';
@@ -16,6 +18,8 @@ import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
 import { consoleTextMessages, type TextMessages } from './text-messages';
 import { registerOperations } from './operations';
+import { CONNECTION_LIMITS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, limitConnections, limitRequestsPerClient, type ConnectionLimits } from './connection-limits';
+import { UPLOAD_PACE, type UploadPace } from './api-upload';
 
 export interface AreaServerOptions {
   /** 0 = any free port. */
@@ -51,6 +55,12 @@ export interface AreaServerOptions {
   trustProxy?: string;
   /** Where one-time codes go; by default the demo's line in the server log. */
   textMessages?: TextMessages;
+  /** Caps of open connections and of requests in progress (defaults: `CONNECTION_LIMITS`). */
+  connections?: Partial<ConnectionLimits>;
+  /** Origins of other area servers the served apps read (built with a `baseURL` elsewhere): the content policy lets them in. */
+  areaServers?: string[];
+  /** The lowest rate an upload may keep after its grace time (defaults: `UPLOAD_PACE`). */
+  uploadPace?: Partial<UploadPace>;
 }
 
 export interface AreaServer {
@@ -72,7 +82,15 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const areaId = options.areaId ?? DEMO_DEFAULTS.areaId;
   const token = options.token ?? DEMO_TOKEN;
   // Fastify's own logger writes every line as JSON; the request log is one of its lines.
-  const app = Fastify({ logger: loggerOptions(options.logger), logController: new RequestLog(), bodyLimit: 1024 * 1024, trustProxy: trustedProxy(options.trustProxy) });
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    logController: new RequestLog(),
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustedProxy(options.trustProxy),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // Slow headers are cut after HEADERS_TIMEOUT_MS, checked every second.
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+  });
   const log: LogLine = (line) => app.log.info(line);
 
   const db = openServerDb(dataDir);
@@ -92,6 +110,9 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     throw e;
   }
 
+  const connectionLimits = { ...CONNECTION_LIMITS, ...options.connections };
+  limitConnections(app.server, connectionLimits, proxiedAddress(options.trustProxy));
+  limitRequestsPerClient(app, connectionLimits.requestsPerClient);
   // A POST whose query is its whole message may still say it is JSON: an empty body is no body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -107,11 +128,12 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  installSecurityHeaders(app, log, options.areaServers ?? []);
   registerMedia(app, mediaDir);
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
   const metrics = registerOperations(app, db, lists);
-  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics });
+  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics, uploadPace: { ...UPLOAD_PACE, ...options.uploadPace } });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
   mountApps(app, options.apps ?? []);
 
@@ -140,4 +162,31 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
 function trustedProxy(setting: string | undefined): string[] | false {
   const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   return named.length > 0 ? named : false;
+}
+
+/**
+ * Whether a socket's address is one of the trusted proxies (addresses, ranges or `loopback`):
+ * its connections carry many clients, so the per-address connection cap leaves it out.
+ */
+function proxiedAddress(setting: string | undefined): (address: string) => boolean {
+  const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (named.length === 0) return () => false;
+  const proxies = new BlockList();
+  for (const n of named) {
+    if (n === 'loopback') {
+      proxies.addSubnet('127.0.0.0', 8, 'ipv4');
+      proxies.addAddress('::1', 'ipv6');
+      continue;
+    }
+    const [ip, prefix] = n.split('/');
+    const family = isIP(ip) === 6 ? 'ipv6' : isIP(ip) === 4 ? 'ipv4' : null;
+    if (!family) continue;
+    if (prefix === undefined) proxies.addAddress(ip, family);
+    else proxies.addSubnet(ip, Number(prefix), family);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+    const family = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && proxies.check(plain, family);
+  };
 }

@@ -2,18 +2,49 @@ import type { Db } from './database';
 import { getMeta, setMeta } from './database';
 import { OTP_GRANT_MS, OTP_MAX_ATTEMPTS, OTP_TTL_MS, newOtp, newSecret, otpHash, otpHashMatches } from './security';
 
-/** A business may ask for a new code once a minute... */
-export const CODE_REQUEST_GAP_MS = 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** One client may ask a new code for one business once a minute... */
+export const CODE_REQUEST_GAP_MS = MINUTE;
 /** ...and a few times an hour: each request is a text message in production. */
 export const CODE_REQUESTS_PER_HOUR = 5;
-/** Every OTP_MAX_ATTEMPTS wrong tries, over whatever codes, lock the business's codes... */
-export const FIRST_LOCK_MS = 10 * 60 * 1000;
+/** A business gets at most this many codes an hour, whoever asks: twice what one client may ask. */
+export const BUSINESS_CODES_PER_HOUR = 10;
+/** Texts one client address may cause, whatever businesses it names, per minute and per hour... */
+export const CLIENT_CODES_PER_MINUTE = 3;
+export const CLIENT_CODES_PER_HOUR = 10;
+/** ...and all clients together. */
+export const CODES_PER_MINUTE = 30;
+export const CODES_PER_HOUR = 300;
+/** Every OTP_MAX_ATTEMPTS wrong tries from one client lock that client out of the business's codes... */
+export const FIRST_LOCK_MS = 10 * MINUTE;
 /** ...for twice as long as the lock before, up to a day; a right code ends the growth. */
-export const LONGEST_LOCK_MS = 24 * 60 * 60 * 1000;
+export const LONGEST_LOCK_MS = DAY;
+/**
+ * Wrong tries at one business from all clients within a day before its codes are locked for
+ * everyone until the day ends. One client, locked as above, makes at most 40 in a day, so it
+ * cannot reach this alone.
+ */
+export const BUSINESS_WRONG_TRIES_PER_DAY = 100;
+/** Client addresses whose code requests are counted in memory; the oldest are forgotten first. */
+const MAX_CLIENTS = 10000;
 
 export type CodeRequest = { sent: true; code: string } | { sent: false; reason: 'busy' | 'locked' };
+export type CodeCheck = { valid: boolean; locked?: { who: 'client' | 'business'; until: number } };
 
-interface Guard {
+interface BusinessGuard {
+  window_start: number;
+  window_requests: number;
+  last_request: number;
+  failures: number;
+  failure_window_start: number;
+  locks: number;
+  locked_until: number;
+}
+
+interface ClientGuard {
   window_start: number;
   window_requests: number;
   last_request: number;
@@ -26,14 +57,52 @@ export function lockLength(locks: number): number {
   return Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.max(0, locks - 1));
 }
 
+/** Counts in a fixed window: a minute's or an hour's. */
+class Window {
+  start = 0;
+  count = 0;
+  constructor(private readonly length: number) {}
+  full(now: number, limit: number): boolean {
+    return now - this.start < this.length && this.count >= limit;
+  }
+  add(now: number): void {
+    if (now - this.start >= this.length) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count += 1;
+  }
+}
+
+class TextBudget {
+  readonly minute = new Window(MINUTE);
+  readonly hour = new Window(HOUR);
+  constructor(
+    private readonly perMinute: number,
+    private readonly perHour: number,
+  ) {}
+  spent(now: number): boolean {
+    return this.minute.full(now, this.perMinute) || this.hour.full(now, this.perHour);
+  }
+  spend(now: number): void {
+    this.minute.add(now);
+    this.hour.add(now);
+  }
+}
+
 /**
- * One-time codes of the businesses, hashed under a secret of this database, with the two
- * bounds that make guessing hopeless: code requests per business, and wrong tries per
- * business counted across codes (a new code does not start a new count).
+ * One-time codes of the businesses, hashed under a secret of this database. Guessing is bounded
+ * per business and client address: a client's wrong tries lock that client out of the
+ * business's codes, so a guesser locks itself and never the owner; a ceiling on the wrong tries
+ * of all clients bounds guessing from many addresses. Texts are bounded per business, per
+ * client address and in all, and a code is never texted to a business that could not use it.
  */
 export class OneTimeCodes {
   private readonly secret: string;
   private readonly st;
+  private readonly allTexts = new TextBudget(CODES_PER_MINUTE, CODES_PER_HOUR);
+  private readonly clientTexts = new Map<string, TextBudget>();
+  private lastPrune = 0;
 
   constructor(
     private readonly db: Db,
@@ -47,29 +116,65 @@ export class OneTimeCodes {
     this.secret = secret;
     this.st = {
       guard: db.prepare(
-        `SELECT window_start, window_requests, last_request, failures, locks, locked_until FROM otp_guard WHERE business_id = @businessId`,
+        `SELECT window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until
+         FROM otp_guard WHERE business_id = @businessId`,
       ),
       saveGuard: db.prepare(
-        `INSERT INTO otp_guard (business_id, window_start, window_requests, last_request, failures, locks, locked_until)
-         VALUES (@businessId, @window_start, @window_requests, @last_request, @failures, @locks, @locked_until)
+        `INSERT INTO otp_guard (business_id, window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until)
+         VALUES (@businessId, @window_start, @window_requests, @last_request, @failures, @failure_window_start, @locks, @locked_until)
          ON CONFLICT (business_id) DO UPDATE SET window_start = excluded.window_start, window_requests = excluded.window_requests,
-           last_request = excluded.last_request, failures = excluded.failures, locks = excluded.locks, locked_until = excluded.locked_until`,
+           last_request = excluded.last_request, failures = excluded.failures, failure_window_start = excluded.failure_window_start,
+           locks = excluded.locks, locked_until = excluded.locked_until`,
       ),
+      clientGuard: db.prepare(
+        `SELECT window_start, window_requests, last_request, failures, locks, locked_until
+         FROM otp_client_guard WHERE business_id = @businessId AND client = @client`,
+      ),
+      saveClientGuard: db.prepare(
+        `INSERT INTO otp_client_guard (business_id, client, window_start, window_requests, last_request, failures, locks, locked_until, touched_at)
+         VALUES (@businessId, @client, @window_start, @window_requests, @last_request, @failures, @locks, @locked_until, @now)
+         ON CONFLICT (business_id, client) DO UPDATE SET window_start = excluded.window_start, window_requests = excluded.window_requests,
+           last_request = excluded.last_request, failures = excluded.failures, locks = excluded.locks,
+           locked_until = excluded.locked_until, touched_at = excluded.touched_at`,
+      ),
+      // A client's row matters while it is locked or within its hour of requests.
+      pruneClientGuards: db.prepare(`DELETE FROM otp_client_guard WHERE touched_at < @before AND locked_until < @now`),
+      // A new code keeps the one before it usable for the rest of its life: the owner may be
+      // typing the text he got when someone else asks again.
       saveCode: db.prepare(
         `INSERT INTO otp (business_id, code_hash, expires_at, attempts, verified_until) VALUES (@businessId, @hash, @expiresAt, 0, 0)
-         ON CONFLICT (business_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+         ON CONFLICT (business_id) DO UPDATE SET
+           previous_hash = CASE WHEN otp.expires_at > @now THEN otp.code_hash ELSE '' END,
+           previous_expires_at = CASE WHEN otp.expires_at > @now THEN otp.expires_at ELSE 0 END,
+           code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
       ),
-      code: db.prepare('SELECT code_hash, expires_at FROM otp WHERE business_id = @businessId'),
+      codes: db.prepare('SELECT code_hash, expires_at, previous_hash, previous_expires_at FROM otp WHERE business_id = @businessId'),
       wrongTry: db.prepare('UPDATE otp SET attempts = attempts + 1 WHERE business_id = @businessId'),
-      burnCode: db.prepare(`UPDATE otp SET code_hash = '', expires_at = 0 WHERE business_id = @businessId`),
-      grant: db.prepare(`UPDATE otp SET code_hash = '', expires_at = 0, verified_until = @until WHERE business_id = @businessId`),
+      burnCodes: db.prepare(`UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0 WHERE business_id = @businessId`),
+      grant: db.prepare(
+        `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0, verified_until = @until WHERE business_id = @businessId`,
+      ),
       granted: db.prepare('SELECT verified_until FROM otp WHERE business_id = @businessId').pluck(),
     };
   }
 
-  private guard(businessId: number): Guard {
+  private businessGuard(businessId: number): BusinessGuard {
     return (
-      (this.st.guard.get({ businessId }) as Guard | undefined) ?? {
+      (this.st.guard.get({ businessId }) as BusinessGuard | undefined) ?? {
+        window_start: 0,
+        window_requests: 0,
+        last_request: 0,
+        failures: 0,
+        failure_window_start: 0,
+        locks: 0,
+        locked_until: 0,
+      }
+    );
+  }
+
+  private clientGuard(businessId: number, client: string): ClientGuard {
+    return (
+      (this.st.clientGuard.get({ businessId, client }) as ClientGuard | undefined) ?? {
         window_start: 0,
         window_requests: 0,
         last_request: 0,
@@ -80,71 +185,123 @@ export class OneTimeCodes {
     );
   }
 
-  private save(businessId: number, g: Guard) {
-    this.st.saveGuard.run({ businessId, ...g });
+  private saveClient(businessId: number, client: string, g: ClientGuard, now: number) {
+    this.st.saveClientGuard.run({ businessId, client, ...g, now });
+    if (now - this.lastPrune >= HOUR) {
+      this.lastPrune = now;
+      this.st.pruneClientGuards.run({ before: now - 2 * HOUR, now });
+    }
   }
 
-  /** A new code for the business, unless it asked too often or its codes are locked. */
-  request(businessId: number): CodeRequest {
-    const now = this.now();
-    const g = this.guard(businessId);
-    if (g.locked_until > now) return { sent: false, reason: 'locked' };
-    if (now - g.last_request < CODE_REQUEST_GAP_MS) return { sent: false, reason: 'busy' };
-    if (now - g.window_start >= 60 * 60 * 1000) {
-      g.window_start = now;
-      g.window_requests = 0;
+  private textsOf(client: string): TextBudget {
+    let budget = this.clientTexts.get(client);
+    if (budget) {
+      this.clientTexts.delete(client);
+    } else {
+      budget = new TextBudget(CLIENT_CODES_PER_MINUTE, CLIENT_CODES_PER_HOUR);
+      if (this.clientTexts.size >= MAX_CLIENTS) this.clientTexts.delete(this.clientTexts.keys().next().value!);
     }
-    if (g.window_requests >= CODE_REQUESTS_PER_HOUR) return { sent: false, reason: 'busy' };
-    g.window_requests += 1;
-    g.last_request = now;
+    this.clientTexts.set(client, budget);
+    return budget;
+  }
+
+  /** A new code for the business, texted on behalf of `client`, unless a bound says no. */
+  request(businessId: number, client: string): CodeRequest {
+    const now = this.now();
+    const mine = this.clientGuard(businessId, client);
+    // A code that the business, or this client, could not use is never texted.
+    if (mine.locked_until > now) return { sent: false, reason: 'locked' };
+    const business = this.businessGuard(businessId);
+    if (business.locked_until > now) return { sent: false, reason: 'locked' };
+    if (now - mine.last_request < CODE_REQUEST_GAP_MS) return { sent: false, reason: 'busy' };
+    if (now - mine.window_start >= HOUR) {
+      mine.window_start = now;
+      mine.window_requests = 0;
+    }
+    if (mine.window_requests >= CODE_REQUESTS_PER_HOUR) return { sent: false, reason: 'busy' };
+    if (now - business.window_start >= HOUR) {
+      business.window_start = now;
+      business.window_requests = 0;
+    }
+    if (business.window_requests >= BUSINESS_CODES_PER_HOUR) return { sent: false, reason: 'busy' };
+    const texts = this.textsOf(client);
+    if (texts.spent(now) || this.allTexts.spent(now)) return { sent: false, reason: 'busy' };
+    texts.spend(now);
+    this.allTexts.spend(now);
+    mine.window_requests += 1;
+    mine.last_request = now;
+    business.window_requests += 1;
+    business.last_request = now;
     const code = newOtp();
     this.db.transaction(() => {
-      this.save(businessId, g);
-      this.st.saveCode.run({ businessId, hash: otpHash(this.secret, businessId, code), expiresAt: now + OTP_TTL_MS });
+      this.st.saveGuard.run({ businessId, ...business });
+      this.saveClient(businessId, client, mine, now);
+      this.st.saveCode.run({ businessId, hash: otpHash(this.secret, businessId, code), expiresAt: now + OTP_TTL_MS, now });
     })();
     return { sent: true, code };
   }
 
   /**
-   * True once for the right code within its life. A wrong try counts against the business,
-   * whatever code it was meant for; a locked business is refused even the right code.
+   * Valid once for the right code within its life. A wrong try counts against the client that
+   * sent it, for this business, whatever code it was meant for, and towards the business's
+   * daily ceiling; a locked client, or a business at its ceiling, is refused even the right code.
    */
-  check(businessId: number, code: string): boolean {
+  check(businessId: number, code: string, client: string): CodeCheck {
     const now = this.now();
-    const g = this.guard(businessId);
-    if (g.locked_until > now) return false;
-    const row = this.st.code.get({ businessId }) as { code_hash: string; expires_at: number } | undefined;
-    if (!row || row.code_hash === '' || row.expires_at <= now) return false;
-    if (otpHashMatches(this.secret, businessId, code, row.code_hash)) {
+    const mine = this.clientGuard(businessId, client);
+    if (mine.locked_until > now) return { valid: false };
+    const business = this.businessGuard(businessId);
+    if (business.locked_until > now) return { valid: false };
+    const row = this.st.codes.get({ businessId }) as
+      | { code_hash: string; expires_at: number; previous_hash: string; previous_expires_at: number }
+      | undefined;
+    const live = row
+      ? [
+          [row.code_hash, row.expires_at],
+          [row.previous_hash, row.previous_expires_at],
+        ].filter(([hash, expires]) => hash !== '' && (expires as number) > now)
+      : [];
+    // With no live code there is nothing to guess: the try is not weighed.
+    if (live.length === 0) return { valid: false };
+    if (live.some(([hash]) => otpHashMatches(this.secret, businessId, code, hash as string))) {
       this.db.transaction(() => {
         this.st.grant.run({ businessId, until: now + OTP_GRANT_MS });
-        this.save(businessId, { ...g, failures: 0, locks: 0, locked_until: 0 });
+        this.saveClient(businessId, client, { ...mine, failures: 0, locks: 0, locked_until: 0 }, now);
       })();
-      return true;
+      return { valid: true };
     }
-    g.failures += 1;
+    let locked: CodeCheck['locked'];
+    mine.failures += 1;
+    if (mine.failures >= OTP_MAX_ATTEMPTS) {
+      mine.failures = 0;
+      mine.locks += 1;
+      mine.locked_until = now + lockLength(mine.locks);
+      locked = { who: 'client', until: mine.locked_until };
+    }
+    if (now - business.failure_window_start >= DAY) {
+      business.failure_window_start = now;
+      business.failures = 0;
+    }
+    business.failures += 1;
+    if (business.failures >= BUSINESS_WRONG_TRIES_PER_DAY) {
+      business.failures = 0;
+      business.locks += 1;
+      business.locked_until = business.failure_window_start + DAY;
+      locked = { who: 'business', until: business.locked_until };
+    }
     this.db.transaction(() => {
       this.st.wrongTry.run({ businessId });
-      if (g.failures >= OTP_MAX_ATTEMPTS) {
-        g.failures = 0;
-        g.locks += 1;
-        g.locked_until = now + lockLength(g.locks);
-        // The code in hand dies with the lock: after it, a new one must be asked for.
-        this.st.burnCode.run({ businessId });
-      }
-      this.save(businessId, g);
+      // At the ceiling the codes in hand die: after the lock, a new one must be asked for.
+      if (locked?.who === 'business') this.st.burnCodes.run({ businessId });
+      this.st.saveGuard.run({ businessId, ...business });
+      this.saveClient(businessId, client, mine, now);
     })();
-    return false;
+    return { valid: false, locked };
   }
 
   /** Whether the business proved itself recently enough to publish an offer at once. */
   mayPublish(businessId: number): boolean {
     const until = this.st.granted.get({ businessId }) as number | undefined;
     return until !== undefined && until > this.now();
-  }
-
-  /** Until when the business's codes are locked (0 when they are not). */
-  lockedUntil(businessId: number): number {
-    return this.guard(businessId).locked_until;
   }
 }

@@ -56,6 +56,6 @@ export async function checkSalesman(
     throttle.succeeded(userName, address);
     return row.id;
   }
-  throttle.failed(userName, address);
+  throttle.failed(userName, address, row !== undefined);
   return null;
 }

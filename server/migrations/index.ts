@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { initial } from './0001-initial';
+import { guardsAndChangeRecord } from './0010-guards-and-change-record';
 import { syncChanges } from './0020-sync-changes';
 
 /**
@@ -13,7 +14,7 @@ export interface Migration {
   sqlite(db: Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, syncChanges];
+export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {

@@ -14,7 +14,7 @@ declare module 'vitest' {
     salesUrl: string;
     /** The folder of the directory edition's build. */
     directoryDir: string;
-    /** The file the server's console lines go to (the one-time codes it would text). */
+    /** The file the server's console lines go to (the one-time codes it would text, the policy's reports). */
     serverLog: string;
   }
 }
@@ -39,10 +39,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       { prefix: '/', dir: out.directory! },
       { prefix: '/sales/', dir: out.sales! },
     ],
-    // The lines with the one-time codes it would text go to a file, where a test reads them;
-    // the request lines stay out, so a busy run writes nothing per request.
+    // The lines with the one-time codes it would text, and the reports of anything the content
+    // policy blocked, go to a file, where a test reads them; the request lines stay out, so a
+    // busy run writes nothing per request.
     logger: (line) => {
-      if (line.includes('one-time code')) appendFileSync(serverLog, `${line}\n`);
+      if (line.includes('one-time code') || line.includes('CSP report')) appendFileSync(serverLog, `${line}\n`);
     },
   });
   const baseUrl = server.url.endsWith('/') ? server.url : `${server.url}/`;

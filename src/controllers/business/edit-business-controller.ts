@@ -5,9 +5,11 @@ import { editBusinessRequest } from '../../services/area-server/server-api';
 import { discardQuestion } from '../shared/discard-question';
 import { fieldText } from '../shared/field-text';
 import { SelectSubAreaController } from './select-subarea-controller';
-import { loadChain } from '../shared/load-chain';
+import { loadChain, underOverlay } from '../shared/load-chain';
 import { BusinessFormCtrl, NO_SUB_CATEGORIES, answerMembers, firstFailedTest, formFields, isFalseSuccess } from './business-form';
 import {
+  freePlan,
+  noSubAreaChosen,
   planOf,
   planRecords,
   splitList,
@@ -20,6 +22,7 @@ import {
 export const EDIT_NETWORK_FAILED = 'Sorry , Network is Not Available !!';
 export const EDIT_PLAN_GUARD = 'Select Business-Plan first';
 export const BUSINESS_NOT_LOADED = 'This business could not be loaded. Please try again.';
+export const CHANGED_MEANWHILE = 'This business was changed meanwhile. Reload it to see the changes?';
 
 /**
  * The edit form fails on a false `Success` (the text "false" or the boolean false), and on
@@ -35,6 +38,8 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
   readonly businessId: string;
   /** The business as loaded and then edited in place; null until loaded, and when it could not be. */
   business: BusinessRecord | null = null;
+  /** The business as the server gave it at load, to tell whether someone changed it since. */
+  private loadedAs = '';
   selectedSubCategories: SubCategorySummary = { selected: '', count: 0, ids: '', autoTags: '' };
   readonly editContact = true;
   readonly fields = formFields('edit');
@@ -93,6 +98,7 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
         return;
       }
       this.business = record;
+      this.loadedAs = JSON.stringify(record);
       return this.loadChoices(record);
     });
     this.loadedValues = this.valuesText();
@@ -159,6 +165,7 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
       await ui.systemAlert(failed);
       return;
     }
+    if (!(await this.unchangedSinceLoad())) return;
     const result = await this.send(
       editBusinessRequest(app, this.businessId, {
         sub_category_id: this.selectedSubCategories.ids,
@@ -190,5 +197,27 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
     app.savedEdits++;
     await ui.alertPopup({ body: message });
     ui.nav.back();
+  }
+
+  /**
+   * The interface carries no version, so the business is read again just before sending: when
+   * someone changed it meanwhile nothing is sent (the form would overwrite that change), and the
+   * salesman chooses between reloading it and keeping what he typed.
+   */
+  private async unchangedSinceLoad(): Promise<boolean> {
+    const { ui, data } = this.ctx;
+    const now = await underOverlay(ui, () => data.getBusinessById(this.businessId));
+    if (now === null) {
+      await ui.systemAlert(EDIT_NETWORK_FAILED);
+      return false;
+    }
+    if (JSON.stringify(now) === this.loadedAs) return true;
+    if (await ui.confirmPopup({ title: this.title, body: CHANGED_MEANWHILE, okText: 'Reload', cancelText: 'Cancel' })) {
+      // The salesman chose to see the changes: the form shows the business as it is now.
+      this.selectedBusinessSubArea = noSubAreaChosen();
+      this.selectedPlan = freePlan();
+      await this.start();
+    }
+    return false;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
@@ -55,7 +55,9 @@ function excepted(rule: string, target: string): boolean {
 
 /** Runs axe-core on the page with every rule of `AXE_TAGS`; every violation, whatever its impact, less the exceptions. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated by the browser's tooling, not as a script of the page: the page's content policy
+  // refuses inline scripts, as it should.
+  await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
   const found = await page.evaluate(async (tags) => {
     type Result = { violations: { id: string; impact: string; nodes: { target: (string | string[])[] }[] }[] };
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;

@@ -311,6 +311,20 @@ describe('POST requests', () => {
     expect(byId).toMatchObject({ timing: 'all day', sub_category_id: '3', sub_area_id: 4 });
   });
 
+  it('two edits at once: the change record keeps the version each replaced, with who and when', async () => {
+    const id = (await (await s.post('Business/AddBusiness', { businessRegistration: form({ business_name: 'Twice Edited' }), token: TOKEN })).json()).business_id as number;
+    const edit = (extra: Record<string, unknown>) => s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ business_name: 'Twice Edited', ...extra }) }, token: TOKEN });
+    await Promise.all([edit({ timing: 'mornings' }), edit({ contact2: '9811111111', sub_category_id: '2' })]);
+    const changes = (s.db.prepare(`SELECT salesman_id, payload, previous, client, created_at FROM business_change WHERE business_id = ? ORDER BY id`).all(id) as any[]).map(
+      (c) => ({ ...c, payload: JSON.parse(c.payload), previous: c.previous && JSON.parse(c.previous) }),
+    );
+    expect(changes.map((c) => [c.salesman_id, c.client, c.created_at])).toEqual(Array(3).fill([11, '127.0.0.1', expect.stringMatching(/^\d{4}-/)]));
+    const [, first, second] = changes;
+    // whichever edit came last, the one before it is kept whole, the added business before both
+    expect(first.previous).toMatchObject({ business_name: 'Twice Edited', timing: '7 am - 9 pm', contact2: '', subCategories: [1, 2] });
+    expect(second.previous).toMatchObject({ timing: first.payload.timing, contact2: first.payload.contact2, subCategories: first.payload.subCategories });
+  });
+
   it.each([
     ['no name', { business_name: '  ' }],
     ['more sub-categories than the plan allows', { billing_plan_id: 1 }],

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../../server/security';
+import { PASSWORD_CHECKERS, PASSWORD_QUEUE, PasswordChecksBusy, hashPassword, verifyPassword } from '../../../server/security';
 import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -35,6 +35,17 @@ async function requestCode(id = businessId): Promise<string> {
 const validate = async (otp: string, id = businessId) => (await s.json(`${O}ValidateOtp`, { business_id: String(id), otp })).is_valid_otp;
 const wrongCode = (code: string, n = 1) => String((Number(code) + n) % 1000000).padStart(6, '0');
 
+/** A GET from a loopback address of the test's choosing, as a phone elsewhere would send it. */
+const getFrom = (from: string, path: string, query: Record<string, string>) =>
+  new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const q = new URLSearchParams({ ...query, token: TOKEN });
+    const req = httpRequest({ host: '127.0.0.1', port: s.port, localAddress: from, path: `/${path}?${q}` }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
+    });
+    req.on('error', reject).end();
+  });
+
 describe('one-time codes', () => {
   it('are stored hashed and work once', async () => {
     const code = await requestCode();
@@ -57,7 +68,7 @@ describe('one-time codes', () => {
     expect(codes.size).toBeGreaterThan(1);
   });
 
-  it('are sent at most once a minute and five times an hour to one business', async () => {
+  it('are sent at most once a minute and five times an hour to one business for one client', async () => {
     const id = freshBusiness();
     const start = clock;
     const asks: [number, number][] = [[0, 200], [0.5, 429], [1.1, 200], [2.2, 200], [3.3, 200], [4.4, 200], [5.5, 429], [59.9, 429], [60.1, 200]];
@@ -69,7 +80,7 @@ describe('one-time codes', () => {
     expect(got).toEqual(asks);
   });
 
-  it('count wrong tries across codes and lock the business, longer each time, even against the right code', async () => {
+  it('count a client\'s wrong tries across codes and lock that client out, longer each time, even against the right code', async () => {
     const id = freshBusiness();
     const first = await requestCode(id);
     for (let n = 1; n <= 3; n++) expect(await validate(wrongCode(first, n), id)).toBe(false);
@@ -111,10 +122,21 @@ describe('one-time codes', () => {
       weighed += triesOnCode() - counted;
     }
     const hours = (steps * 10) / 60;
-    const expectedYears = 1e6 / (weighed / hours) / 24 / 365;
+    // the current code and the one before it may both be live: two chances in a million a guess
+    const expectedYears = 1e6 / 2 / (weighed / hours) / 24 / 365;
     console.log(`probe: ${steps * 6} requests over ${hours} h, ${weighed} guesses weighed; expected time to guess a code ${Math.round(expectedYears)} years`);
     // a code lives ten minutes; guessing one is expected to take decades
     expect(expectedYears).toBeGreaterThan(10);
+  });
+
+  it('wrong tries from another address lock that address, never the owner asking from his phone', async () => {
+    const id = freshBusiness();
+    const code = await requestCode(id);
+    for (let n = 1; n <= 5; n++) expect((await getFrom('127.0.0.6', `${O}ValidateOtp`, { business_id: String(id), otp: wrongCode(code, n) })).body.is_valid_otp).toBe(false);
+    expect(s.log.at(-2)).toMatch(/a client locked out of the one-time codes of business \d+ for 10 minutes/);
+    // the locked address is texted nothing
+    expect(await getFrom('127.0.0.6', 'OfferOtp/AddOtpToOffer', { business_id: String(id) })).toMatchObject({ status: 429, body: { Success: false } });
+    expect(await validate(code, id)).toBe(true);
   });
 
   it('publish an offer at once only for a business that proved itself', async () => {
@@ -127,6 +149,21 @@ describe('one-time codes', () => {
   });
 });
 
+describe('offer views', () => {
+  it('count once per client, offer and hour, so reopening an offer cannot make it popular', async () => {
+    const offer = s.db.prepare(`SELECT id FROM offer WHERE status = 'live' AND area_id = ? ORDER BY views, id LIMIT 1`).pluck().get(AREA) as number;
+    const views = () => s.db.prepare('SELECT views FROM offer WHERE id = ?').pluck().get(offer) as number;
+    const open = (from: string) => getFrom(from, `${O}OfferDetails`, { offer_id: String(offer) });
+    const before = views();
+    for (let i = 0; i < 30; i++) await open('127.0.0.9');
+    await open('127.0.0.10');
+    expect(views()).toBe(before + 2);
+    later(60 * MINUTE);
+    await open('127.0.0.9');
+    expect(views()).toBe(before + 3);
+  });
+});
+
 describe('salesman passwords', () => {
   it('are scrypt hashes with a random salt', async () => {
     const [a, b] = [await hashPassword('secret 1'), await hashPassword('secret 1')];
@@ -135,6 +172,15 @@ describe('salesman passwords', () => {
     expect(await verifyPassword('secret 1', a)).toBe(true);
     expect(await verifyPassword('secret 2', a)).toBe(false);
     expect(await verifyPassword('secret 1', 'plain')).toBe(false);
+  });
+
+  it('are checked by a few checkers with a bounded line: a flood past it is refused at once', async () => {
+    const stored = await hashPassword('right one');
+    const checks = Array.from({ length: 48 }, (_, i) => verifyPassword(`flood-${i}`, stored).then((ok) => (ok ? 'accepted' : 'wrong'), (e) => (e instanceof PasswordChecksBusy ? 'busy' : 'failed')));
+    const answers = await Promise.all(checks);
+    const checked = PASSWORD_CHECKERS + PASSWORD_QUEUE;
+    expect(answers).toEqual([...Array(checked).fill('wrong'), ...Array(48 - checked).fill('busy')]);
+    expect(await verifyPassword('right one', stored)).toBe(true);
   });
 
   it('are never stored in the clear', () => {

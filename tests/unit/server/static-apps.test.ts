@@ -158,3 +158,38 @@ describe('what a first visit is sent', () => {
     expect((await raw('/sw.js', { 'accept-encoding': 'gzip', 'if-none-match': etag })).status).toBe(200);
   });
 });
+
+describe('security headers', () => {
+  const policyOf = (res: Response) => Object.fromEntries((res.headers.get('content-security-policy') ?? '').split(';').map((d) => { const [name, ...v] = d.trim().split(' '); return [name, v.join(' ')]; }));
+
+  it.each([
+    ['the directory app', '/', html],
+    ['the sales app', '/sales/login', html],
+    ['an app file', '/sales/assets/main.js', {}],
+    ['an answer of the interface', '/api/MobileDataServiceOnline/AllArea?token=T0K-test-5521', {}],
+    ['the server\'s own 404', '/api/nothing', {}],
+  ])('%s comes with the policy, nosniff, no referrer and no framing', async (_what, path, headers) => {
+    const res = await get(path, headers);
+    expect(policyOf(res)).toMatchObject({
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'worker-src': "'self' blob:",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+      'report-uri': '/csp-report',
+    });
+    expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy'), res.headers.get('x-frame-options')]).toEqual(['nosniff', 'no-referrer', 'DENY']);
+  });
+
+  it('a picture keeps its own stricter policy', async () => {
+    const path = s.db.prepare('SELECT path FROM master_categories_images LIMIT 1').pluck().get() as string;
+    const res = await get(`/media/${path}`);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
+
+  it('a report of a blocked resource is logged without its query', async () => {
+    const report = { 'csp-report': { 'document-uri': 'http://town/app/home?token=x', 'violated-directive': 'script-src', 'blocked-uri': 'inline' } };
+    const res = await fetch(`${s.url}csp-report`, { method: 'POST', headers: { 'content-type': 'application/csp-report' }, body: JSON.stringify(report) });
+    expect(res.status).toBe(204);
+    expect(s.log).toContainEqual(expect.stringContaining('CSP report: script-src blocked inline on http://town/app/home"'));
+  });
+});

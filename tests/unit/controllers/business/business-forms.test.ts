@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADD_NETWORK_FAILED, AddBusinessCtrl } from '../../../../src/controllers/business/add-business-controller';
-import { BUSINESS_NOT_LOADED, EDIT_NETWORK_FAILED, EditBusinessCtrl, editSucceeded } from '../../../../src/controllers/business/edit-business-controller';
+import { BUSINESS_NOT_LOADED, CHANGED_MEANWHILE, EDIT_NETWORK_FAILED, EditBusinessCtrl, editSucceeded } from '../../../../src/controllers/business/edit-business-controller';
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
 import type { Row } from '../../../../src/services/records';
 import { RequestLayer } from '../../../../src/services/area-server/request';
@@ -382,6 +382,40 @@ describe('the answers', () => {
       await form.editBusiness();
       expect([ctx.ui.systemAlerts, form.business!.business_name, ctx.ui.loading.visible]).toEqual([[message], 'Old Bakery', 0]);
     }
+  });
+});
+
+describe('EditBusinessCtrl: a business changed by someone else while the form was open', () => {
+  /** The server's answers to the form's reads of the business, one per read. */
+  async function formOver(...reads: (Row | null)[]) {
+    const { ctx, form } = await editForm(STORED, { data: { getBusinessById: async () => (reads.length > 1 ? reads.shift()! : reads[0]!) } });
+    form.setField('timing', 'all day');
+    return { ctx, form };
+  }
+
+  it.each<[string, boolean, string]>([
+    ['cancel keeps what was typed', false, 'all day'],
+    ['reload shows the business as it is now', true, 'mornings only'],
+  ])('sends nothing and asks to reload: %s', async (_label, reload, timing) => {
+    const { ctx, form } = await formOver({ ...STORED }, { ...STORED, timing: 'mornings only' });
+    ctx.ui.answerConfirms(reload);
+    await form.editBusiness();
+    expect(posted).toEqual([]);
+    expect(ctx.ui.confirms).toEqual([expect.objectContaining({ body: CHANGED_MEANWHILE })]);
+    expect([form.business!.timing, ctx.ui.loading.visible, ctx.ui.nav.backs]).toEqual([timing, 0, 0]);
+  });
+
+  it('sends as usual when the business is as it was loaded', async () => {
+    const { ctx, form } = await formOver({ ...STORED }, { ...STORED });
+    await form.editBusiness();
+    expect(posted.map((p) => p.path)).toEqual(['/Business/EditBusiness']);
+    expect(ctx.ui.confirms).toEqual([]);
+  });
+
+  it('a read that fails sends nothing and says the network failed, keeping what was typed', async () => {
+    const { ctx, form } = await formOver({ ...STORED }, null);
+    await form.editBusiness();
+    expect([posted, ctx.ui.systemAlerts, form.business!.timing]).toEqual([[], [EDIT_NETWORK_FAILED], 'all day']);
   });
 });
 
