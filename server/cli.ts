@@ -41,7 +41,7 @@ const user = env.DEMO_SALESMAN_USER || DEMO_SALESMAN_USER;
 const password = env.DEMO_SALESMAN_PASSWORD || DEMO_SALESMAN_PASSWORD;
 const operatorUser = env.DEMO_OPERATOR_USER || DEMO_OPERATOR_USER;
 const operatorPassword = env.DEMO_OPERATOR_PASSWORD || DEMO_OPERATOR_PASSWORD;
-const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales');
+const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales,/console/=dist/console');
 
 function gateway() {
   try {
