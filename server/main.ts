@@ -145,7 +145,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const metrics = registerOperations(app, db, lists);
   registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics, uploadPace: { ...UPLOAD_PACE, ...options.uploadPace } });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
-  registerConsole(app, { db, now: options.now, idleMs: options.consoleIdleMs, log });
+  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log });
   mountApps(app, options.apps ?? []);
 
   try {

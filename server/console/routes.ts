@@ -10,6 +10,8 @@ import { changesOf, recordChange } from './change-record';
 
 export interface ConsoleContext {
   db: Db;
+  /** The area whose settings row (help text, field-sales version) this server keeps. */
+  areaId: number;
   now?: () => number;
   /** A session unused for this long ends (30 minutes by default). */
   idleMs?: number;
@@ -143,10 +145,11 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       registerBusinessReview(scope, db, who);
       registerOfferReview(scope, db, who);
       registerInbox(scope, db, who);
+      registerSettings(scope, db, who, ctx.areaId);
 
       scope.get(
         '/changes/:tbl/:id',
-        { schema: { params: { type: 'object', required: ['tbl', 'id'], properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback'] }, id: { type: 'integer', minimum: 1 } } } } },
+        { schema: { params: { type: 'object', required: ['tbl', 'id'], properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting'] }, id: { type: 'integer', minimum: 1 } } } } },
         async (request: FastifyRequest<{ Params: { tbl: string; id: number } }>) => ({
           changes: changesOf(db, who(request).operator.area_id, request.params.tbl, request.params.id),
         }),
@@ -346,3 +349,58 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
   );
 }
 
+
+export const HELP_LIMIT = 100000;
+
+/**
+ * The town's settings the phones read: the help text and the field-sales version announced at
+ * sign-in. The server keeps one settings row, its own area's: an operator of another area has none here.
+ */
+function registerSettings(scope: FastifyInstance, db: Db, who: Who, areaId: number): void {
+  const row = db.prepare('SELECT * FROM area_setting ORDER BY id LIMIT 1');
+  const answer = (r: Record<string, unknown>) => ({
+    help_content: String(r.help_content ?? ''),
+    application_version_code: String(r.application_version_code ?? ''),
+  });
+  const own = (request: FastifyRequest) => {
+    if (who(request).operator.area_id !== areaId) throw new Refusal(404, 'This server keeps no settings of your area');
+    const r = row.get() as Record<string, unknown> | undefined;
+    if (!r) throw new Refusal(404, 'This server keeps no settings of your area');
+    return r;
+  };
+
+  scope.get('/settings', async (request) => answer(own(request)));
+
+  scope.put(
+    '/settings',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: {
+            help_content: { type: 'string', maxLength: HELP_LIMIT },
+            application_version_code: { type: 'string', pattern: '^[0-9]{1,9}$' },
+          },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Body: { help_content?: string; application_version_code?: string } }>) => {
+      const s = who(request);
+      return db.transaction(() => {
+        const before = own(request);
+        const after = { ...before, ...request.body };
+        db.prepare('UPDATE area_setting SET help_content = @help_content, application_version_code = @application_version_code WHERE id = @id').run({
+          help_content: after.help_content ?? '',
+          application_version_code: after.application_version_code ?? '',
+          id: before.id,
+        });
+        recordChange(db, s.operator, 'area_setting', Number(before.id), 'edit', before, after);
+        // The settings row is copied to the phones' store.
+        renewSnapshot(db);
+        return answer(after);
+      })();
+    },
+  );
+}

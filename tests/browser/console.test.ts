@@ -149,6 +149,39 @@ describe('the operator console in Chromium', () => {
     expect(JSON.stringify(await latest.json())).toContain('Two loaves for one');
   });
 
+  it("changes the help text, which the app's help page then shows", async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Help and version' }).click();
+    const help = page.getByLabel(/^Help text/);
+    await expect.poll(() => help.inputValue()).not.toBe('');
+    const before = await help.inputValue();
+    const version = page.getByLabel(/^Field-sales version code/);
+    // The salesmen's tests meet the demo's version: it is put back as it was.
+    const versionBefore = await version.inputValue();
+    try {
+      await version.fill('six');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('A whole number, such as 7').waitFor();
+      await version.fill(versionBefore);
+      await help.fill('Ring the town hall on 555-0100.\nOpen Monday to Friday.');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved: phones show it after their next copy').waitFor();
+      expect(await seriousAxeViolationLines(page)).toEqual([]);
+      await screenshot(page, 'console-help');
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(`${inject('baseUrl')}app/help`);
+      await activeScreen(page, 'app.help').getByText('Ring the town hall on 555-0100.').waitFor();
+    } finally {
+      // The other browser tests read the demo help text.
+      await page.goto(inject('consoleUrl'));
+      await page.getByRole('button', { name: 'Help and version' }).click();
+      await page.getByLabel(/^Help text/).fill(before);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved: phones show it after their next copy').waitFor();
+    }
+  });
+
   it('works at phone size, with no serious accessibility fault', async () => {
     await signIn({ width: 390, height: 844 });
     await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();

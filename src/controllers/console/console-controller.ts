@@ -1,13 +1,15 @@
 import type { ConsoleApi, ConsoleSession } from '../../services/console/console-api';
 import { BusinessReviewCtrl, InboxCtrl, OfferReviewCtrl } from './review-controllers';
+import { SettingsCtrl } from './settings-controller';
 
-export type Section = 'businesses' | 'offers' | 'complaint' | 'feedback';
+export type Section = 'businesses' | 'offers' | 'complaint' | 'feedback' | 'settings';
 
 export const SECTIONS: readonly { key: Section; label: string }[] = [
   { key: 'businesses', label: 'Businesses to verify' },
   { key: 'offers', label: 'Offers to review' },
   { key: 'complaint', label: 'Complaints' },
   { key: 'feedback', label: 'Feedback' },
+  { key: 'settings', label: 'Help and version' },
 ];
 
 /** The operator's sign-in form: checks what it can before sending, shows the refusal beside its field. */
@@ -57,6 +59,7 @@ export class ConsoleCtrl {
   offers: OfferReviewCtrl;
   complaint: InboxCtrl;
   feedback: InboxCtrl;
+  settings: SettingsCtrl;
 
   constructor(private readonly api: ConsoleApi) {
     this.signIn = new SignInCtrl(api);
@@ -64,6 +67,7 @@ export class ConsoleCtrl {
     this.offers = new OfferReviewCtrl(api);
     this.complaint = new InboxCtrl(api, 'complaint');
     this.feedback = new InboxCtrl(api, 'feedback');
+    this.settings = new SettingsCtrl(api);
   }
 
   /** Called through the template's reactive proxy: the callbacks wired here write through it. */
@@ -83,7 +87,8 @@ export class ConsoleCtrl {
 
   async show(section: Section): Promise<void> {
     this.section = section;
-    await this[section].load(1);
+    if (section === 'settings') await this.settings.load();
+    else await this[section].load(1);
   }
 
   sessionEnded(): void {

@@ -218,3 +218,45 @@ describe('the inbox', () => {
     expect(sent.at(-1)?.path).toBe('inbox/complaint?handled=true&page=1&q=');
   });
 });
+
+describe('the help text and field-sales version', () => {
+  const settings = on('GET', 'settings', 200, { help_content: 'Old help', application_version_code: '6' });
+  const open = async (...routes: Route[]) => {
+    const f = fakeServer(signedIn, on('GET', /^businesses/, 200, page([])), settings, ...routes);
+    await f.ctrl.start();
+    await f.ctrl.show('settings');
+    return f;
+  };
+
+  it.each([
+    ['a version with letters', { application_version_code: '7b' }, { application_version_code: 'A whole number, such as 7' }],
+    ['no version', { application_version_code: ' ' }, { application_version_code: 'A whole number, such as 7' }],
+    ['a help text past its length', { help_content: 'x'.repeat(100001) }, { help_content: 'At most 100000 characters' }],
+  ])('refuses %s before sending', async (_name, values, errors) => {
+    const { ctrl, changes } = await open();
+    Object.assign(ctrl.settings.values, values);
+    await ctrl.settings.save();
+    expect(ctrl.settings.errors).toEqual(errors);
+    expect(changes()).toEqual([]);
+  });
+
+  it('sends the new help text and says when phones show it; an unchanged form sends nothing', async () => {
+    const { ctrl, changes } = await open(on('PUT', 'settings', 200, { help_content: 'New help', application_version_code: '6' }));
+    expect(ctrl.settings.values.help_content).toBe('Old help');
+    await ctrl.settings.save();
+    expect(ctrl.settings.notice?.text).toBe('Nothing changed');
+    ctrl.settings.values.help_content = 'New help';
+    await ctrl.settings.save();
+    expect(changes().map((c) => c.body)).toEqual([{ help_content: 'New help', application_version_code: '6' }]);
+    expect(ctrl.settings.notice?.text).toBe('Saved: phones show it after their next copy');
+    expect(ctrl.settings.changed).toBe(false);
+  });
+
+  it("shows why another area's operator has no settings here", async () => {
+    const f = fakeServer(signedIn, on('GET', /^businesses/, 200, page([])), on('GET', 'settings', 404, { error: 'This server keeps no settings of your area' }));
+    await f.ctrl.start();
+    await f.ctrl.show('settings');
+    expect(f.ctrl.settings.error).toBe('This server keeps no settings of your area');
+    expect(f.ctrl.settings.loaded).toBe(false);
+  });
+});

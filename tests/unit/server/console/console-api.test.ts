@@ -267,3 +267,38 @@ describe('offers for review and the inbox', () => {
     expect((await call(`changes/${kind}/${id}`, { as: me })).body.changes[0]).toMatchObject({ operator: OPERATOR, action: 'handled' });
   });
 });
+
+describe("the town's settings", () => {
+  it('changes the help text the app reads, renewing the snapshot and keeping the change', async () => {
+    const me = await signIn();
+    const before = (await call('settings', { as: me })).body;
+    const snapshot = getMeta(s.db, 'snapshot');
+    const { res, body } = await call('settings', { method: 'PUT', as: me, body: { help_content: 'Call the town hall: 555-0100.' } });
+    expect(res.status).toBe(200);
+    expect(body).toEqual({ help_content: 'Call the town hall: 555-0100.', application_version_code: before.application_version_code });
+    expect(await s.json(`${O}HelpContent`, { area_id: String(AREA) })).toEqual({ help_content: 'Call the town hall: 555-0100.' });
+    expect(getMeta(s.db, 'snapshot')).not.toBe(snapshot);
+    const id = s.db.prepare('SELECT id FROM area_setting LIMIT 1').pluck().get() as number;
+    expect((await call(`changes/area_setting/${id}`, { as: me })).body.changes.at(-1)).toMatchObject({
+      before: { help_content: before.help_content },
+      after: { help_content: 'Call the town hall: 555-0100.' },
+    });
+  });
+
+  it.each([
+    ['a version that is no whole number', { application_version_code: '7b' }, 'application_version_code'],
+    ['a help text past its length', { help_content: 'x'.repeat(100001) }, 'help_content'],
+  ])('refuses %s beside the field', async (_name, body, field) => {
+    const me = await signIn();
+    const { res, body: answer } = await call('settings', { method: 'PUT', as: me, body });
+    expect(res.status).toBe(400);
+    expect(answer.field).toBe(field);
+  });
+
+  it("keeps another area's operator out of this town's settings", async () => {
+    const river = await signIn(OTHER_OPERATOR);
+    expect((await call('settings', { as: river })).res.status).toBe(404);
+    expect((await call('settings', { method: 'PUT', as: river, body: { help_content: 'Riverside help' } })).res.status).toBe(404);
+    expect((await s.json(`${O}HelpContent`, { area_id: String(AREA) })).help_content).not.toBe('Riverside help');
+  });
+});
