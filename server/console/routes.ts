@@ -7,6 +7,7 @@ import { clientAddress, origin, TEXT_LIMITS } from '../api-input';
 import { checkOperator } from './operators';
 import { IDLE_MS_DEFAULT, SESSION_COOKIE, Sessions, type Session } from './sessions';
 import { changesOf, recordChange } from './change-record';
+import { registerSalesmen } from './salesmen';
 
 export interface ConsoleContext {
   db: Db;
@@ -146,10 +147,11 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       registerOfferReview(scope, db, who);
       registerInbox(scope, db, who);
       registerSettings(scope, db, who, ctx.areaId);
+      registerSalesmen(scope, db, who, ctx.areaId, (status, message, field) => new Refusal(status, message, field), PAGE_SIZE);
 
       scope.get(
         '/changes/:tbl/:id',
-        { schema: { params: { type: 'object', required: ['tbl', 'id'], properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting'] }, id: { type: 'integer', minimum: 1 } } } } },
+        { schema: { params: { type: 'object', required: ['tbl', 'id'], properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman'] }, id: { type: 'integer', minimum: 1 } } } } },
         async (request: FastifyRequest<{ Params: { tbl: string; id: number } }>) => ({
           changes: changesOf(db, who(request).operator.area_id, request.params.tbl, request.params.id),
         }),

@@ -302,3 +302,46 @@ describe("the town's settings", () => {
     expect((await s.json(`${O}HelpContent`, { area_id: String(AREA) })).help_content).not.toBe('Riverside help');
   });
 });
+
+describe('salesmen', () => {
+  const salesmanSignIn = async (user: string, password: string) =>
+    (await s.json(`${O}Salesman_Login_Service`, { user_name: user, password, area_id: String(AREA) })).salesman_id as number;
+
+  it('adds a salesman, resets his password, disables him; each signs in or not as it should', async () => {
+    const me = await signIn();
+    const added = await call('salesmen', { method: 'POST', as: me, body: { user_name: 'rep-west', password: 'First-pass-001' } });
+    expect(added.res.status).toBe(200);
+    const id = added.body.id;
+    expect(await salesmanSignIn('rep-west', 'First-pass-001')).toBe(id);
+    expect((await call('salesmen', { method: 'POST', as: me, body: { user_name: 'rep-west', password: 'Other-pass-002' } })).body.field).toBe('user_name');
+
+    await call(`salesmen/${id}/password`, { method: 'POST', as: me, body: { password: 'Second-pass-002' } });
+    expect(await salesmanSignIn('rep-west', 'First-pass-001')).toBe(0);
+    expect(await salesmanSignIn('rep-west', 'Second-pass-002')).toBe(id);
+
+    expect((await call(`salesmen/${id}/disabled`, { method: 'POST', as: me, body: { disabled: true } })).body.disabled).toBe(true);
+    expect(await salesmanSignIn('rep-west', 'Second-pass-002')).toBe(0);
+    expect((await call('salesmen?q=rep-w', { as: me })).body.rows).toEqual([expect.objectContaining({ id, user_name: 'rep-west', disabled: true })]);
+
+    const record = JSON.stringify((await call(`changes/salesman/${id}`, { as: me })).body.changes);
+    expect(record).toContain('reset password');
+    expect(record).not.toMatch(/Second-pass|scrypt/);
+  });
+
+  it.each([
+    ['a short password', { user_name: 'rep-south', password: 'short' }, 'password'],
+    ['a user name with spaces', { user_name: 'rep south', password: 'Long-enough-01' }, 'user_name'],
+  ])('refuses %s beside the field', async (_name, body, field) => {
+    const me = await signIn();
+    const { res, body: answer } = await call('salesmen', { method: 'POST', as: me, body });
+    expect(res.status).toBe(400);
+    expect(answer.field).toBe(field);
+  });
+
+  it("keeps another area's operator away from this town's salesmen", async () => {
+    const river = await signIn(OTHER_OPERATOR);
+    expect((await call('salesmen', { as: river })).res.status).toBe(404);
+    const theirs = s.db.prepare('SELECT id FROM salesman LIMIT 1').pluck().get();
+    expect((await call(`salesmen/${theirs}/disabled`, { method: 'POST', as: river, body: { disabled: true } })).res.status).toBe(404);
+  });
+});
