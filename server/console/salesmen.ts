@@ -24,7 +24,7 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
     ORDER BY user_name LIMIT @limit OFFSET @offset`);
   const count = db.prepare(`SELECT COUNT(*) FROM salesman WHERE user_name LIKE @q ESCAPE '\\'`).pluck();
   const one = db.prepare('SELECT id, user_name, app_version_code, disabled FROM salesman WHERE id = ?');
-  const shown = (r: Record<string, unknown>) => ({ ...r, disabled: !!r.disabled });
+  const shown = (r: Record<string, unknown>): Record<string, unknown> => ({ ...r, disabled: !!r.disabled });
 
   const own = (request: FastifyRequest) => {
     if (who(request).operator.area_id !== areaId) throw refuse(404, "This server keeps no salesmen of your area");

@@ -182,6 +182,41 @@ describe('the operator console in Chromium', () => {
     }
   });
 
+  it("adds a salesman, resets his password, and he signs in to the field-sales edition with it", async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Salesmen' }).click();
+    const section = page.locator('section', { has: page.getByRole('heading', { name: 'Salesmen' }) });
+    await section.getByRole('button', { name: 'Add a salesman' }).click();
+    const add = page.getByRole('form', { name: 'Add a salesman' });
+    await add.getByLabel('User name').fill('rep-console');
+    await add.getByLabel('Password').fill('short');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await add.getByText('At least 10 characters').waitFor();
+    await add.getByLabel('Password').fill('First-pass-0001');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('rep-console is added').waitFor();
+    await row(section, 'rep-console').getByRole('button', { name: 'Reset password' }).click();
+    const reset = page.getByRole('form', { name: 'New password for rep-console' });
+    await reset.getByLabel('Password').fill('Second-pass-0002');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await page.getByText("rep-console's password is changed").waitFor();
+    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-salesmen');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${inject('salesUrl')}login`);
+    const login = activeScreen(page, 'login');
+    await login.getByRole('button', { name: /Select Area/ }).click();
+    const areas = page.getByRole('dialog', { name: 'Areas' });
+    await areas.getByRole('searchbox').fill('demo');
+    await areas.getByRole('button', { name: 'Demo Town' }).click();
+    await expect.poll(() => areas.isVisible()).toBe(false);
+    await login.getByPlaceholder('Username').fill('rep-console');
+    await login.getByPlaceholder('Password').fill('Second-pass-0002');
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await activeScreen(page, 'app.home').getByRole('button', { name: 'Food & Drink' }).waitFor();
+  });
+
   it('works at phone size, with no serious accessibility fault', async () => {
     await signIn({ width: 390, height: 844 });
     await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();

@@ -1,14 +1,16 @@
 import type { ConsoleApi, ConsoleSession } from '../../services/console/console-api';
 import { BusinessReviewCtrl, InboxCtrl, OfferReviewCtrl } from './review-controllers';
 import { SettingsCtrl } from './settings-controller';
+import { SalesmenCtrl } from './salesmen-controller';
 
-export type Section = 'businesses' | 'offers' | 'complaint' | 'feedback' | 'settings';
+export type Section = 'businesses' | 'offers' | 'complaint' | 'feedback' | 'salesmen' | 'settings';
 
 export const SECTIONS: readonly { key: Section; label: string }[] = [
   { key: 'businesses', label: 'Businesses to verify' },
   { key: 'offers', label: 'Offers to review' },
   { key: 'complaint', label: 'Complaints' },
   { key: 'feedback', label: 'Feedback' },
+  { key: 'salesmen', label: 'Salesmen' },
   { key: 'settings', label: 'Help and version' },
 ];
 
@@ -59,6 +61,7 @@ export class ConsoleCtrl {
   offers: OfferReviewCtrl;
   complaint: InboxCtrl;
   feedback: InboxCtrl;
+  salesmen: SalesmenCtrl;
   settings: SettingsCtrl;
 
   constructor(private readonly api: ConsoleApi) {
@@ -67,6 +70,7 @@ export class ConsoleCtrl {
     this.offers = new OfferReviewCtrl(api);
     this.complaint = new InboxCtrl(api, 'complaint');
     this.feedback = new InboxCtrl(api, 'feedback');
+    this.salesmen = new SalesmenCtrl(api);
     this.settings = new SettingsCtrl(api);
   }
 

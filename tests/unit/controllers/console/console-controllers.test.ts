@@ -260,3 +260,44 @@ describe('the help text and field-sales version', () => {
     expect(f.ctrl.settings.loaded).toBe(false);
   });
 });
+
+describe('salesmen', () => {
+  const open = async (...routes: Route[]) => {
+    const f = fakeServer(signedIn, on('GET', /^businesses/, 200, page([])), on('GET', /^salesmen/, 200, page([{ id: 11, user_name: 'demo', disabled: false }])), ...routes);
+    await f.ctrl.start();
+    await f.ctrl.show('salesmen');
+    return f;
+  };
+
+  it.each([
+    ['a user name with spaces and a short password', 'rep west', 'short', { user_name: '3 to 64 letters, digits or . _ @ -', password: 'At least 10 characters' }],
+    ['a two-letter user name', 'rw', 'Long-enough-01', { user_name: '3 to 64 letters, digits or . _ @ -' }],
+  ])('refuses %s before sending', async (_name, user, password, errors) => {
+    const { ctrl, changes } = await open();
+    ctrl.salesmen.startAdd();
+    Object.assign(ctrl.salesmen.form!, { user_name: user, password });
+    await ctrl.salesmen.submit();
+    expect(ctrl.salesmen.form!.errors).toEqual(errors);
+    expect(changes()).toEqual([]);
+  });
+
+  it("resets a password and shows a taken user name beside its field", async () => {
+    const { ctrl, changes } = await open(
+      on('POST', 'salesmen/11/password', 200, { id: 11 }),
+      on('POST', 'salesmen', 409, { error: 'This user name is taken', field: 'user_name' }),
+    );
+    ctrl.salesmen.startReset(11);
+    expect(ctrl.salesmen.form!.title).toBe('New password for demo');
+    ctrl.salesmen.form!.password = 'Brand-new-pass-1';
+    await ctrl.salesmen.submit();
+    expect(ctrl.salesmen.notice?.text).toBe("demo's password is changed");
+    ctrl.salesmen.startAdd();
+    Object.assign(ctrl.salesmen.form!, { user_name: 'demo', password: 'Brand-new-pass-1' });
+    await ctrl.salesmen.submit();
+    expect(ctrl.salesmen.form!.errors).toEqual({ user_name: 'This user name is taken' });
+    expect(changes().map((c) => [c.path, c.body])).toEqual([
+      ['salesmen/11/password', { password: 'Brand-new-pass-1' }],
+      ['salesmen', { user_name: 'demo', password: 'Brand-new-pass-1' }],
+    ]);
+  });
+});
