@@ -267,20 +267,23 @@ function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
     },
   );
 
-  const decide = (outcome: 'live' | 'rejected') => async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string } | undefined }>) => {
+  const ACTIONS = { live: 'publish', rejected: 'reject', withdrawn: 'withdraw' } as const;
+  const decide = (from: 'pending' | 'live', outcome: keyof typeof ACTIONS) => async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string } | undefined }>) => {
     const s = who(request);
     return db.transaction(() => {
       const before = raw.get({ id: request.params.id, areaId: s.operator.area_id }) as Record<string, unknown> | undefined;
       if (!before) throw new Refusal(404, 'No such offer');
-      if (before.status !== 'pending') throw new Refusal(409, 'This offer is not waiting for review');
+      if (before.status !== from) throw new Refusal(409, from === 'pending' ? 'This offer is not waiting for review' : 'This offer is not published');
       db.prepare('UPDATE offer SET status = ? WHERE id = ?').run(outcome, before.id);
-      const after = { ...before, status: outcome, ...(request.body?.reason ? { rejected_reason: request.body.reason.trim() } : {}) };
-      recordChange(db, s.operator, 'offer', Number(before.id), outcome === 'live' ? 'publish' : 'reject', before, after);
+      const after = { ...before, status: outcome, ...(request.body?.reason ? { reason: request.body.reason.trim() } : {}) };
+      recordChange(db, s.operator, 'offer', Number(before.id), ACTIONS[outcome], before, after);
       return { id: before.id, status: outcome };
     })();
   };
-  scope.post('/offers/:id/publish', { schema: { params: idParams, body: noBody } }, decide('live'));
-  scope.post('/offers/:id/reject', { schema: { params: idParams, body: reasonBody } }, decide('rejected'));
+  scope.post('/offers/:id/publish', { schema: { params: idParams, body: noBody } }, decide('pending', 'live'));
+  scope.post('/offers/:id/reject', { schema: { params: idParams, body: reasonBody } }, decide('pending', 'rejected'));
+  // A published offer taken down again: the app lists it no more.
+  scope.post('/offers/:id/withdraw', { schema: { params: idParams, body: reasonBody } }, decide('live', 'withdrawn'));
 }
 
 function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {

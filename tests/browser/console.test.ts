@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { loadProfile } from '../../scripts/build-profile.mjs';
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER } from '../../server/main';
-import { activeScreen, phonePagePerTest, screenshot, seriousAxeViolationLines, untilServiceWorkerControls, waitForCards, type PhonePage } from './support/browser';
+import { activeScreen, phonePagePerTest, screenshot, axeViolationLines, untilServiceWorkerControls, waitForCards, type PhonePage } from './support/browser';
 
 // The operator's console at desktop width (and once at phone size), against the demo town.
 
@@ -51,7 +51,7 @@ describe('the operator console in Chromium', () => {
     const password = page.getByLabel('Password');
     await expect.poll(() => password.getAttribute('aria-invalid')).toBe('true');
     expect(await page.locator('#password-error').textContent()).toBe('Wrong user name or password');
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-sign-in');
 
     await password.fill(DEMO_OPERATOR_PASSWORD);
@@ -76,7 +76,7 @@ describe('the operator console in Chromium', () => {
     const names = await list.locator('li.row h3').allTextContents();
     const name = names.find((n) => /^[A-Za-z ]+$/.test(n))!;
     expect(name).toBeTruthy();
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-businesses');
     await row(list, name).first().getByRole('button', { name: 'Verify' }).click();
     await page.getByText(`${name} is verified and listed`).waitFor();
@@ -127,7 +127,7 @@ describe('the operator console in Chromium', () => {
     await inbox.getByText('Dark since Monday.').waitFor();
     // opened, it is read
     await inbox.getByRole('button', { name: /^Street lamp out on Mill Lane/ }).waitFor();
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-inbox');
     await inbox.getByRole('button', { name: 'Mark handled' }).click();
     await page.getByText('"Street lamp out on Mill Lane" is marked handled').waitFor();
@@ -138,7 +138,14 @@ describe('the operator console in Chromium', () => {
   it('publishes an offer waiting for review, which the latest offers then show', async () => {
     const found = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`);
     const business = (await found.json())[0];
-    const sent = await appPost('Offer/AddOffer', { area_id: areaId, business_id: business.id, title: 'Two loaves for one', description: 'Every Tuesday' });
+    const sent = await appPost('Offer/AddOffer', {
+      area_id: areaId,
+      business_id: business.id,
+      title: 'Two loaves for one',
+      description: 'Every Tuesday',
+      from_date: '01/01/2026',
+      to_date: '12/31/2027',
+    });
     expect(sent.status).toBe('pending');
     await signIn();
     await page.getByRole('button', { name: 'Offers to review' }).click();
@@ -147,6 +154,21 @@ describe('the operator console in Chromium', () => {
     await page.getByText('"Two loaves for one" is published').waitFor();
     const latest = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
     expect(JSON.stringify(await latest.json())).toContain('Two loaves for one');
+
+    // Taken down again, through the console's interface as the page speaks it: the other browser
+    // tests open the latest offer and expect the demo town's.
+    const withdrawn = await page.evaluate(async (id) => {
+      const session = await (await fetch('/console/api/session')).json();
+      const res = await fetch(`/console/api/offers/${id}/withdraw`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
+        body: JSON.stringify({ reason: 'A test offer' }),
+      });
+      return res.status;
+    }, sent.offer_id);
+    expect(withdrawn).toBe(200);
+    const after = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
+    expect(JSON.stringify(await after.json())).not.toContain('Two loaves for one');
   });
 
   it("changes the help text, which the app's help page then shows", async () => {
@@ -166,7 +188,7 @@ describe('the operator console in Chromium', () => {
       await help.fill('Ring the town hall on 555-0100.\nOpen Monday to Friday.');
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Saved: phones show it after their next copy').waitFor();
-      expect(await seriousAxeViolationLines(page)).toEqual([]);
+      expect(await axeViolationLines(page)).toEqual([]);
       await screenshot(page, 'console-help');
 
       await page.setViewportSize({ width: 390, height: 844 });
@@ -200,7 +222,7 @@ describe('the operator console in Chromium', () => {
     await reset.getByLabel('Password').fill('Second-pass-0002');
     await reset.getByRole('button', { name: 'Save' }).click();
     await page.getByText("rep-console's password is changed").waitFor();
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-salesmen');
 
     await page.setViewportSize({ width: 390, height: 844 });
@@ -223,7 +245,7 @@ describe('the operator console in Chromium', () => {
     await page.locator('li.row').first().waitFor();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    expect(await seriousAxeViolationLines(page)).toEqual([]);
+    expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-phone');
   });
 

@@ -2,6 +2,7 @@ import { createApp, h } from 'vue';
 import { ConsoleApi } from '../../services/console/console-api';
 import { ConsoleCtrl } from '../../controllers/console/console-controller';
 import ConsoleRoot from '../../templates/console/console-root.vue';
+import './console-theme.css';
 
 /**
  * The console's composition root: its interface beside the page (`<base>api/`), the page's

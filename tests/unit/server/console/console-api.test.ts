@@ -247,7 +247,10 @@ describe('offers for review and the inbox', () => {
       expect(titles).toContain('Half price Tuesdays');
       expect(titles).not.toContain('Free everything');
     }
-    expect((await call(`changes/offer/${bad}`, { as: me })).body.changes[0]).toMatchObject({ action: 'reject', after: { status: 'rejected', rejected_reason: 'Misleading' } });
+    expect((await call(`changes/offer/${bad}`, { as: me })).body.changes[0]).toMatchObject({ action: 'reject', after: { status: 'rejected', reason: 'Misleading' } });
+    expect((await call(`offers/${bad}/withdraw`, { method: 'POST', as: me, body: { reason: 'x' } })).res.status).toBe(409);
+    expect((await call(`offers/${good}/withdraw`, { method: 'POST', as: me, body: { reason: 'Ended early' } })).body.status).toBe('withdrawn');
+    expect(JSON.stringify(await s.json(`${O}LatestOffers`, { area_id: String(AREA) }))).not.toContain('Half price Tuesdays');
   });
 
   it.each(['complaint', 'feedback'] as const)('reads, searches and marks handled a %s of the own area only', async (kind) => {
