@@ -54,6 +54,6 @@ export async function checkOperator(db: Db, throttle: LoginThrottle, userName: s
     throttle.succeeded(userName, address);
     return { id: row.id, user_name: row.user_name, area_id: row.area_id };
   }
-  throttle.failed(userName, address);
+  throttle.failed(userName, address, row !== undefined);
   return null;
 }
