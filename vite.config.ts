@@ -24,7 +24,8 @@ export default defineConfig((): UserConfig => {
       appShell({
         appName: profile.appName,
         base,
-        exclude: profile.edition === 'directory' ? ['sales/'] : [],
+        // The service worker's scope is "/": the field-sales edition and the console are left alone.
+        exclude: profile.edition === 'directory' ? ['sales/', 'console/'] : [],
         themeColor: '#1e6fd9',
       }),
       entryNames,

@@ -1,8 +1,11 @@
 import type { Edition } from '../src/app/build-settings';
 
+/** What a build makes: the app's editions, and the operator's console. */
+export type BuiltApp = Edition | 'console';
+
 export function buildEditions(options?: {
   outRoot?: string;
-  editions?: Edition[];
+  editions?: BuiltApp[];
   quiet?: boolean;
   profileEnv?: Record<string, string | undefined>;
-}): Promise<Partial<Record<Edition, string>>>;
+}): Promise<Partial<Record<BuiltApp, string>>>;

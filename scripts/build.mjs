@@ -1,12 +1,14 @@
 // Builds both editions of the build profile (profiles/demo.json, or PROFILE=name):
 // the directory edition into dist/directory (served at "/"), field-sales into dist/sales
-// (served at "/sales/"). EDITION=directory|sales builds that one alone. Each file worth it gets
+// (served at "/sales/"), and the operator's console into dist/console (served at "/console/").
+// EDITION=directory|sales builds that one alone. Each file worth it gets
 // its brotli and gzip copies beside it (the phone's build, in scripts/cap-sync.mjs, needs none).
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EDITIONS, loadProfile, PROFILE_VARIABLES } from './build-profile.mjs';
 import { root } from './ensure.mjs';
 import { precompress } from './precompress.mjs';
+import { buildConsole } from './build-console.mjs';
 
 /**
  * Builds the editions into `<outRoot>/<edition>`; returns the folders. The settings come from
@@ -15,7 +17,7 @@ import { precompress } from './precompress.mjs';
 export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false, profileEnv = process.env } = {}) {
   // Imported here so that a fresh clone can install its packages first.
   const { build } = await import('vite');
-  const wanted = editions ?? (profileEnv.EDITION ? [profileEnv.EDITION] : EDITIONS);
+  const wanted = editions ?? (profileEnv.EDITION ? [profileEnv.EDITION] : [...EDITIONS, 'console']);
   // vite.config.ts reads the profile from process.env: it holds profileEnv's settings
   // during the builds, and what it held before afterwards.
   const keys = [...PROFILE_VARIABLES, 'OUT_DIR'];
@@ -31,6 +33,10 @@ export async function buildEditions({ outRoot = join(root, 'dist'), editions, qu
   try {
     put(chosen);
     for (const edition of wanted) {
+      if (edition === 'console') {
+        out.console = await buildConsole(join(outRoot, 'console'), { quiet });
+        continue;
+      }
       process.env.EDITION = edition;
       process.env.OUT_DIR = join(outRoot, edition);
       loadProfile(process.env); // fail early on a bad profile or override

@@ -7,7 +7,7 @@ import { serverMemoryEnv } from './server-memory.mjs';
 ensureNodeModules();
 const { buildEditions } = await import('./build.mjs');
 const out = await buildEditions({ quiet: true });
-const apps = [out.directory && `/=${out.directory}`, out.sales && `/sales/=${out.sales}`].filter(Boolean).join(',');
+const apps = [out.directory && `/=${out.directory}`, out.sales && `/sales/=${out.sales}`, out.console && `/console/=${out.console}`].filter(Boolean).join(',');
 
 const port = process.env.PORT || '8080';
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {

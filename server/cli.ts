@@ -1,5 +1,6 @@
 // Starts the reference area server from the environment:
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
+//   DEMO_OPERATOR_USER, DEMO_OPERATOR_PASSWORD (the console's operator),
 //   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
 //   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
 //   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
@@ -7,7 +8,7 @@
 //   AREA_SERVERS: origins of other area servers the served apps read (let in by their content policy)
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
+import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER, DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
 import { DEMO_DEFAULTS } from './demo-town';
 import { textMessagesFromEnv } from './text-messages';
 
@@ -38,7 +39,9 @@ function parseApps(text: string): { prefix: string; dir: string }[] {
 
 const user = env.DEMO_SALESMAN_USER || DEMO_SALESMAN_USER;
 const password = env.DEMO_SALESMAN_PASSWORD || DEMO_SALESMAN_PASSWORD;
-const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales');
+const operatorUser = env.DEMO_OPERATOR_USER || DEMO_OPERATOR_USER;
+const operatorPassword = env.DEMO_OPERATOR_PASSWORD || DEMO_OPERATOR_PASSWORD;
+const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales,/console/=dist/console');
 
 function gateway() {
   try {
@@ -57,6 +60,8 @@ const server = await startAreaServer({
   token: env.AREA_TOKEN || DEMO_TOKEN,
   salesmanUser: user,
   salesmanPassword: password,
+  operatorUser,
+  operatorPassword,
   townSize: wholeNumber('TOWN_SIZE', DEMO_DEFAULTS.townSize),
   apps,
   logger: true,
@@ -73,6 +78,8 @@ console.log(`Area server: ${server.url}`);
 for (const a of apps) console.log(`  app ${a.prefix} -> ${a.dir} (${new URL(a.prefix.replace(/^\//, ''), server.url).href})`);
 // Only the demo account's password is printed; a password from the environment stays secret.
 console.log(`Salesman sign-in: ${user}${env.DEMO_SALESMAN_PASSWORD ? '' : ` / ${password}`}`);
+if (apps.some((a) => a.prefix === '/console/')) console.log(`Console: ${new URL('console/', server.url).href}`);
+console.log(`Console operator: ${operatorUser}${env.DEMO_OPERATOR_PASSWORD ? '' : ` / ${operatorPassword}`}`);
 
 let closing = false;
 const stop = () => {

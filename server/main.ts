@@ -20,6 +20,8 @@ import { consoleTextMessages, type TextMessages } from './text-messages';
 import { registerOperations } from './operations';
 import { CONNECTION_LIMITS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, limitConnections, limitRequestsPerClient, type ConnectionLimits } from './connection-limits';
 import { UPLOAD_PACE, type UploadPace } from './api-upload';
+import { registerConsole } from './console/routes';
+import { ensureOperator } from './console/operators';
 
 export interface AreaServerOptions {
   /** 0 = any free port. */
@@ -61,6 +63,11 @@ export interface AreaServerOptions {
   areaServers?: string[];
   /** The lowest rate an upload may keep after its grace time (defaults: `UPLOAD_PACE`). */
   uploadPace?: Partial<UploadPace>;
+  /** The town's console operator, made or updated at start (the demo's by default). */
+  operatorUser?: string;
+  operatorPassword?: string;
+  /** A console session unused for this long ends (30 minutes). */
+  consoleIdleMs?: number;
 }
 
 export interface AreaServer {
@@ -73,6 +80,8 @@ export interface AreaServer {
 export const DEMO_TOKEN = 'DEMO123';
 export const DEMO_SALESMAN_USER = 'demo';
 export const DEMO_SALESMAN_PASSWORD = 'demo-sales-2024';
+export const DEMO_OPERATOR_USER = 'operator';
+export const DEMO_OPERATOR_PASSWORD = 'demo-console-2024';
 
 export async function startAreaServer(options: AreaServerOptions): Promise<AreaServer> {
   const dataDir = resolve(options.dataDir);
@@ -105,6 +114,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
       log(`demo town generated: ${town.businesses} businesses in areas ${areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`);
     }
     await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
+    await ensureOperator(db, options.operatorUser ?? DEMO_OPERATOR_USER, options.operatorPassword ?? DEMO_OPERATOR_PASSWORD, areaId);
   } catch (e) {
     db.close();
     throw e;
@@ -135,6 +145,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const metrics = registerOperations(app, db, lists);
   registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics, uploadPace: { ...UPLOAD_PACE, ...options.uploadPace } });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
+  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log });
   mountApps(app, options.apps ?? []);
 
   try {

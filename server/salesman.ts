@@ -45,14 +45,15 @@ export async function checkSalesman(
   if (!throttle.mayTry(userName, address)) return null;
   let byName = salesmanByName.get(db);
   if (!byName) {
-    byName = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = @userName');
+    byName = db.prepare('SELECT id, password_hash, disabled FROM salesman WHERE user_name = @userName');
     salesmanByName.set(db, byName);
   }
   const row = byName.get({ userName }) as
-    | { id: number; password_hash: string }
+    | { id: number; password_hash: string; disabled: number }
     | undefined;
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_SALESMAN);
-  if (row && right) {
+  // A disabled account (the operator's console) is refused as a wrong password is.
+  if (row && right && !row.disabled) {
     throttle.succeeded(userName, address);
     return row.id;
   }

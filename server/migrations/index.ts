@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { initial } from './0001-initial';
 import { guardsAndChangeRecord } from './0010-guards-and-change-record';
 import { syncChanges } from './0020-sync-changes';
+import { consoleTables } from './0040-console';
+import { salesmanDisabled } from './0041-salesman-disabled';
 
 /**
  * One step of the server's schema. Steps are applied in order of `version`, each once, each in
@@ -14,7 +16,7 @@ export interface Migration {
   sqlite(db: Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges];
+export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges, consoleTables, salesmanDisabled];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {

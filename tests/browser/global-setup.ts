@@ -12,6 +12,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The field-sales edition's address ("<baseUrl>sales/"). */
     salesUrl: string;
+    /** The operator's console ("<baseUrl>console/"). */
+    consoleUrl: string;
     /** The folder of the directory edition's build. */
     directoryDir: string;
     /** The file the server's console lines go to (the one-time codes it would text, the policy's reports). */
@@ -28,7 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const work = mkdtempSync(join(tmpdir(), 'quarvo-browser-'));
   const serverLog = join(work, 'server.log');
   const profile = loadProfile({});
-  const out = await buildEditions({ outRoot: join(work, 'apps'), editions: ['directory', 'sales'], quiet: true, profileEnv: {} });
+  const out = await buildEditions({ outRoot: join(work, 'apps'), editions: ['directory', 'sales', 'console'], quiet: true, profileEnv: {} });
   const server = await startAreaServer({
     port: 0,
     host: '127.0.0.1',
@@ -38,6 +40,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     apps: [
       { prefix: '/', dir: out.directory! },
       { prefix: '/sales/', dir: out.sales! },
+      { prefix: '/console/', dir: out.console! },
     ],
     // The lines with the one-time codes it would text, and the reports of anything the content
     // policy blocked, go to a file, where a test reads them; the request lines stay out, so a
@@ -49,6 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const baseUrl = server.url.endsWith('/') ? server.url : `${server.url}/`;
   project.provide('baseUrl', baseUrl);
   project.provide('salesUrl', `${baseUrl}sales/`);
+  project.provide('consoleUrl', `${baseUrl}console/`);
   project.provide('directoryDir', out.directory!);
   project.provide('serverLog', serverLog);
   return async () => {

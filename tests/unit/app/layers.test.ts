@@ -10,6 +10,8 @@ const UI_PACKAGES = /^(vue|vue-router|@vue\/|@ionic\/|ionicons|@capacitor\/|@cap
 // The fakes' whole test context stands in for the composition root in tests: it builds the
 // application-wide object and a fake data service, and is never part of a build.
 const TEST_COMPOSITION = 'src/platform/fakes/test-context.ts';
+// The app's entry and the operator console's, each of which starts its own composition root.
+const ENTRIES = new Set(['src/main.ts', 'src/console-main.ts']);
 
 interface Import {
   /** the importing file, from the repository root */
@@ -60,9 +62,11 @@ const inApp = under('src/app');
 describe('layers', () => {
   it.each<[string, (i: Import) => boolean]>([
     ['only the entry point imports the composition root', (i) => i.target === 'src/app/composition' && i.file !== 'src/main.ts'],
+    ["the console's entry imports only the console's composition root", (i) => i.file === 'src/console-main.ts' && i.target !== 'src/app/console/start-console'],
+    ["the app's composition never reaches the console's", (i) => under('src/app')(i.file) && !under('src/app/console')(i.file) && /^src\/(app|controllers|templates|services)\/console(\/|$)/.test(i.target)],
     [
       'outside app/, its values are reached through the context: only its types are imported',
-      (i) => inApp(i.target) && !i.typeOnly && !inApp(i.file) && i.file !== 'src/main.ts' && i.file !== TEST_COMPOSITION,
+      (i) => inApp(i.target) && !i.typeOnly && !inApp(i.file) && !ENTRIES.has(i.file) && i.file !== TEST_COMPOSITION,
     ],
     [
       'platform imports no services, controllers or templates',
@@ -90,6 +94,7 @@ describe('layers', () => {
     expect(ALL).toEqual(
       expect.arrayContaining([
         { file: 'src/main.ts', target: 'src/app/composition', typeOnly: false },
+        { file: 'src/console-main.ts', target: 'src/app/console/start-console', typeOnly: false },
         { file: 'src/services/source-rules.ts', target: 'src/app/app-state', typeOnly: true },
         expect.objectContaining({ file: 'src/templates/home/home.vue', target: 'src/controllers/home/home-controller' }),
         expect.objectContaining({ file: 'src/app/screens.ts', target: 'src/templates/home/home.vue', typeOnly: false }),

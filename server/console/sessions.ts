@@ -1,0 +1,74 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../database';
+import { tokenMatches } from '../auth';
+import type { Operator } from './operators';
+
+export const SESSION_COOKIE = 'console_session';
+/** A session nobody used for this long is over. */
+export const IDLE_MS_DEFAULT = 30 * 60 * 1000;
+
+export interface Session {
+  operator: Operator;
+  areaName: string;
+  csrfToken: string;
+  idHash: string;
+}
+
+const hashOf = (id: string) => createHash('sha256').update(id).digest('base64url');
+
+/**
+ * Operator sessions, kept in the database by a hash of the cookie's random value. Each holds
+ * its own CSRF token, which every change must send back in a header.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    readonly idleMs: number,
+  ) {}
+
+  open(operatorId: number): { id: string; csrfToken: string } {
+    const id = randomBytes(32).toString('base64url');
+    const csrfToken = randomBytes(24).toString('base64url');
+    const at = this.now();
+    this.db.prepare('DELETE FROM operator_session WHERE last_seen < ?').run(at - this.idleMs);
+    this.db
+      .prepare('INSERT INTO operator_session (id_hash, operator_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+      .run(hashOf(id), operatorId, csrfToken, at, at);
+    return { id, csrfToken };
+  }
+
+  /** The live session of a cookie's value, its idle time renewed; null when unknown, idle too long or its operator disabled. */
+  find(id: string | undefined): Session | null {
+    if (!id) return null;
+    const idHash = hashOf(id);
+    const row = this.db
+      .prepare(
+        `SELECT s.csrf_token, s.last_seen, o.id, o.user_name, o.area_id, o.disabled, a.area_name
+         FROM operator_session s JOIN operator o ON o.id = s.operator_id LEFT JOIN area a ON a.area_id = o.area_id
+         WHERE s.id_hash = ?`,
+      )
+      .get(idHash) as { csrf_token: string; last_seen: number; id: number; user_name: string; area_id: number; disabled: number; area_name: string | null } | undefined;
+    if (!row) return null;
+    const at = this.now();
+    if (row.disabled || at - row.last_seen > this.idleMs) {
+      this.close(idHash);
+      return null;
+    }
+    this.db.prepare('UPDATE operator_session SET last_seen = ? WHERE id_hash = ?').run(at, idHash);
+    return {
+      operator: { id: row.id, user_name: row.user_name, area_id: row.area_id },
+      areaName: row.area_name ?? '',
+      csrfToken: row.csrf_token,
+      idHash,
+    };
+  }
+
+  close(idHash: string): void {
+    this.db.prepare('DELETE FROM operator_session WHERE id_hash = ?').run(idHash);
+  }
+
+  static csrfMatches(session: Session, given: unknown): boolean {
+    return tokenMatches(given, session.csrfToken);
+  }
+}

@@ -1,0 +1,16 @@
+import { createApp, h } from 'vue';
+import { ConsoleApi } from '../../services/console/console-api';
+import { ConsoleCtrl } from '../../controllers/console/console-controller';
+import ConsoleRoot from '../../templates/console/console-root.vue';
+import './console-theme.css';
+
+/**
+ * The console's composition root: its interface beside the page (`<base>api/`), the page's
+ * fetch, one controller for the whole console, mounted on the page.
+ */
+export function startConsole(selector: string): void {
+  const base = new URL('api/', new URL(import.meta.env.BASE_URL, window.location.origin)).href;
+  const api = new ConsoleApi((url, init) => window.fetch(url, init), base);
+  const ctrl = new ConsoleCtrl(api);
+  createApp({ render: () => h(ConsoleRoot, { ctrl }) }).mount(selector);
+}

@@ -1,0 +1,108 @@
+import type { ConsoleApi, ConsoleSession } from '../../services/console/console-api';
+import { BusinessReviewCtrl, InboxCtrl, OfferReviewCtrl } from './review-controllers';
+import { SettingsCtrl } from './settings-controller';
+import { SalesmenCtrl } from './salesmen-controller';
+
+export type Section = 'businesses' | 'offers' | 'complaint' | 'feedback' | 'salesmen' | 'settings';
+
+export const SECTIONS: readonly { key: Section; label: string }[] = [
+  { key: 'businesses', label: 'Businesses to verify' },
+  { key: 'offers', label: 'Offers to review' },
+  { key: 'complaint', label: 'Complaints' },
+  { key: 'feedback', label: 'Feedback' },
+  { key: 'salesmen', label: 'Salesmen' },
+  { key: 'settings', label: 'Help and version' },
+];
+
+/** The operator's sign-in form: checks what it can before sending, shows the refusal beside its field. */
+export class SignInCtrl {
+  user = '';
+  password = '';
+  errors: { user?: string; password?: string } = {};
+  /** A failure that belongs to no field (the network). */
+  error = '';
+  busy = false;
+
+  /** Set by the console when it starts, so the callback runs on the console's reactive proxy. */
+  onSignedIn: (session: ConsoleSession) => Promise<void> = async () => undefined;
+
+  constructor(private readonly api: ConsoleApi) {}
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    this.errors = {};
+    this.error = '';
+    if (this.user.trim() === '') this.errors.user = 'Enter your user name';
+    if (this.password === '') this.errors.password = 'Enter your password';
+    if (this.errors.user || this.errors.password) return;
+    this.busy = true;
+    const { session, answer } = await this.api.signIn(this.user.trim(), this.password);
+    this.busy = false;
+    if (session) {
+      this.password = '';
+      await this.onSignedIn(session);
+      return;
+    }
+    if (answer.field === 'user' || answer.field === 'password') this.errors[answer.field] = answer.error;
+    else this.error = answer.error ?? '';
+  }
+}
+
+/** The console as a whole: signed in or not, and which section shows. */
+export class ConsoleCtrl {
+  session: ConsoleSession | null = null;
+  /** Until the first session read answers, the page shows neither form nor sections. */
+  started = false;
+  section: Section = 'businesses';
+  /** Said above the sign-in after a session ended by itself. */
+  endedMessage = '';
+  signIn: SignInCtrl;
+  businesses: BusinessReviewCtrl;
+  offers: OfferReviewCtrl;
+  complaint: InboxCtrl;
+  feedback: InboxCtrl;
+  salesmen: SalesmenCtrl;
+  settings: SettingsCtrl;
+
+  constructor(private readonly api: ConsoleApi) {
+    this.signIn = new SignInCtrl(api);
+    this.businesses = new BusinessReviewCtrl(api);
+    this.offers = new OfferReviewCtrl(api);
+    this.complaint = new InboxCtrl(api, 'complaint');
+    this.feedback = new InboxCtrl(api, 'feedback');
+    this.salesmen = new SalesmenCtrl(api);
+    this.settings = new SettingsCtrl(api);
+  }
+
+  /** Called through the template's reactive proxy: the callbacks wired here write through it. */
+  async start(): Promise<void> {
+    this.signIn.onSignedIn = (s) => this.opened(s);
+    for (const section of SECTIONS) this[section.key].onSessionEnded = () => this.sessionEnded();
+    const session = await this.api.session();
+    this.started = true;
+    if (session) await this.opened(session);
+  }
+
+  private async opened(session: ConsoleSession): Promise<void> {
+    this.session = session;
+    this.endedMessage = '';
+    await this.show(this.section);
+  }
+
+  async show(section: Section): Promise<void> {
+    this.section = section;
+    if (section === 'settings') await this.settings.load();
+    else await this[section].load(1);
+  }
+
+  sessionEnded(): void {
+    this.session = null;
+    this.endedMessage = 'Your session has ended. Sign in again.';
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.signOut();
+    this.session = null;
+    this.endedMessage = '';
+  }
+}

@@ -1,0 +1,220 @@
+import type { ConsoleApi } from '../../services/console/console-api';
+import { TEXT_LIMITS } from '../shared/text-limits';
+import { PagedList, type Row } from './paged-list';
+
+export const BUSINESS_FIELDS = [
+  { key: 'business_name', label: 'Name', needed: true },
+  { key: 'contact_person', label: 'Contact Person', needed: false },
+  { key: 'contact1', label: 'Contact 1', needed: true },
+  { key: 'contact2', label: 'Contact 2', needed: false },
+  { key: 'timing', label: 'Timings', needed: false },
+  { key: 'address', label: 'Address', needed: false },
+  { key: 'email_id', label: 'Email', needed: false },
+] as const;
+export type BusinessField = (typeof BUSINESS_FIELDS)[number]['key'];
+export const BUSINESS_FIELD_LIMITS: Readonly<Record<BusinessField, number>> = TEXT_LIMITS;
+
+export const REASON_LIMIT = 500;
+
+/** The question of a reason, asked before a refusal is sent. */
+export class ReasonQuestion {
+  reason = '';
+  error = '';
+  constructor(
+    readonly id: number,
+    readonly title: string,
+  ) {}
+
+  /** The reason as sent, or null with the error set when there is none or it is too long. */
+  checked(): string | null {
+    const reason = this.reason.trim();
+    if (reason === '') this.error = 'Give a reason';
+    else if (reason.length > REASON_LIMIT) this.error = `At most ${REASON_LIMIT} characters`;
+    else return reason;
+    return null;
+  }
+}
+
+/** A message shown after a change: which business or offer, and what became of it. */
+export interface Notice {
+  text: string;
+  kind: 'done' | 'failed';
+}
+
+/** Businesses waiting for verification: verify, edit, or reject with a reason. */
+export class BusinessReviewCtrl extends PagedList {
+  notice: Notice | null = null;
+  rejecting: ReasonQuestion | null = null;
+  editing: { id: number; values: Record<BusinessField, string>; errors: Partial<Record<BusinessField, string>> } | null = null;
+  readonly fields = BUSINESS_FIELDS;
+  readonly limits = BUSINESS_FIELD_LIMITS;
+
+  constructor(api: ConsoleApi) {
+    super(api, () => 'businesses');
+  }
+
+  private nameOf(id: number): string {
+    return String(this.rows.find((r) => r.id === id)?.business_name ?? `Business ${id}`);
+  }
+
+  async verify(id: number): Promise<void> {
+    const answer = await this.api.call('POST', `businesses/${id}/verify`);
+    if (this.endedBy(answer)) return;
+    this.notice = answer.ok ? { text: `${this.nameOf(id)} is verified and listed`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    await this.load();
+  }
+
+  startReject(id: number): void {
+    this.rejecting = new ReasonQuestion(id, `Reject ${this.nameOf(id)}`);
+  }
+
+  cancelReject(): void {
+    this.rejecting = null;
+  }
+
+  async confirmReject(): Promise<void> {
+    const q = this.rejecting;
+    const reason = q?.checked();
+    if (!q || !reason) return;
+    const answer = await this.api.call('POST', `businesses/${q.id}/reject`, { reason });
+    if (this.endedBy(answer)) return;
+    if (!answer.ok && answer.field === 'reason') {
+      q.error = answer.error ?? '';
+      return;
+    }
+    this.rejecting = null;
+    this.notice = answer.ok ? { text: `${this.nameOf(q.id)} is rejected`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    await this.load();
+  }
+
+  startEdit(id: number): void {
+    const row: Row = this.rows.find((r) => r.id === id) ?? {};
+    const values = Object.fromEntries(BUSINESS_FIELDS.map((f) => [f.key, row[f.key] == null ? '' : String(row[f.key])])) as Record<BusinessField, string>;
+    this.editing = { id, values, errors: {} };
+  }
+
+  cancelEdit(): void {
+    this.editing = null;
+  }
+
+  /** Checks what the server would refuse before sending, and shows its refusal beside the field. */
+  async saveEdit(): Promise<void> {
+    const e = this.editing;
+    if (!e) return;
+    const errors: Partial<Record<BusinessField, string>> = {};
+    for (const f of BUSINESS_FIELDS) {
+      const value = e.values[f.key].trim();
+      if (f.needed && value === '') errors[f.key] = `${f.label} is needed`;
+      else if (value.length > this.limits[f.key]) errors[f.key] = `At most ${this.limits[f.key]} characters`;
+    }
+    e.errors = errors;
+    if (Object.keys(errors).length > 0) return;
+    const answer = await this.api.call('PUT', `businesses/${e.id}`, Object.fromEntries(BUSINESS_FIELDS.map((f) => [f.key, e.values[f.key].trim()])));
+    if (this.endedBy(answer)) return;
+    if (!answer.ok && answer.field && answer.field in e.values) {
+      e.errors = { [answer.field]: answer.error };
+      return;
+    }
+    this.editing = null;
+    this.notice = answer.ok ? { text: `${e.values.business_name.trim()} is saved`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    await this.load();
+  }
+}
+
+/** Offers waiting for review: publish, or reject with a reason. */
+export class OfferReviewCtrl extends PagedList {
+  notice: Notice | null = null;
+  rejecting: ReasonQuestion | null = null;
+
+  constructor(api: ConsoleApi) {
+    super(api, () => 'offers');
+  }
+
+  private titleOf(id: number): string {
+    return String(this.rows.find((r) => r.id === id)?.title ?? `Offer ${id}`);
+  }
+
+  async publish(id: number): Promise<void> {
+    const answer = await this.api.call('POST', `offers/${id}/publish`);
+    if (this.endedBy(answer)) return;
+    this.notice = answer.ok ? { text: `"${this.titleOf(id)}" is published`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    await this.load();
+  }
+
+  startReject(id: number): void {
+    this.rejecting = new ReasonQuestion(id, `Reject "${this.titleOf(id)}"`);
+  }
+
+  cancelReject(): void {
+    this.rejecting = null;
+  }
+
+  async confirmReject(): Promise<void> {
+    const q = this.rejecting;
+    const reason = q?.checked();
+    if (!q || !reason) return;
+    const answer = await this.api.call('POST', `offers/${q.id}/reject`, { reason });
+    if (this.endedBy(answer)) return;
+    if (!answer.ok && answer.field === 'reason') {
+      q.error = answer.error ?? '';
+      return;
+    }
+    this.rejecting = null;
+    this.notice = answer.ok ? { text: `"${this.titleOf(q.id)}" is rejected`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    await this.load();
+  }
+}
+
+export type InboxKind = 'complaint' | 'feedback';
+
+/** Complaints or feedback: open (which marks read), mark handled, search, handled ones apart. */
+export class InboxCtrl extends PagedList {
+  showHandled = false;
+  opened: Row | null = null;
+  notice: Notice | null = null;
+
+  constructor(
+    api: ConsoleApi,
+    readonly kind: InboxKind,
+  ) {
+    super(api, () => `inbox/${kind}?handled=${this.showHandled}`);
+  }
+
+  override get summary(): string {
+    if (this.total === 0 && !this.searchText.trim()) return this.showHandled ? 'Nothing handled yet' : 'The inbox is empty';
+    return super.summary;
+  }
+
+  showHandledOnes(on: boolean): Promise<void> {
+    this.showHandled = on;
+    this.opened = null;
+    return this.load(1);
+  }
+
+  async open(id: number): Promise<void> {
+    const answer = await this.api.call('GET', `inbox/${this.kind}/${id}`);
+    if (this.endedBy(answer)) return;
+    if (!answer.ok) {
+      this.notice = { text: answer.error ?? '', kind: 'failed' };
+      return;
+    }
+    this.opened = Object.freeze({ ...answer.body });
+    this.rows = Object.freeze(this.rows.map((r) => (r.id === id ? Object.freeze({ ...r, read_at: answer.body.read_at }) : r)));
+  }
+
+  close(): void {
+    this.opened = null;
+  }
+
+  async markHandled(): Promise<void> {
+    const id = Number(this.opened?.id);
+    if (!id) return;
+    const answer = await this.api.call('POST', `inbox/${this.kind}/${id}/handled`);
+    if (this.endedBy(answer)) return;
+    this.notice = answer.ok
+      ? { text: `"${String(this.opened?.title || 'The message')}" is marked handled`, kind: 'done' }
+      : { text: answer.error ?? '', kind: 'failed' };
+    if (answer.ok) this.opened = null;
+    await this.load();
+  }
+}

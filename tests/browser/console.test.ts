@@ -1,0 +1,260 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { loadProfile } from '../../scripts/build-profile.mjs';
+import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER } from '../../server/main';
+import { activeScreen, phonePagePerTest, screenshot, axeViolationLines, untilServiceWorkerControls, waitForCards, type PhonePage } from './support/browser';
+
+// The operator's console at desktop width (and once at phone size), against the demo town.
+
+const DESKTOP = { width: 1280, height: 800 };
+const token = loadProfile({}).token;
+const areaId = loadProfile({}).areaId;
+
+let phone: PhonePage;
+let page: Page;
+phonePagePerTest((opened) => {
+  phone = opened;
+  page = opened.page;
+});
+
+async function signIn(size = DESKTOP): Promise<void> {
+  await page.setViewportSize(size);
+  await page.goto(inject('consoleUrl'));
+  await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
+  await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
+}
+
+/** The interface the app speaks, asked as the app asks it. */
+async function appPost(path: string, body: object): Promise<any> {
+  const res = await fetch(`${inject('baseUrl')}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...body, token }),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+const row = (scope: Locator, text: string) => scope.locator('li.row').filter({ hasText: text });
+
+describe('the operator console in Chromium', () => {
+  it('refuses a wrong password beside its field, then signs in and out', async () => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(inject('consoleUrl'));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Enter your user name').waitFor();
+    await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const password = page.getByLabel('Password');
+    await expect.poll(() => password.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator('#password-error').textContent()).toBe('Wrong user name or password');
+    expect(await axeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-sign-in');
+
+    await password.fill(DEMO_OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
+    // The session cookie is out of the page script's reach.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    // A reload keeps the session.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('verifies a waiting business, which the directory edition then finds', async () => {
+    await signIn();
+    const list = page.locator('section', { has: page.getByRole('heading', { name: 'Businesses waiting for verification' }) });
+    await list.locator('li.row').first().waitFor();
+    const names = await list.locator('li.row h3').allTextContents();
+    const name = names.find((n) => /^[A-Za-z ]+$/.test(n))!;
+    expect(name).toBeTruthy();
+    expect(await axeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-businesses');
+    await row(list, name).first().getByRole('button', { name: 'Verify' }).click();
+    await page.getByText(`${name} is verified and listed`).waitFor();
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${inject('baseUrl')}app/search-business-by-keyword/${encodeURIComponent(name)}`);
+    const results = activeScreen(page, 'app.search-business-by-keyword');
+    await waitForCards(results);
+    expect(await results.locator('.business-card .card-name').allTextContents()).toContain(name);
+  });
+
+  it('rejects a business only with a reason, and edits another', async () => {
+    await signIn();
+    const list = page.locator('section', { has: page.getByRole('heading', { name: 'Businesses waiting for verification' }) });
+    const first = list.locator('li.row').first();
+    await first.waitFor();
+    const name = (await first.locator('h3').textContent())!;
+    await first.getByRole('button', { name: 'Reject' }).click();
+    const dialog = page.getByRole('dialog', { name: `Reject ${name}` });
+    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await dialog.getByText('Give a reason').waitFor();
+    await dialog.getByLabel('Reason').fill('No such shop at this address');
+    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await page.getByText(`${name} is rejected`).waitFor();
+
+    const next = list.locator('li.row').first();
+    await next.getByRole('button', { name: 'Edit' }).click();
+    const form = list.locator('form.edit-form');
+    await form.getByLabel('Name', { exact: true }).fill('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Name is needed').waitFor();
+    await form.getByLabel('Name', { exact: true }).fill('Mill Lane Bakery');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Mill Lane Bakery is saved').waitFor();
+    await row(list, 'Mill Lane Bakery').waitFor();
+  });
+
+  it('answers a complaint: found by a search, opened, marked handled', async () => {
+    await appPost('QuarvoComplaint/AddComplaint', {
+      complaintData: { area_id: areaId, mobile_number: '5550100', email_id: 'resident@town.test', title: 'Street lamp out on Mill Lane', description: 'Dark since Monday.' },
+    });
+    await signIn();
+    await page.getByRole('button', { name: 'Complaints' }).click();
+    const inbox = page.locator('section', { has: page.getByRole('heading', { name: 'Complaints' }) });
+    await inbox.getByLabel('Search complaints').fill('street lamp');
+    await inbox.getByRole('button', { name: 'Search', exact: true }).click();
+    await inbox.getByRole('button', { name: /^Unread: Street lamp out on Mill Lane/ }).click();
+    await inbox.getByText('Dark since Monday.').waitFor();
+    // opened, it is read
+    await inbox.getByRole('button', { name: /^Street lamp out on Mill Lane/ }).waitFor();
+    expect(await axeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-inbox');
+    await inbox.getByRole('button', { name: 'Mark handled' }).click();
+    await page.getByText('"Street lamp out on Mill Lane" is marked handled').waitFor();
+    await inbox.getByRole('button', { name: 'Handled' }).click();
+    await inbox.getByRole('button', { name: /^Street lamp out on Mill Lane/ }).waitFor();
+  });
+
+  it('publishes an offer waiting for review, which the latest offers then show', async () => {
+    const found = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`);
+    const business = (await found.json())[0];
+    const sent = await appPost('Offer/AddOffer', {
+      area_id: areaId,
+      business_id: business.id,
+      title: 'Two loaves for one',
+      description: 'Every Tuesday',
+      from_date: '01/01/2026',
+      to_date: '12/31/2027',
+    });
+    expect(sent.status).toBe('pending');
+    await signIn();
+    await page.getByRole('button', { name: 'Offers to review' }).click();
+    const offers = page.locator('section', { has: page.getByRole('heading', { name: 'Offers waiting for review' }) });
+    await row(offers, 'Two loaves for one').getByRole('button', { name: 'Publish' }).click();
+    await page.getByText('"Two loaves for one" is published').waitFor();
+    const latest = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
+    expect(JSON.stringify(await latest.json())).toContain('Two loaves for one');
+
+    // Taken down again, through the console's interface as the page speaks it: the other browser
+    // tests open the latest offer and expect the demo town's.
+    const withdrawn = await page.evaluate(async (id) => {
+      const session = await (await fetch('/console/api/session')).json();
+      const res = await fetch(`/console/api/offers/${id}/withdraw`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
+        body: JSON.stringify({ reason: 'A test offer' }),
+      });
+      return res.status;
+    }, sent.offer_id);
+    expect(withdrawn).toBe(200);
+    const after = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
+    expect(JSON.stringify(await after.json())).not.toContain('Two loaves for one');
+  });
+
+  it("changes the help text, which the app's help page then shows", async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Help and version' }).click();
+    const help = page.getByLabel(/^Help text/);
+    await expect.poll(() => help.inputValue()).not.toBe('');
+    const before = await help.inputValue();
+    const version = page.getByLabel(/^Field-sales version code/);
+    // The salesmen's tests meet the demo's version: it is put back as it was.
+    const versionBefore = await version.inputValue();
+    try {
+      await version.fill('six');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('A whole number, such as 7').waitFor();
+      await version.fill(versionBefore);
+      await help.fill('Ring the town hall on 555-0100.\nOpen Monday to Friday.');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved: phones show it after their next copy').waitFor();
+      expect(await axeViolationLines(page)).toEqual([]);
+      await screenshot(page, 'console-help');
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(`${inject('baseUrl')}app/help`);
+      await activeScreen(page, 'app.help').getByText('Ring the town hall on 555-0100.').waitFor();
+    } finally {
+      // The other browser tests read the demo help text.
+      await page.goto(inject('consoleUrl'));
+      await page.getByRole('button', { name: 'Help and version' }).click();
+      await page.getByLabel(/^Help text/).fill(before);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved: phones show it after their next copy').waitFor();
+    }
+  });
+
+  it("adds a salesman, resets his password, and he signs in to the field-sales edition with it", async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Salesmen' }).click();
+    const section = page.locator('section', { has: page.getByRole('heading', { name: 'Salesmen' }) });
+    await section.getByRole('button', { name: 'Add a salesman' }).click();
+    const add = page.getByRole('form', { name: 'Add a salesman' });
+    await add.getByLabel('User name').fill('rep-console');
+    await add.getByLabel('Password').fill('short');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await add.getByText('At least 10 characters').waitFor();
+    await add.getByLabel('Password').fill('First-pass-0001');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('rep-console is added').waitFor();
+    await row(section, 'rep-console').getByRole('button', { name: 'Reset password' }).click();
+    const reset = page.getByRole('form', { name: 'New password for rep-console' });
+    await reset.getByLabel('Password').fill('Second-pass-0002');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await page.getByText("rep-console's password is changed").waitFor();
+    expect(await axeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-salesmen');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${inject('salesUrl')}login`);
+    const login = activeScreen(page, 'login');
+    await login.getByRole('button', { name: /Select Area/ }).click();
+    const areas = page.getByRole('dialog', { name: 'Areas' });
+    await areas.getByRole('searchbox').fill('demo');
+    await areas.getByRole('button', { name: 'Demo Town' }).click();
+    await expect.poll(() => areas.isVisible()).toBe(false);
+    await login.getByPlaceholder('Username').fill('rep-console');
+    await login.getByPlaceholder('Password').fill('Second-pass-0002');
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await activeScreen(page, 'app.home').getByRole('button', { name: 'Food & Drink' }).waitFor();
+  });
+
+  it('works at phone size, with no serious accessibility fault', async () => {
+    await signIn({ width: 390, height: 844 });
+    await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
+    await page.locator('li.row').first().waitFor();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(await axeViolationLines(page)).toEqual([]);
+    await screenshot(page, 'console-phone');
+  });
+
+  it("is left alone by the directory edition's service worker", async () => {
+    await page.goto(inject('baseUrl'));
+    await untilServiceWorkerControls(page);
+    await page.goto(inject('consoleUrl'));
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
+    expect(await page.title()).toBe('Town console');
+  });
+});
