@@ -40,6 +40,35 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Whether any process of the group led by `pid` still runs. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends a process we started in a group of its own and every process it started (the driver's
+ * browser and the engine's helpers, which write their caches until they exit), and waits until
+ * none is left, at most `ms`.
+ */
+async function endGroup(child: ChildProcess, ms = 15000): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  await ended(child);
+  const until = Date.now() + ms;
+  while (groupAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
+}
+
 /** Xvfb on a display it picks itself (so runs side by side never collide); answers ":N". */
 async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
@@ -83,14 +112,15 @@ export async function startWebKit(): Promise<WebKitSession> {
     // a home of its own: the engine's storage and caches start empty and go with the run
     env: { ...process.env, DISPLAY: xvfb.display, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache') },
     stdio: 'ignore',
+    // a group of its own, so that stopping it ends the browser and the engine's helpers too
+    detached: true,
   });
   const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
-    driver.kill();
+    await endGroup(driver);
     xvfb.child.kill();
-    await Promise.all([ended(driver), ended(xvfb.child)]);
-    // the engine's helper processes may still be writing their caches for a moment after the driver ends
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await ended(xvfb.child);
+    rmSync(home, { recursive: true, force: true });
   };
 
   async function command<T>(method: string, path: string, body?: unknown): Promise<T> {
