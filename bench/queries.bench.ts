@@ -42,7 +42,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const app = createAppState(makeBuildSettings(demoProfile));
   app.isOffline = true;
   const noServer = { get: () => Promise.reject(new Error('offline benchmark')) } as unknown as RequestLayer;
-  const data = new DataService(app, db, noServer, { systemAlert: async () => {} });
+  const data = new DataService(app, db, noServer);
   const bare = new Database(file, { readonly: true });
 
   try {

@@ -525,9 +525,7 @@ describe('the tag list', () => {
     await startStoreSync(options()).done;
 
     const db = await appDb();
-    const data = new DataService(testApp({}, { isOffline: true }), db, { get: () => Promise.reject(new Error('no server')) } as never, {
-      systemAlert: async () => {},
-    });
+    const data = new DataService(testApp({}, { isOffline: true }), db, { get: () => Promise.reject(new Error('no server')) } as never);
     const kept = await data.getTagList();
     expect(kept).toEqual(buildTagList(await data.getAllTags()));
     expect(kept).toEqual(expect.arrayContaining(['chai', 'tea', 'tea shops', 'über bäckerei', 'i̇stanbul kebab', '42', 'äpfel', '😀 smile']));

@@ -81,9 +81,8 @@ async function open(storeData: StoreData, name: string) {
   const db = new DB(engine);
   await db.init();
   const app = testApp({}, { isOffline: true, isSponsorOffline: true });
-  const alerts: string[] = [];
-  const service = new DataService(app, db, noApi, { systemAlert: async (t) => void alerts.push(t) });
-  return { app, service, alerts, engine };
+  const service = new DataService(app, db, noApi);
+  return { app, service, engine };
 }
 
 let s: Awaited<ReturnType<typeof open>>;
@@ -144,22 +143,18 @@ describe('categories and sub-categories', () => {
   });
 
   it('the image read refuses any other table without touching the store', async () => {
-    const before = s.alerts.length;
     let statements = 0;
-    const counting = new DataService(s.app, { query: () => (statements++, Promise.resolve({ rows: [] })) } as unknown as DB, noApi, {
-      systemAlert: async () => {},
-    });
+    const counting = new DataService(s.app, { query: () => (statements++, Promise.resolve({ rows: [] })) } as unknown as DB, noApi);
     for (const table of ['business', 'sponsor_images; DROP TABLE business', 'SPONSOR_IMAGES']) {
       expect(await counting.getImageById(table as ImageTable, 1)).toBeNull();
     }
-    expect([statements, s.alerts.length - before]).toEqual([0, 0]);
+    expect(statements).toBe(0);
   });
 
-  it("the image read shows the engine's error in a system alert, then yields null", async () => {
+  it("the image read hands a store error back with the engine's text, for the screen to tell", async () => {
     const broken = await open({}, 'broken');
     broken.engine.handle().exec('DROP TABLE sponsor_images');
-    expect(await broken.service.getImageById('sponsor_images', 1)).toBeNull();
-    expect(broken.alerts).toEqual(['no such table: sponsor_images']);
+    expect(await broken.service.getImageById('sponsor_images', 1)).toEqual({ storeError: 'no such table: sponsor_images' });
   });
 });
 
@@ -295,7 +290,7 @@ describe('sponsors, settings, status', () => {
     engines.push(bare);
     const db = new DB(bare);
     await db.init();
-    const service = new DataService(testApp({}, { isOffline: true, isSponsorOffline: true }), db, noApi, { systemAlert: async () => {} });
+    const service = new DataService(testApp({}, { isOffline: true, isSponsorOffline: true }), db, noApi);
     const answers = await Promise.all([
       service.getDownloadingStatus(),
       service.getCategories(),
