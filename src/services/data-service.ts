@@ -17,7 +17,6 @@ import type {
   SponsorRow,
   StoreFailure,
   SubCategoryRecord,
-  TagRow,
   WholeAnswer,
 } from './records';
 import type { RequestLayer } from './area-server/request';
@@ -57,7 +56,6 @@ export interface DirectoryData {
   getBusinessesByKeyword(keyword: string): Answer<BusinessRecord[]>;
   getAllAreas(): Answer<Row[]>;
   getHelp(): Answer<unknown>;
-  getAllTags(): Answer<TagRow[]>;
   /** store only: the distinct tags of the offline store, sorted by character code */
   getTagList(): Answer<string[]>;
   getAllSubCategories(): Answer<SubCategoryRecord[]>;
@@ -252,10 +250,6 @@ export class DataService implements DirectoryData {
   async getHelp(): Promise<unknown | null> {
     const holder = this.directory() === 'store' ? await this.row('getHelp', Q.helpText()) : recordOf<Row>(await this.body(requests.HelpContent(this.app)));
     return holder?.help_content ?? null;
-  }
-
-  async getAllTags(): Promise<TagRow[] | null> {
-    return (await this.rows('getAllTags', Q.tagsOfEveryBusiness())) as TagRow[] | null;
   }
 
   /**

@@ -28,7 +28,6 @@ const RULES = {
   getBusinessesByKeyword: ['directory', (d) => d.getBusinessesByKeyword('a')],
   getAllAreas: ['server only', (d) => d.getAllAreas()],
   getHelp: ['directory', (d) => d.getHelp()],
-  getAllTags: ['store only', (d) => d.getAllTags()],
   getTagList: ['store only', (d) => d.getTagList()],
   getAllSubCategories: ['directory', (d) => d.getAllSubCategories()],
   getSubCategoriesOfBusiness: ['directory', (d) => d.getSubCategoriesOfBusiness(1, '2,3')],

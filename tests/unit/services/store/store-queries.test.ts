@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTagList } from '../../../../src/controllers/home/tag-list';
 import { DB } from '../../../../src/services/store/db';
 import { DataService } from '../../../../src/services/data-service';
+import * as Q from '../../../../src/services/store/store-queries';
 import { createNodeEngine } from '../../../../src/services/store/engines/node-engine';
 import type { ImageTable } from '../../../../src/services/records';
 import type { RequestLayer } from '../../../../src/services/area-server/request';
@@ -82,7 +83,7 @@ async function open(storeData: StoreData, name: string) {
   await db.init();
   const app = testApp({}, { isOffline: true, isSponsorOffline: true });
   const service = new DataService(app, db, noApi);
-  return { app, service, engine };
+  return { app, service, engine, db };
 }
 
 let s: Awaited<ReturnType<typeof open>>;
@@ -241,15 +242,17 @@ describe('businesses', () => {
   });
 
   it('the tags of every business, verified or not, NULL as the empty text', async () => {
-    const rows = await s.service.getAllTags();
+    const st = Q.tagsOfEveryBusiness();
+    const rows = s.db.fetchAll(await s.db.query(st.sql, st.bindings));
     expect(rows).toHaveLength(8);
-    expect(rows?.[0]).toEqual({ tags: '', auto_tags: '' });
-    expect(rows?.[1]).toEqual({ tags: 'bread,cake', auto_tags: '' });
+    expect(rows[0]).toEqual({ tags: '', auto_tags: '' });
+    expect(rows[1]).toEqual({ tags: 'bread,cake', auto_tags: '' });
   });
 
   it('the tag list of a store filled before the synchroniser kept one is built as the screens build it', async () => {
     const list = await s.service.getTagList();
-    expect(list).toEqual(buildTagList(await s.service.getAllTags()));
+    const everyBusiness = s.db.fetchAll(await s.db.query('SELECT tags, auto_tags FROM business'));
+    expect(list).toEqual(buildTagList(everyBusiness));
     expect(list).toEqual(['bread', 'breakfast', 'cake']);
   });
 });
@@ -296,11 +299,10 @@ describe('sponsors, settings, status', () => {
       service.getCategories(),
       service.getBusinessByCategory(1),
       service.getBusinessesByKeyword('a'),
-      service.getAllTags(),
       service.getTagList(),
       service.getAllSponsors(),
       service.getHelp(),
     ]);
-    expect(answers).toEqual([null, null, null, null, null, null, null, null]);
+    expect(answers).toEqual([null, null, null, null, null, null, null]);
   });
 });
