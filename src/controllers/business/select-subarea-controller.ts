@@ -15,6 +15,10 @@ export class SelectSubAreaController extends PickDialog<SubAreaChoice> {
     return this.form.subAreas;
   }
 
+  pick(row: SubAreaChoice): void {
+    this.selectSubArea(row);
+  }
+
   selectSubArea(row: SubAreaChoice): void {
     this.form.selectedBusinessSubArea = { selected: row.name, id: row.id };
     this.closeAndClear();
