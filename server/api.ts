@@ -72,8 +72,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // The update package; a download has no query, so it carries no token.
-  app.get('/apk/:file', async (request, reply) => {
-    const m = /^quarvo_v_(\d{1,9})\.apk$/.exec((request.params as { file: string }).file);
+  const apkFile = { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string' } } } } } as const;
+  app.get<{ Params: { file: string } }>('/apk/:file', apkFile, async (request, reply) => {
+    const m = /^quarvo_v_(\d{1,9})\.apk$/.exec(request.params.file);
     if (!m) return reply.code(404).send({ error: 'not found' });
     reply.header('content-disposition', `attachment; filename="quarvo_v_${m[1]}.apk"`);
     return reply.type('application/vnd.android.package-archive').send(demoPackage(Number(m[1])));

@@ -59,7 +59,9 @@ export type SubAreaChooser = Pick<
 >;
 
 /**
- * The sub-area chooser: a slide-up dialog over the home screen. It owns no rows of its
+ * The sub-area chooser: a slide-up dialog over the home screen, marking the sub-areas whose
+ * businesses the lists show (the business forms' one-sub-area dialog is
+ * `SelectSubAreaController` in controllers/business). It owns no rows of its
  * own; it marks and narrows the home screen's `subAreas` and `allSubAreas`, and sets the
  * app-wide `selectedSubAreaIds` only when it is closed through its own buttons.
  */
