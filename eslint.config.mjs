@@ -32,8 +32,9 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       // Shared form templates are handed the screen's reactive controller and write its fields.
       'vue/no-mutating-props': 'off',
-      // A property of a web component is bound under its own name.
+      // A property of a web component is bound, and its events heard, under their own names.
       'vue/attribute-hyphenation': ['error', 'always', { ignore: ['swipeGesture'] }],
+      'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
     },
   },
   {

@@ -85,7 +85,7 @@ export class AddOfferCtrl {
       info.fromDate !== null ||
       info.toDate !== null ||
       info.image !== IMAGE_PROMPT ||
-      String(this.selectedPlan.id) !== '-1'
+      !isNoPlan(this.selectedPlan)
     );
   }
 
