@@ -42,7 +42,9 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const app = createAppState(makeBuildSettings(demoProfile));
   app.isOffline = true;
   const noServer = { get: () => Promise.reject(new Error('offline benchmark')) } as unknown as RequestLayer;
-  const data = new DataService(app, db, noServer, { systemAlert: async () => {} });
+  const data = new DataService(app, db, noServer);
+  // the rows of a statement through the app's DB service
+  const storeRows = async (st: Q.StoreStatement) => db.fetchAll(await db.query(st.sql, st.bindings));
   const bare = new Database(file, { readonly: true });
 
   try {
@@ -53,7 +55,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       { op: 'getBusinessBySubCategory', call: () => data.getBusinessBySubCategory(p.subCategory), st: Q.rankedBusinessesOfSubCategory(p.subCategory, -1), iterations: 40 },
       { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.rankedBusinessesOfCategory(p.category, -1), iterations: 30 },
       { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.rankedBusinessesMatchingKeyword(p.keyword), iterations: 20 },
-      { op: 'getAllTags', call: () => data.getAllTags(), st: Q.tagsOfEveryBusiness(), iterations: 20 },
+      { op: 'tagsOfEveryBusiness', call: () => storeRows(Q.tagsOfEveryBusiness()), st: Q.tagsOfEveryBusiness(), iterations: 20 },
       { op: 'getTagList', call: () => data.getTagList(), st: Q.keptTagList(), iterations: 20 },
     ];
 
@@ -73,7 +75,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       out.push(entry(`queries.${c.op}`, 'ms', r.subject, { name: `queries.bare_sqlite.${c.op}`, stats: r.baseline }));
     }
     // The tag list as the synchroniser keeps it, against building it from every business's tags.
-    const built = async () => tagListOfRows((await data.getAllTags()) ?? []);
+    const built = async () => tagListOfRows(await storeRows(Q.tagsOfEveryBusiness()));
     const r = await compare(() => data.getTagList(), built, { warmup: 2, iterations: 10 });
     ctx.log(`tag list: kept ${r.subject.median.toFixed(2)} ms, built from every business ${r.baseline.median.toFixed(2)} ms`);
     out.push(entry('queries.tag_list_kept', 'ms', r.subject, { name: 'queries.tag_list_built_from_every_business', stats: r.baseline }));

@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then runs the type check, the unit and behaviour
+// `npm test`: installs what is missing, then runs the type check, the linter, the unit and behaviour
 // tests and the browser tests, and ends with one line `tests: N passed, M failed`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -27,6 +27,15 @@ console.log('\n== type check (vue-tsc --noEmit)');
 const tsc = spawnSync(bin('vue-tsc'), ['--noEmit'], { cwd: root, stdio: 'inherit' });
 if (tsc.status !== 0) {
   console.log('type check failed');
+  failed += 1;
+}
+
+// The linter and the layout check count as one test, like the type check.
+console.log('\n== lint (eslint, prettier --check)');
+const eslint = spawnSync(bin('eslint'), ['.'], { cwd: root, stdio: 'inherit' });
+const prettier = spawnSync(bin('prettier'), ['--check', '.', '--log-level', 'warn'], { cwd: root, stdio: 'inherit' });
+if (eslint.status !== 0 || prettier.status !== 0) {
+  console.log('lint failed (npm run format mends the layout)');
   failed += 1;
 }
 

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 
-export type Query = Record<string, string | undefined>;
-
 export const ONLINE = '/api/MobileDataServiceOnline/';
 
 /** A refused input: answered 400 with a short reason, never with data. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteKit } from './api';
-import { BadInput, ONLINE, amountLimit, clientAddress, limitedText, mediaUrl, text, wholeNumber, type Query } from './api-input';
+import type { OfferWriter, RouteKit } from './api-kit';
+import { BadInput, ONLINE, amountLimit, clientAddress, limitedText, mediaUrl, text, wholeNumber } from './api-input';
 import { nowText } from './database';
 import { OTP_TTL_MS } from './security';
 import { SendFailed, maskedNumber } from './text-messages';
@@ -8,11 +8,6 @@ import { SendFailed, maskedNumber } from './text-messages';
 /** One offer record with its business's name and number. */
 const OFFER_SELECT = `SELECT o.id, o.title, o.description, o.image_path, b.business_name, b.contact1, o.from_date, o.to_date,
   o.business_id, o.offer_plan_id FROM offer o JOIN business b ON b.id = o.business_id`;
-
-export interface OfferWriter {
-  /** Stores an offer from the form's members; live at once only for a business that proved itself. */
-  save(fields: Record<string, unknown>, imagePath: string | null): { Success: true; Message: string; offer_id: number; status: string };
-}
 
 /** Offer lists and details, offer plans, and the one-time codes that let a business publish. */
 export function registerOffers(kit: RouteKit): OfferWriter {
@@ -53,16 +48,16 @@ export function registerOffers(kit: RouteKit): OfferWriter {
   };
   const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
 
-  get<Query>(`${ONLINE}LatestOffers`, (q, request) =>
+  get(`${ONLINE}LatestOffers`, ['area_id'], (q, request) =>
     (st.latest.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
   );
 
-  get<Query>(`${ONLINE}PopularOffers`, (q, request) =>
+  get(`${ONLINE}PopularOffers`, ['area_id'], (q, request) =>
     (st.popular.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
   );
 
   // Opening an offer counts towards its popularity.
-  get<Query>(`${ONLINE}OfferDetails`, (q, request) => {
+  get(`${ONLINE}OfferDetails`, ['offer_id'], (q, request) => {
     const id = wholeNumber(q.offer_id, 'offer_id');
     const row = st.details.get({ id }) as Record<string, unknown> | undefined;
     if (!row) return [];
@@ -70,9 +65,9 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     return [offerRecord(request, row)];
   });
 
-  get<Query>(`${ONLINE}AllOfferPlan`, (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
+  get(`${ONLINE}AllOfferPlan`, ['plan_amount_limit'], (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
 
-  get<Query>('/OfferOtp/AddOtpToOffer', async (q, httpRequest, reply) => {
+  get('/OfferOtp/AddOtpToOffer', ['business_id'], async (q, httpRequest, reply) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
     const business = st.verifiedBusiness.get({ id: businessId }) as { id: number; contact1: string | null } | undefined;
     if (!business) return reply.code(404).send({ Success: false, Message: 'No such business' });
@@ -94,7 +89,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     return { Success: true, Message: 'OTP sent' };
   });
 
-  get<Query>(`${ONLINE}ValidateOtp`, (q, request) => {
+  get(`${ONLINE}ValidateOtp`, ['business_id', 'otp'], (q, request) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
     const { valid, locked } = codes.check(businessId, text(q.otp, 20).trim(), clientAddress(request));
     if (locked) {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteKit } from './api';
-import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes, type Query } from './api-input';
+import type { RouteKit } from './api-kit';
+import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes } from './api-input';
 import type { ListAnswers, ListBody, ListKind } from './list-answers';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
@@ -101,7 +101,7 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   const withIcon = (request: FastifyRequest, rows: unknown[]) =>
     (rows as Record<string, unknown>[]).map((r) => ({ ...r, icon_image_path: mediaUrl(request, r.icon_image_path) }));
 
-  get<Query>(`${ONLINE}Salesman_Login_Service`, async (q, request, reply) => {
+  get(`${ONLINE}Salesman_Login_Service`, ['area_id', 'password', 'user_name'], async (q, request, reply) => {
     const refused = { salesman_id: 0, salesman_app_version_code: null, Message: 'Username or Password is wrong' };
     const user = text(q.user_name, 200);
     const password = text(q.password, 200);
@@ -123,7 +123,7 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     };
   });
 
-  get<Query>(`${ONLINE}AllCategories`, (q, request) => {
+  get(`${ONLINE}AllCategories`, ['area_Id'], (q, request) => {
     knownArea(q.area_Id, 'area_Id');
     const s = settings();
     return {
@@ -135,19 +135,19 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     };
   });
 
-  get<Query>(`${ONLINE}SubCategories`, (q, request) =>
+  get(`${ONLINE}SubCategories`, ['category_Id'], (q, request) =>
     withIcon(request, st.subCategories.all({ categoryId: wholeNumber(q.category_Id, 'category_Id') })),
   );
 
-  get<Query>(`${ONLINE}AllSubCategories`, (_q, request) => withIcon(request, st.allSubCategories.all()));
+  get(`${ONLINE}AllSubCategories`, [], (_q, request) => withIcon(request, st.allSubCategories.all()));
 
-  get<Query>(`${ONLINE}BillingPlans`, (q) => st.plans.all({ limit: amountLimit(q.plan_amount_limit) }));
+  get(`${ONLINE}BillingPlans`, ['plan_amount_limit'], (q) => st.plans.all({ limit: amountLimit(q.plan_amount_limit) }));
 
-  get<Query>(`${ONLINE}BillingPlansForUpdate`, (q) =>
+  get(`${ONLINE}BillingPlansForUpdate`, ['current_plan_id', 'plan_amount_limit'], (q) =>
     st.plansForUpdate.all({ limit: amountLimit(q.plan_amount_limit), current: wholeNumber(q.current_plan_id, 'current_plan_id') }),
   );
 
-  get<Query>(`${ONLINE}BusinessById`, (q, _request, reply) => {
+  get(`${ONLINE}BusinessById`, ['area_id', 'business_id'], (q, _request, reply) => {
     const areaId = knownArea(q.area_id);
     const row = st.businessById.get({ id: wholeNumber(q.business_id, 'business_id'), areaId }) as Record<string, unknown> | undefined;
     if (!row) return reply.code(404).send({ error: 'no such business' });
@@ -158,22 +158,22 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   const list = (kind: ListKind, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) =>
     kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
 
-  get<Query>(`${ONLINE}BusinessByCategoryId`, (q, request, reply) => {
+  get(`${ONLINE}BusinessByCategoryId`, ['area_id', 'master_category_id', 'sub_area_id'], (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');
     return list('category', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
   });
 
-  get<Query>(`${ONLINE}BusinessBySubCategoryId`, (q, request, reply) => {
+  get(`${ONLINE}BusinessBySubCategoryId`, ['area_id', 'master_sub_category_id', 'sub_area_id'], (q, request, reply) => {
     const id = wholeNumber(q.master_sub_category_id, 'master_sub_category_id');
     return list('subCategory', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
   });
 
-  get<Query>(`${ONLINE}BusinessByKeyword`, (q, request, reply) => {
+  get(`${ONLINE}BusinessByKeyword`, ['area_id', 'search_keyword', 'sub_area_id'], (q, request, reply) => {
     const pattern = `%${keyword(q.search_keyword)}%`;
     return list('keyword', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), null, pattern);
   });
 
-  get<Query>(`${ONLINE}Sponsors`, (q, request) =>
+  get(`${ONLINE}Sponsors`, ['area_id'], (q, request) =>
     (st.sponsors.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => ({
       ...r,
       logo_path: mediaUrl(request, r.logo_path),
@@ -181,12 +181,12 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     })),
   );
 
-  get<Query>(`${ONLINE}AllArea`, () => st.areas.all());
+  get(`${ONLINE}AllArea`, [], () => st.areas.all());
 
-  get<Query>(`${ONLINE}HelpContent`, (q) => {
+  get(`${ONLINE}HelpContent`, ['area_id'], (q) => {
     knownArea(q.area_id);
     return { help_content: text(settings().help_content, 100000) };
   });
 
-  get<Query>(`${ONLINE}AllSubAreas`, (q) => st.subAreas.all({ areaId: knownArea(q.area_id) }));
+  get(`${ONLINE}AllSubAreas`, ['area_id'], (q) => st.subAreas.all({ areaId: knownArea(q.area_id) }));
 }

@@ -4,8 +4,7 @@ import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { randomUUID } from 'node:crypto';
-import type { RouteKit } from './api';
-import type { OfferWriter } from './api-offers';
+import type { OfferWriter, RouteKit, UploadPace } from './api-kit';
 import { clientAddress } from './api-input';
 import { refuse, tokenMatches } from './auth';
 import { nowText } from './database';
@@ -18,12 +17,7 @@ export const UPLOADS_AT_ONCE = 16;
 /** A client's second upload may not take the last half of the places: they stay for other clients. */
 export const SHARED_PLACES = UPLOADS_AT_ONCE / 2;
 
-export interface UploadPace {
-  /** Time an upload may take before its rate is checked... */
-  graceMs: number;
-  /** ...and the rate it must keep from then on, over the whole upload so far. */
-  minBytesPerSecond: number;
-}
+export type { UploadPace };
 
 /** 5 MB at 8 KB/s is under 11 minutes: a slow phone finishes, a held connection is cut after 15 s. */
 export const UPLOAD_PACE: UploadPace = { graceMs: 15 * 1000, minBytesPerSecond: 8 * 1024 };

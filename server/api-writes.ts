@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteKit } from './api';
-import { BadInput, clientAddress, limitedText, text, wholeNumber, type Query } from './api-input';
+import { formBodySchema, querySchema, type QueryOf, type RouteKit } from './api-kit';
+import { BadInput, clientAddress, limitedText, text, wholeNumber } from './api-input';
 import type { Db } from './database';
 import { currentSnapshot, nowText, renewSnapshot } from './database';
 import type { ListAnswers, ListQuery } from './list-answers';
@@ -256,13 +256,14 @@ export function registerWrites(kit: RouteKit): void {
     return checked.ok ? writeBusiness(db, st, kit.ctx.lists, checked, clientAddress(request)) : checked;
   };
 
-  scope.post('/Business/AddBusiness', async (request) => {
+  const businessForm = { schema: { body: formBodySchema('businessRegistration') } };
+  scope.post('/Business/AddBusiness', businessForm, async (request) => {
     const result = save(request, wrapped(request, 'businessRegistration'), null);
     // Add answers Success as a JSON boolean: the add form treats any false-like value as failure.
     return { Success: result.ok, Message: result.message, business_id: result.id ?? null };
   });
 
-  scope.post('/Business/EditBusiness', async (request) => {
+  scope.post('/Business/EditBusiness', businessForm, async (request) => {
     const form = wrapped(request, 'businessRegistration');
     const result = save(request, form, form.Id ?? null);
     // Both business answers carry Success as a JSON boolean.
@@ -294,16 +295,18 @@ export function registerWrites(kit: RouteKit): void {
     });
     return { Success: true, Message: table === 'complaint' ? 'Complaint received' : 'Feedback received' };
   };
-  scope.post('/QuarvoComplaint/AddComplaint', saveMessage('complaint', 'complaintData'));
-  scope.post('/QuarvoFeedback/AddFeedback', saveMessage('feedback', 'feedbackData'));
+  scope.post('/QuarvoComplaint/AddComplaint', { schema: { body: formBodySchema('complaintData') } }, saveMessage('complaint', 'complaintData'));
+  scope.post('/QuarvoFeedback/AddFeedback', { schema: { body: formBodySchema('feedbackData') } }, saveMessage('feedback', 'feedbackData'));
 
   const register = db.prepare(
     `INSERT INTO push_registration (area_id, push_notification_key, imei_number, registered_at) VALUES (@areaId, @key, @device, @at)
      ON CONFLICT (area_id, imei_number) DO UPDATE SET push_notification_key = excluded.push_notification_key,
        registered_at = excluded.registered_at`,
   );
-  scope.post('/ApplicationArea/AddApplicationArea', async (request) => {
-    const q = request.query as Query;
+  const registration = ['area_id', 'push_notification_key', 'imei_number'] as const;
+  type Registration = QueryOf<(typeof registration)[number]>;
+  scope.post<{ Querystring: Registration }>('/ApplicationArea/AddApplicationArea', { schema: { querystring: querySchema(registration) } }, async (request) => {
+    const q = request.query;
     const key = text(q.push_notification_key, 4096);
     const device = text(q.imei_number, 200);
     if (key === '' || device === '') throw new BadInput('push_notification_key and imei_number are needed');

@@ -1,14 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './database';
+import type { FastifyInstance } from 'fastify';
 import { refuse, requestToken, tokenMatches } from './auth';
-import type { LogLine } from './request-log';
-import { BadInput, wholeNumber, type Query } from './api-input';
+import { BadInput, wholeNumber } from './api-input';
+import { querySchema, type ApiContext, type QueryOf, type RouteKit } from './api-kit';
 import { OneTimeCodes } from './one-time-codes';
 import { LoginThrottle } from './login-throttle';
-import type { ListAnswers } from './list-answers';
-import type { TextMessages } from './text-messages';
-import type { ServerMetrics } from './operations';
-import type { UploadPace } from './api-upload';
 import { registerReads } from './api-reads';
 import { registerWrites } from './api-writes';
 import { registerOffers } from './api-offers';
@@ -16,37 +11,7 @@ import { registerUpload } from './api-upload';
 
 export { UPLOAD_LIMIT_BYTES } from './api-upload';
 export { subAreaFilter } from './api-input';
-
-export interface ApiContext {
-  db: Db;
-  token: string;
-  areaId: number;
-  uploadDir: string;
-  log: LogLine;
-  lists: ListAnswers;
-  now?: () => number;
-  /** The gateway the one-time codes go out through. */
-  texts: TextMessages;
-  metrics?: ServerMetrics;
-  uploadPace: UploadPace;
-}
-
-/** What every group of routes shares: the database, the clock and the checks of common members. */
-export interface RouteKit {
-  scope: FastifyInstance;
-  ctx: ApiContext;
-  db: Db;
-  now: () => number;
-  codes: OneTimeCodes;
-  /** The id when the area exists; else 400. */
-  knownArea(value: unknown, name?: string): number;
-  areaExists(id: number): boolean;
-  /** The area's settings row (launch, offers, self-registration, version, help). */
-  settings(): Record<string, unknown>;
-  get<Q extends Query>(path: string, handler: (q: Q, request: FastifyRequest, reply: FastifyReply) => unknown): void;
-  /** The form under `member` of a JSON body; 400 when it is missing or no object. */
-  wrapped(request: FastifyRequest, member: string): Record<string, unknown>;
-}
+export type { ApiContext } from './api-kit';
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
@@ -66,8 +31,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     });
 
     // Every request of the interface carries the token, in the query or the body. The offer
-    // upload carries it as a form field, which its handler checks as the form is read.
-    scope.addHook('preHandler', async (request, reply) => {
+    // upload carries it as a form field, which its handler checks as the form is read. It is
+    // checked before the schemas: a request without it learns nothing of its members.
+    scope.addHook('preValidation', async (request, reply) => {
       if (request.isMultipart() && request.routeOptions.url === '/Offer/AddOffer') return;
       if (!tokenMatches(requestToken(request), ctx.token)) return refuse(reply);
     });
@@ -85,8 +51,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         return id;
       },
       settings: () => (settingsRow.get() as Record<string, unknown> | undefined) ?? {},
-      get: (path, handler) => {
-        scope.get(path, async (request, reply) => handler(request.query as never, request, reply));
+      get(path, members, handler) {
+        // The schema lets text members through only: the handler's query type says no more.
+        scope.get<{ Querystring: QueryOf<string> }>(path, { schema: { querystring: querySchema(members) } }, async (request, reply) =>
+          handler(request.query, request, reply),
+        );
       },
       wrapped(request, member) {
         const body = request.body as Record<string, unknown> | undefined;
@@ -103,8 +72,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // The update package; a download has no query, so it carries no token.
-  app.get('/apk/:file', async (request, reply) => {
-    const m = /^quarvo_v_(\d{1,9})\.apk$/.exec((request.params as { file: string }).file);
+  const apkFile = { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string' } } } } } as const;
+  app.get<{ Params: { file: string } }>('/apk/:file', apkFile, async (request, reply) => {
+    const m = /^quarvo_v_(\d{1,9})\.apk$/.exec(request.params.file);
     if (!m) return reply.code(404).send({ error: 'not found' });
     reply.header('content-disposition', `attachment; filename="quarvo_v_${m[1]}.apk"`);
     return reply.type('application/vnd.android.package-archive').send(demoPackage(Number(m[1])));

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 import { renewSnapshot, setMeta } from './database';
 import { insertSql } from '../src/services/store/store-layout';
@@ -138,220 +139,270 @@ export function otherAreaOf(areaId: number): number {
   return areaId === 1012 ? 1013 : 1012;
 }
 
+/** What the sections of the town are written with: the database, the seeded randomness, the pictures. */
+interface TownWriter {
+  db: Db;
+  r: Rand;
+  s: TownSettings;
+  otherAreaId: number;
+  /** Keeps a picture to write under the media folder, drawn in a colour from the PRNG; answers its path. */
+  picture(path: string, draw: (colour: string) => string): string;
+  ins(table: Parameters<typeof insertSql>[0]): Statement;
+}
+
+type Sub = { id: number; name: string; tags: string; categoryId: number; categoryName: string };
+
+/** Categories, their icons, sub-categories and the mappings. */
+function writeCategories(t: TownWriter): Sub[] {
+  const { ins, picture } = t;
+  const insCat = ins('master_categories');
+  const insCatImg = ins('master_categories_images');
+  const insSub = ins('master_sub_categories');
+  const insSubImg = ins('master_sub_categories_images');
+  const insMap = ins('category_subcategory_mappings');
+  const catIds = new Map<string, number>();
+  const subs: Sub[] = [];
+  let mapId = 0;
+  CATALOGUE.forEach((cat, ci) => {
+    const id = ci + 1;
+    catIds.set(cat.name, id);
+    insCatImg.run(id, picture(`categories/${id}.svg`, () => categoryPicture(cat.name)));
+    // Positions are texts; whole-number order puts "10" after "9".
+    insCat.run(id, cat.name, id, String(ci + 1), '1000', 'true');
+    for (const [name, tags] of cat.subs) {
+      const subId = subs.length + 1;
+      insSubImg.run(subId, picture(`subcategories/${subId}.svg`, () => subCategoryPicture(name, cat.name)));
+      insSub.run(subId, name, id, String(cat.subs.findIndex(([n]) => n === name) + 1), tags, subId, 'true');
+      insMap.run(++mapId, id, subId);
+      subs.push({ id: subId, name, tags, categoryId: id, categoryName: cat.name });
+    }
+  });
+  for (const [subName, catName] of ALSO_UNDER) {
+    const sub = subs.find((x) => x.name === subName);
+    const catId = catIds.get(catName);
+    if (sub && catId) insMap.run(++mapId, catId, sub.id);
+  }
+  // A category being prepared: present but hidden until its status turns "true".
+  const hiddenId = CATALOGUE.length + 1;
+  insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, () => categoryPicture('Coming Soon')));
+  insCat.run(hiddenId, 'Coming Soon', hiddenId, String(hiddenId), '1000', 'false');
+  return subs;
+}
+
+/** Billing plans and their terms; answers the draw of a plan by the plans' weights. */
+function writePlans(t: TownWriter): () => number {
+  const { db, ins, r } = t;
+  const insPlan = ins('billing_plan');
+  const insTerms = db.prepare('INSERT INTO billing_plan_terms (billing_plan_id, description, tag_limit, sub_category_limit) VALUES (?, ?, ?, ?)');
+  PLANS.forEach(([name, amount, description, tagLimit, subLimit], i) => {
+    insPlan.run(i + 1, name, amount);
+    insTerms.run(i + 1, description, tagLimit, subLimit);
+  });
+  const weights = PLANS.map((p) => p[5]);
+  const weightSum = weights.reduce((a, b) => a + b, 0);
+  const planOf = () => {
+    let x = r() * weightSum;
+    for (let i = 0; i < weights.length; i++) {
+      x -= weights[i];
+      if (x < 0) return i + 1;
+    }
+    return weights.length;
+  };
+  return planOf;
+}
+
+/** Sub-areas of both areas. */
+function writeSubAreas(t: TownWriter) {
+  const { ins, s, otherAreaId } = t;
+  const insSubArea = ins('sub_area');
+  const subAreaIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+  const subAreaNames = new Map<number, string>();
+  let subAreaId = 0;
+  for (const [areaId, names] of [[s.areaId, SUB_AREAS], [otherAreaId, OTHER_SUB_AREAS]] as const) {
+    for (const name of names) {
+      insSubArea.run(++subAreaId, areaId, name);
+      subAreaIds.get(areaId)!.push(subAreaId);
+      subAreaNames.set(subAreaId, name);
+    }
+  }
+  return { subAreaIds, subAreaNames };
+}
+
+/** Businesses with their mappings; answers the verified ones of each area. */
+function writeBusinesses(t: TownWriter, subs: Sub[], planOf: () => number, { subAreaIds, subAreaNames }: ReturnType<typeof writeSubAreas>) {
+  const { ins, r, s, otherAreaId } = t;
+  const insBiz = ins('business');
+  const insBizMap = ins('business_mappings');
+  const verifiedIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+  let bizMapId = 0;
+  const subsByCategory = new Map<number, typeof subs>();
+  for (const sub of subs) subsByCategory.set(sub.categoryId, [...(subsByCategory.get(sub.categoryId) ?? []), sub]);
+  const otherCount = Math.max(3, Math.floor(s.townSize / 100));
+  const total = s.townSize + otherCount;
+  for (let i = 1; i <= total; i++) {
+    const areaId = i <= s.townSize ? s.areaId : otherAreaId;
+    const planId = planOf();
+    const main = pick(r, subs);
+    const chosen = [main];
+    // Within the plan's sub-category limit, mostly from the same category.
+    const extra = Math.min(PLANS[planId - 1][4] - 1, r() < 0.6 ? int(r, 1, 2) : 0);
+    const sameCategory = subsByCategory.get(main.categoryId)!;
+    for (let k = 0; k < extra; k++) {
+      const other = pick(r, r() < 0.7 ? sameCategory : subs);
+      if (!chosen.includes(other)) chosen.push(other);
+    }
+    const surname = pick(r, SURNAMES);
+    const first = pick(r, FIRST_NAMES);
+    const name = pick(r, NAME_STYLES).replace('{s}', surname).replace('{f}', first).replace('{c}', main.name);
+    const subArea = pick(r, subAreaIds.get(areaId)!);
+    const tags = [...main.tags.split(',').map((t) => t.trim()).slice(0, int(r, 1, 3)), ...(r() < 0.5 ? [pick(r, EXTRA_TAGS)] : [])];
+    const autoTags = chosen.flatMap((c) => [c.name, ...c.tags.split(',').map((t) => t.trim())]);
+    const registered = int(r, 0, 600 * 24 * 60);
+    const verified = r() < 0.93 ? 'true' : 'false';
+    insBiz.run(
+      i,
+      name,
+      `${int(r, 1, 250)}, ${pick(r, STREETS)}, ${subAreaNames.get(subArea)}`,
+      main.categoryId,
+      phone(r),
+      r() < 0.4 ? phone(r) : '',
+      `${first} ${surname}`,
+      r() < 0.6 ? `${slug(first)}.${slug(surname)}${i}@example.com` : '',
+      planId,
+      tags.join(', '),
+      autoTags.join(', '),
+      areaId,
+      stamp(registered + int(r, 0, 90 * 24 * 60)),
+      stamp(registered),
+      subArea,
+      main.id,
+      pick(r, TIMINGS),
+      verified,
+    );
+    for (const c of chosen) insBizMap.run(++bizMapId, i, c.id);
+    if (verified === 'true') verifiedIds.get(areaId)!.push(i);
+  }
+  return { verifiedIds, count: total };
+}
+
+/** Area settings. */
+function writeAreaSettings(t: TownWriter): void {
+  t.ins('area_setting').run(
+    1,
+    'Demo Town directory\n\nBrowse the businesses of the town by category, or search by name or tag. ' +
+      'Choose your neighbourhood on the home screen to see the businesses near you first.\n\n' +
+      'Local businesses publish offers under "Available Offers". To add your own offer, pick your business ' +
+      'and confirm it with the one-time code sent to its mobile number.\n\n' +
+      'Questions? Write to <help@demotown.example> or use Complaint / Feedback in the menu.',
+    'true',
+    '6',
+    'true',
+    'true',
+  );
+}
+
+/** Sponsors: seven for the demo area (a main sponsor and six co-sponsors), one for the other. */
+function writeSponsors(t: TownWriter): void {
+  const { ins, picture, r, s, otherAreaId } = t;
+  const insSponsor = ins('sponsor');
+  const insSponsorImg = ins('sponsor_images');
+  const sponsorList: [number, string, string][] = [
+    ...SPONSORS.map(([n, d]) => [s.areaId, n, d] as [number, string, string]),
+    [otherAreaId, 'Riverside Traders', 'Wholesale and retail on the river front.'],
+  ];
+  sponsorList.forEach(([areaId, name, description], k) => {
+    const id = k + 1;
+    const logoId = 2 * id - 1;
+    const photoId = 2 * id;
+    insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, (colour) => sponsorPicture(k, colour)));
+    insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, (colour) => sponsorPicture(k, colour, name)));
+    const site = slug(name);
+    insSponsor.run(
+      id,
+      areaId,
+      name,
+      description,
+      k % 3 === 0 ? `https://www.facebook.com/${site}` : k % 3 === 1 ? `facebook.com/${site}` : '',
+      k % 2 === 0 ? `https://twitter.com/${site}` : '',
+      phone(r),
+      k === 0 ? 'main' : 'co-sponsor',
+      String((7 - Math.min(k, 6)) * 1000),
+      stamp(int(r, 0, 300 * 24 * 60)),
+      phone(r),
+      k % 2 === 1 ? phone(r) : '',
+      k % 2 === 0 ? `https://www.${site}.example.com` : `www.${site}.example.com`,
+      logoId,
+      photoId,
+      String(k + 1),
+    );
+  });
+}
+
+/** Offer plans and offers of the demo area's verified businesses. */
+function writeOffers(t: TownWriter, verifiedIds: Map<number, number[]>): void {
+  const { db, picture, r, s } = t;
+  const insOfferPlan = db.prepare('INSERT INTO offer_plan (id, area_id, amount, description) VALUES (?, ?, ?, ?)');
+  OFFER_PLANS.forEach(([amount, description], i) => insOfferPlan.run(i + 1, s.areaId, amount, description));
+  const insOffer = db.prepare(
+    `INSERT INTO offer (id, area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path,
+       from_date, to_date, created_at, views, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'live')`,
+  );
+  const owners = verifiedIds.get(s.areaId)!;
+  const offerCount = Math.min(24, owners.length);
+  for (let id = 1; id <= offerCount; id++) {
+    const businessId = pick(r, owners);
+    const title = pick(r, OFFER_TITLES);
+    // Offers that began up to three weeks ago or begin within ten days, so the demo looks current.
+    const start = (int(r, 0, 300) % 31) - 20;
+    insOffer.run(
+      id,
+      s.areaId,
+      businessId,
+      int(r, 1, OFFER_PLANS.length),
+      4,
+      title,
+      `${title} at business ${businessId}. Show this offer at the counter.`,
+      picture(`offers/${id}.svg`, (colour) => offerPicture(OFFER_TITLES.indexOf(title), colour, title)),
+      offerDay(start),
+      offerDay(start + int(r, 7, 45)),
+      stamp(id * 977),
+      int(r, 0, 500),
+    );
+  }
+}
+
 /** Fills an empty server database with the town and writes its pictures under `mediaDir`. */
 export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): TownSummary {
   const r = prng(s.seed);
   const otherAreaId = otherAreaOf(s.areaId);
   const pictures: [string, string][] = [];
-  // Each picture draws its colour from the PRNG, so the rest of the town stays the same
-  // whichever drawing a picture gets.
-  const picture = (path: string, draw: (colour: string) => string) => {
-    pictures.push([path, draw(pick(r, PALETTE))]);
-    return path;
+  const town: TownWriter = {
+    db,
+    r,
+    s,
+    otherAreaId,
+    // Each picture draws its colour from the PRNG, so the rest of the town stays the same
+    // whichever drawing a picture gets.
+    picture(path, draw) {
+      pictures.push([path, draw(pick(r, PALETTE))]);
+      return path;
+    },
+    ins: (table) => db.prepare(insertSql(table)),
   };
-  const ins = (table: Parameters<typeof insertSql>[0]) => db.prepare(insertSql(table));
   let businessCount = 0;
 
+  // The sections draw from one seeded sequence: their order makes the town.
   const run = db.transaction(() => {
     db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(s.areaId, 'Demo Town');
     db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(otherAreaId, 'Riverside');
-
-    // Categories, their icons, sub-categories and the mappings.
-    const insCat = ins('master_categories');
-    const insCatImg = ins('master_categories_images');
-    const insSub = ins('master_sub_categories');
-    const insSubImg = ins('master_sub_categories_images');
-    const insMap = ins('category_subcategory_mappings');
-    const catIds = new Map<string, number>();
-    const subs: { id: number; name: string; tags: string; categoryId: number; categoryName: string }[] = [];
-    let mapId = 0;
-    CATALOGUE.forEach((cat, ci) => {
-      const id = ci + 1;
-      catIds.set(cat.name, id);
-      insCatImg.run(id, picture(`categories/${id}.svg`, () => categoryPicture(cat.name)));
-      // Positions are texts; whole-number order puts "10" after "9".
-      insCat.run(id, cat.name, id, String(ci + 1), '1000', 'true');
-      for (const [name, tags] of cat.subs) {
-        const subId = subs.length + 1;
-        insSubImg.run(subId, picture(`subcategories/${subId}.svg`, () => subCategoryPicture(name, cat.name)));
-        insSub.run(subId, name, id, String(cat.subs.findIndex(([n]) => n === name) + 1), tags, subId, 'true');
-        insMap.run(++mapId, id, subId);
-        subs.push({ id: subId, name, tags, categoryId: id, categoryName: cat.name });
-      }
-    });
-    for (const [subName, catName] of ALSO_UNDER) {
-      const sub = subs.find((x) => x.name === subName);
-      const catId = catIds.get(catName);
-      if (sub && catId) insMap.run(++mapId, catId, sub.id);
-    }
-    // A category being prepared: present but hidden until its status turns "true".
-    const hiddenId = CATALOGUE.length + 1;
-    insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, () => categoryPicture('Coming Soon')));
-    insCat.run(hiddenId, 'Coming Soon', hiddenId, String(hiddenId), '1000', 'false');
-
-    // Billing plans and their terms.
-    const insPlan = ins('billing_plan');
-    const insTerms = db.prepare('INSERT INTO billing_plan_terms (billing_plan_id, description, tag_limit, sub_category_limit) VALUES (?, ?, ?, ?)');
-    PLANS.forEach(([name, amount, description, tagLimit, subLimit], i) => {
-      insPlan.run(i + 1, name, amount);
-      insTerms.run(i + 1, description, tagLimit, subLimit);
-    });
-    const weights = PLANS.map((p) => p[5]);
-    const weightSum = weights.reduce((a, b) => a + b, 0);
-    const planOf = () => {
-      let x = r() * weightSum;
-      for (let i = 0; i < weights.length; i++) {
-        x -= weights[i];
-        if (x < 0) return i + 1;
-      }
-      return weights.length;
-    };
-
-    // Sub-areas.
-    const insSubArea = ins('sub_area');
-    const subAreaIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
-    const subAreaNames = new Map<number, string>();
-    let subAreaId = 0;
-    for (const [areaId, names] of [[s.areaId, SUB_AREAS], [otherAreaId, OTHER_SUB_AREAS]] as const) {
-      for (const name of names) {
-        insSubArea.run(++subAreaId, areaId, name);
-        subAreaIds.get(areaId)!.push(subAreaId);
-        subAreaNames.set(subAreaId, name);
-      }
-    }
-
-    // Businesses with their mappings.
-    const insBiz = ins('business');
-    const insBizMap = ins('business_mappings');
-    const verifiedIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
-    let bizMapId = 0;
-    const subsByCategory = new Map<number, typeof subs>();
-    for (const sub of subs) subsByCategory.set(sub.categoryId, [...(subsByCategory.get(sub.categoryId) ?? []), sub]);
-    const otherCount = Math.max(3, Math.floor(s.townSize / 100));
-    const total = s.townSize + otherCount;
-    for (let i = 1; i <= total; i++) {
-      const areaId = i <= s.townSize ? s.areaId : otherAreaId;
-      const planId = planOf();
-      const main = pick(r, subs);
-      const chosen = [main];
-      // Within the plan's sub-category limit, mostly from the same category.
-      const extra = Math.min(PLANS[planId - 1][4] - 1, r() < 0.6 ? int(r, 1, 2) : 0);
-      const sameCategory = subsByCategory.get(main.categoryId)!;
-      for (let k = 0; k < extra; k++) {
-        const other = pick(r, r() < 0.7 ? sameCategory : subs);
-        if (!chosen.includes(other)) chosen.push(other);
-      }
-      const surname = pick(r, SURNAMES);
-      const first = pick(r, FIRST_NAMES);
-      const name = pick(r, NAME_STYLES).replace('{s}', surname).replace('{f}', first).replace('{c}', main.name);
-      const subArea = pick(r, subAreaIds.get(areaId)!);
-      const tags = [...main.tags.split(',').map((t) => t.trim()).slice(0, int(r, 1, 3)), ...(r() < 0.5 ? [pick(r, EXTRA_TAGS)] : [])];
-      const autoTags = chosen.flatMap((c) => [c.name, ...c.tags.split(',').map((t) => t.trim())]);
-      const registered = int(r, 0, 600 * 24 * 60);
-      const verified = r() < 0.93 ? 'true' : 'false';
-      insBiz.run(
-        i,
-        name,
-        `${int(r, 1, 250)}, ${pick(r, STREETS)}, ${subAreaNames.get(subArea)}`,
-        main.categoryId,
-        phone(r),
-        r() < 0.4 ? phone(r) : '',
-        `${first} ${surname}`,
-        r() < 0.6 ? `${slug(first)}.${slug(surname)}${i}@example.com` : '',
-        planId,
-        tags.join(', '),
-        autoTags.join(', '),
-        areaId,
-        stamp(registered + int(r, 0, 90 * 24 * 60)),
-        stamp(registered),
-        subArea,
-        main.id,
-        pick(r, TIMINGS),
-        verified,
-      );
-      for (const c of chosen) insBizMap.run(++bizMapId, i, c.id);
-      if (verified === 'true') verifiedIds.get(areaId)!.push(i);
-    }
-    businessCount = total;
-
-    // Area settings.
-    ins('area_setting').run(
-      1,
-      'Demo Town directory\n\nBrowse the businesses of the town by category, or search by name or tag. ' +
-        'Choose your neighbourhood on the home screen to see the businesses near you first.\n\n' +
-        'Local businesses publish offers under "Available Offers". To add your own offer, pick your business ' +
-        'and confirm it with the one-time code sent to its mobile number.\n\n' +
-        'Questions? Write to <help@demotown.example> or use Complaint / Feedback in the menu.',
-      'true',
-      '6',
-      'true',
-      'true',
-    );
-
-    // Sponsors: seven for the demo area (a main sponsor and six co-sponsors), one for the other.
-    const insSponsor = ins('sponsor');
-    const insSponsorImg = ins('sponsor_images');
-    const sponsorList: [number, string, string][] = [
-      ...SPONSORS.map(([n, d]) => [s.areaId, n, d] as [number, string, string]),
-      [otherAreaId, 'Riverside Traders', 'Wholesale and retail on the river front.'],
-    ];
-    sponsorList.forEach(([areaId, name, description], k) => {
-      const id = k + 1;
-      const logoId = 2 * id - 1;
-      const photoId = 2 * id;
-      insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, (colour) => sponsorPicture(k, colour)));
-      insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, (colour) => sponsorPicture(k, colour, name)));
-      const site = slug(name);
-      insSponsor.run(
-        id,
-        areaId,
-        name,
-        description,
-        k % 3 === 0 ? `https://www.facebook.com/${site}` : k % 3 === 1 ? `facebook.com/${site}` : '',
-        k % 2 === 0 ? `https://twitter.com/${site}` : '',
-        phone(r),
-        k === 0 ? 'main' : 'co-sponsor',
-        String((7 - Math.min(k, 6)) * 1000),
-        stamp(int(r, 0, 300 * 24 * 60)),
-        phone(r),
-        k % 2 === 1 ? phone(r) : '',
-        k % 2 === 0 ? `https://www.${site}.example.com` : `www.${site}.example.com`,
-        logoId,
-        photoId,
-        String(k + 1),
-      );
-    });
-
-    // Offer plans and offers.
-    const insOfferPlan = db.prepare('INSERT INTO offer_plan (id, area_id, amount, description) VALUES (?, ?, ?, ?)');
-    OFFER_PLANS.forEach(([amount, description], i) => insOfferPlan.run(i + 1, s.areaId, amount, description));
-    const insOffer = db.prepare(
-      `INSERT INTO offer (id, area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path,
-         from_date, to_date, created_at, views, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'live')`,
-    );
-    const owners = verifiedIds.get(s.areaId)!;
-    const offerCount = Math.min(24, owners.length);
-    for (let id = 1; id <= offerCount; id++) {
-      const businessId = pick(r, owners);
-      const title = pick(r, OFFER_TITLES);
-      // Offers that began up to three weeks ago or begin within ten days, so the demo looks current.
-      const start = (int(r, 0, 300) % 31) - 20;
-      insOffer.run(
-        id,
-        s.areaId,
-        businessId,
-        int(r, 1, OFFER_PLANS.length),
-        4,
-        title,
-        `${title} at business ${businessId}. Show this offer at the counter.`,
-        picture(`offers/${id}.svg`, (colour) => offerPicture(OFFER_TITLES.indexOf(title), colour, title)),
-        offerDay(start),
-        offerDay(start + int(r, 7, 45)),
-        stamp(id * 977),
-        int(r, 0, 500),
-      );
-    }
-
+    const subs = writeCategories(town);
+    const planOf = writePlans(town);
+    const subAreas = writeSubAreas(town);
+    const { verifiedIds, count } = writeBusinesses(town, subs, planOf, subAreas);
+    businessCount = count;
+    writeAreaSettings(town);
+    writeSponsors(town);
+    writeOffers(town, verifiedIds);
     setMeta(db, 'town', JSON.stringify({ ...s, otherAreaId }));
     renewSnapshot(db);
   });

@@ -19,8 +19,9 @@ export function servedPicture(mediaDir: string, rel: string): string | null {
 
 /** Pictures are public content: no token. Only picture files inside the media folder are served. */
 export function registerMedia(app: FastifyInstance, mediaDir: string): void {
-  app.get('/media/*', async (request, reply) => {
-    const rel = (request.params as { '*': string })['*'];
+  const picturePath = { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } } as const;
+  app.get<{ Params: { '*': string } }>('/media/*', picturePath, async (request, reply) => {
+    const rel = request.params['*'];
     const type = PICTURE_TYPES[extname(rel).toLowerCase()];
     const file = servedPicture(mediaDir, rel);
     if (!file || !type) return reply.code(404).send({ error: 'not found' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -6,6 +6,7 @@ import type { Db } from './database';
 import { currentSnapshot } from './database';
 import { logSeqOf } from './sync-changes';
 import { refuse, tokenMatches } from './auth';
+import { querySchema, type QueryOf } from './api-kit';
 import { servedPicture } from './media';
 import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store/store-layout';
 
@@ -103,19 +104,29 @@ const quoted = (name: string) => `"${name}"`;
 /** Image entries page through the three image tables by one key: table index * 2^32 + id. */
 const IMAGE_KEY_STEP = 2 ** 32;
 
-export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
-  const { db } = ctx;
+/** The statements of the sync routes, prepared once: pages, all rows and changed rows of each table, the image lists. */
+function prepareReads(db: Db) {
   const areaExists = db.prepare('SELECT 1 FROM area WHERE area_id = ?').pluck();
-
-  const countStatements = new Map<TableName, Statement>();
   const pageStatements = new Map<TableName, Statement>();
+  const allRows = new Map<TableName, Statement>();
+  // The rows of a table changed since a point of the log that are in the area now, by key; and
+  // the keys changed that are not (deleted, or moved out of the area).
+  const changedRows = new Map<TableName, Statement>();
+  const changedPage = new Map<TableName, Statement>();
+  const changedKeys = db.prepare('SELECT DISTINCT row_key FROM sync_log WHERE tbl = ? AND seq > ? ORDER BY row_key').pluck();
   for (const table of SYNC_TABLES) {
     const where = areaWhere(table);
-    countStatements.set(table, db.prepare(`SELECT COUNT(*) FROM ${quoted(table)} WHERE ${where.sql}`).pluck());
     const cols = columnsOf(table).map(quoted).join(', ');
     pageStatements.set(
       table,
       db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE rowid > ? AND (${where.sql}) ORDER BY rowid LIMIT ?`).raw(true),
+    );
+    allRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${where.sql} ORDER BY rowid`).raw(true));
+    const changed = `rowid IN (SELECT row_key FROM sync_log WHERE tbl = ? AND seq > ?)`;
+    changedRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND (${where.sql}) ORDER BY rowid`).raw(true));
+    changedPage.set(
+      table,
+      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND rowid > ? AND (${where.sql}) ORDER BY rowid LIMIT ?`).raw(true),
     );
   }
   const imageUnion = IMAGE_TABLES.map((t, i) => {
@@ -130,22 +141,28 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     `SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')})
      WHERE t * ${IMAGE_KEY_STEP} + id > ? ORDER BY t, id LIMIT ?`,
   );
+  const allImages = db.prepare(`SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')}) ORDER BY t, id`);
   const imageParams = (area: number) => imageUnion.flatMap((u) => Array<number>(u.params).fill(area));
+  return { areaExists, pageStatements, allRows, changedRows, changedPage, changedKeys, imagesCount, imagesPage, allImages, imageParams };
+}
 
-  function guard(query: Record<string, string | undefined>, reply: FastifyReply): number | null {
-    if (!tokenMatches(query.token, ctx.token)) {
-      refuse(reply);
-      return null;
-    }
+type SyncReads = ReturnType<typeof prepareReads>;
+
+/** The sync routes' queries: the members they read, all text. */
+type SyncQuery = QueryOf<'area_id' | 'limit' | 'after' | 'table' | 'snapshot' | 'since'>;
+
+/** The checks the sync routes make of their query: the area (404), the paging (400). */
+function queryChecks(reads: SyncReads) {
+  function knownArea(query: SyncQuery, reply: FastifyReply): number | null {
     const area = query.area_id;
-    if (!area || !/^\d{1,15}$/.test(area) || !areaExists.get(Number(area))) {
+    if (!area || !/^\d{1,15}$/.test(area) || !reads.areaExists.get(Number(area))) {
       reply.code(404).send({ error: 'unknown area_id' });
       return null;
     }
     return Number(area);
   }
 
-  function paging(query: Record<string, string | undefined>, reply: FastifyReply): { after: number; limit: number } | null {
+  function paging(query: SyncQuery, reply: FastifyReply): { after: number; limit: number } | null {
     const after = query.after ?? '0';
     const limit = query.limit ?? String(DEFAULT_LIMIT);
     if (!/^\d{1,15}$/.test(after) || !/^\d{1,5}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_LIMIT) {
@@ -154,13 +171,14 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     }
     return { after: Number(after), limit: Number(limit) };
   }
+  return { knownArea, paging };
+}
 
-  const allRows = new Map<TableName, Statement>();
-  for (const table of SYNC_TABLES) {
-    const cols = columnsOf(table).map(quoted).join(', ');
-    allRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${areaWhere(table).sql} ORDER BY rowid`).raw(true));
-  }
-  const allImages = db.prepare(`SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')}) ORDER BY t, id`);
+/** The manifest of an area: every table's pages with their digests, the changes since an earlier snapshot, the pictures. */
+function manifestOf(ctx: SyncContext, reads: SyncReads) {
+  const { db } = ctx;
+  const { allRows, changedRows, changedKeys, allImages, imagesCount, imageParams } = reads;
+  const pageRows = Math.max(1, Math.min(MAX_LIMIT, ctx.pageRows ?? PAGE_ROWS));
 
   /**
    * The pages a client asking `limit` rows at a time gets, as /sync/rows cuts them: each
@@ -169,22 +187,6 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
    */
   function pagesOf(table: TableName, area: number, limit: number) {
     return cutPages(allRows.get(table)!.iterate(...Array<number>(areaWhere(table).params).fill(area)) as Iterable<unknown[]>, limit);
-  }
-
-  // The rows of a table changed since a point of the log that are in the area now, by key; and
-  // the keys changed that are not (deleted, or moved out of the area).
-  const changedRows = new Map<TableName, Statement>();
-  const changedPage = new Map<TableName, Statement>();
-  const changedKeys = db.prepare('SELECT DISTINCT row_key FROM sync_log WHERE tbl = ? AND seq > ? ORDER BY row_key').pluck();
-  for (const table of SYNC_TABLES) {
-    const cols = columnsOf(table).map(quoted).join(', ');
-    const where = areaWhere(table).sql;
-    const changed = `rowid IN (SELECT row_key FROM sync_log WHERE tbl = ? AND seq > ?)`;
-    changedRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND (${where}) ORDER BY rowid`).raw(true));
-    changedPage.set(
-      table,
-      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND rowid > ? AND (${where}) ORDER BY rowid LIMIT ?`).raw(true),
-    );
   }
 
   /**
@@ -233,7 +235,6 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return out;
   }
 
-  const pageRows = Math.max(1, Math.min(MAX_LIMIT, ctx.pageRows ?? PAGE_ROWS));
   const manifests = new Map<string, { name: TableName; columns: string[]; rows: number; pages: PageDigest[] }[]>();
   const changeSets = new Map<string, ReturnType<typeof changesSince>>();
   const keep = <T>(map: Map<string, T>, most: number, key: string, value: T) => {
@@ -241,16 +242,9 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     map.set(key, value);
   };
 
-  // The token travels in the query here too; these routes check it themselves.
-  app.get('/sync/manifest', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const area = guard(query, reply);
-    if (area === null) return reply;
-    // A page size asked for (older clients send one) is not followed: the pages are the server's.
-    const since = query.since;
-    if (since !== undefined && !/^[\w-]{1,64}$/.test(since)) return reply.code(400).send({ error: 'since must be a snapshot id' });
-    // Pages, counts and snapshot in one read transaction, so they describe the same content.
-    return db.transaction(() => {
+  // Pages, counts and snapshot in one read transaction, so they describe the same content.
+  return (area: number, since: string | undefined) =>
+    db.transaction(() => {
       const snapshot = currentSnapshot(db);
       const key = `${snapshot}|${area}`;
       let tables = manifests.get(key);
@@ -288,11 +282,35 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
         pictures: picturesOf(area),
       };
     })();
+}
+
+export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
+  const { db } = ctx;
+  const reads = prepareReads(db);
+  const { knownArea, paging } = queryChecks(reads);
+  const manifest = manifestOf(ctx, reads);
+
+  // The token travels in the query here too; it is checked before the query's schema.
+  const route = (members: readonly (keyof SyncQuery)[]) => ({
+    schema: { querystring: querySchema(members) },
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!tokenMatches((request.query as { token?: unknown }).token, ctx.token)) return refuse(reply);
+    },
   });
 
-  app.get('/sync/rows', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const area = guard(query, reply);
+  app.get<{ Querystring: SyncQuery }>('/sync/manifest', route(['area_id', 'since', 'limit']), async (request, reply) => {
+    const query = request.query;
+    const area = knownArea(query, reply);
+    if (area === null) return reply;
+    // A page size asked for (older clients send one) is not followed: the pages are the server's.
+    const since = query.since;
+    if (since !== undefined && !/^[\w-]{1,64}$/.test(since)) return reply.code(400).send({ error: 'since must be a snapshot id' });
+    return manifest(area, since);
+  });
+
+  app.get<{ Querystring: SyncQuery }>('/sync/rows', route(['area_id', 'table', 'after', 'limit', 'snapshot']), async (request, reply) => {
+    const query = request.query;
+    const area = knownArea(query, reply);
     if (area === null) return reply;
     const table = query.table as TableName | undefined;
     if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
@@ -300,7 +318,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     if (!page) return reply;
     return db.transaction(() => {
       if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
-      const raw = pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
+      const raw = reads.pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
       const more = raw.length > page.limit;
       const rows = more ? raw.slice(0, page.limit) : raw;
       return {
@@ -311,9 +329,9 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     })();
   });
 
-  app.get('/sync/changes', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const area = guard(query, reply);
+  app.get<{ Querystring: SyncQuery }>('/sync/changes', route(['area_id', 'table', 'after', 'limit', 'snapshot', 'since']), async (request, reply) => {
+    const query = request.query;
+    const area = knownArea(query, reply);
     if (area === null) return reply;
     const table = query.table as TableName | undefined;
     if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
@@ -323,7 +341,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
       if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
       const seq = query.since === undefined ? undefined : logSeqOf(db, query.since);
       if (seq === undefined) return reply.code(409).send({ error: 'the changes since that snapshot are no longer kept' });
-      const raw = changedPage.get(table)!.all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
+      const raw = reads.changedPage.get(table)!.all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
       const more = raw.length > page.limit;
       const rows = more ? raw.slice(0, page.limit) : raw;
       return {
@@ -334,13 +352,13 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     })();
   });
 
-  app.get('/sync/images', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const area = guard(query, reply);
+  app.get<{ Querystring: SyncQuery }>('/sync/images', route(['area_id', 'after', 'limit']), async (request, reply) => {
+    const query = request.query;
+    const area = knownArea(query, reply);
     if (area === null) return reply;
     const page = paging(query, reply);
     if (!page) return reply;
-    const raw = imagesPage.all(...imageParams(area), page.after, page.limit + 1) as { t: number; id: number; path: string }[];
+    const raw = reads.imagesPage.all(...reads.imageParams(area), page.after, page.limit + 1) as { t: number; id: number; path: string }[];
     const more = raw.length > page.limit;
     const rows = more ? raw.slice(0, page.limit) : raw;
     const last = rows[rows.length - 1];

@@ -67,7 +67,7 @@ export function composeApp(platform: AppPlatform): ComposedApp {
 
   const db = new DB(device.sql, log);
   const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log });
-  const data = new DataService(app, db, requests, ui, log);
+  const data = new DataService(app, db, requests, log);
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
 
   run = new AppRun(ctx, settings, db, platform.startup ?? { startPushMessaging }, gate);

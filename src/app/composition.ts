@@ -44,8 +44,15 @@ function platformReady(): Promise<void> {
 async function startStoreSyncBeside(settings: BuildSettings, app: AppState, device: Device, native: boolean, log: (l: string) => void) {
   const { startStoreSync } = await import('../services/store-sync/index');
   const { keepStoreInSync, pageWakes } = await import('../services/store-sync/watch');
+  const phoneSink = async () => {
+    const [{ filesystemImageSink }, { capacitorExternalFiles }] = await Promise.all([
+      import('../services/store-sync/phone'),
+      import('../platform/adapters/capacitor-external-files'),
+    ]);
+    return filesystemImageSink(app.foldername, capacitorExternalFiles());
+  };
   const images = native
-    ? (await import('../services/store-sync/phone')).filesystemImageSink(app.foldername)
+    ? await phoneSink()
     : (await import('../services/store-sync/browser')).cacheImageSink(`${location.origin}/external-storage/${app.foldername}`);
   // Checked again when the app comes back to the foreground, when the network returns and every
   // quarter of an hour: a store complete for an earlier snapshot fetches only what changed.

@@ -5,8 +5,8 @@ import Splash from '../templates/splash/splash.vue';
 export { Placeholder };
 
 /**
- * Which template shows each state, one line per state. Screens not built yet show the
- * placeholder page with their title. Lazy screens load with their first visit.
+ * Which template shows each state, one line per state; the placeholder page is only the page
+ * host's fallback. Lazy screens load with their first visit.
  */
 const lazy = (load: () => Promise<{ default: Component }>): Component =>
   defineAsyncComponent(() =>

@@ -215,6 +215,12 @@ export interface FileUploadPort {
   upload(request: FileUploadRequest, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult>;
 }
 
+/** The phone's external storage, where the image folder lies. */
+export interface ExternalFilesPort {
+  /** Writes the bytes (given as base64) at the path, making the folders on its way. */
+  writeFile(path: string, base64Data: string): Promise<void>;
+}
+
 export interface Device {
   preferences: Preferences;
   network: NetworkPort;

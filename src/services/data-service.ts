@@ -1,10 +1,10 @@
 /**
  * The directory data service: every read of the screens. Each operation picks its source
  * when it is called (the offline flags can turn on at any moment) and yields null for any
- * failure, so screens test one value.
+ * failure, so screens test one value. It never shows anything: the image read alone hands
+ * a store error back with the engine's text (`StoreFailure`), and the screen tells it.
  */
 import type { AppState } from '../app/app-state';
-import type { Ui } from '../platform/ports';
 import { errorText, type DB } from './store/db';
 import { directoryFromStore, sponsorsFromStore } from './source-rules';
 import type {
@@ -15,8 +15,8 @@ import type {
   ImageTable,
   Row,
   SponsorRow,
+  StoreFailure,
   SubCategoryRecord,
-  TagRow,
   WholeAnswer,
 } from './records';
 import type { RequestLayer } from './area-server/request';
@@ -43,7 +43,8 @@ export interface DirectoryData {
   getSponsorDownloadingStatus(): Answer<Row>;
   /** store: list of category rows; server: the category object */
   getCategories(): Answer<CategoryRecord[] | CategoryAnswer>;
-  getImageById(table: ImageTable, id: unknown): Answer<ImageRow>;
+  /** A store error is the failure value with the engine's text: the screen tells it. */
+  getImageById(table: ImageTable, id: unknown): Answer<ImageRow | StoreFailure>;
   getSubCategories(categoryId: unknown): Answer<SubCategoryRecord[]>;
   getBillingPlans(planAmountLimit: unknown): Answer<Row[]>;
   getBillingPlansToEditContact(currentPlanId: unknown, planAmountLimit: unknown): Answer<Row[]>;
@@ -55,7 +56,6 @@ export interface DirectoryData {
   getBusinessesByKeyword(keyword: string): Answer<BusinessRecord[]>;
   getAllAreas(): Answer<Row[]>;
   getHelp(): Answer<unknown>;
-  getAllTags(): Answer<TagRow[]>;
   /** store only: the distinct tags of the offline store, sorted by character code */
   getTagList(): Answer<string[]>;
   getAllSubCategories(): Answer<SubCategoryRecord[]>;
@@ -96,7 +96,6 @@ export class DataService implements DirectoryData {
     private readonly app: AppState,
     private readonly db: DB,
     private readonly api: DataRequests,
-    private readonly ui: Pick<Ui, 'systemAlert'>,
     private readonly log: (line: string) => void = () => {},
   ) {}
 
@@ -181,7 +180,7 @@ export class DataService implements DirectoryData {
     return this.serverRecord<CategoryAnswer>(requests.AllCategories(this.app));
   }
 
-  async getImageById(table: ImageTable, id: unknown): Promise<ImageRow | null> {
+  async getImageById(table: ImageTable, id: unknown): Promise<ImageRow | StoreFailure | null> {
     const st = Q.imageRow(table, id);
     if (!st) {
       this.log('getImageById: refused a table that is not an image table');
@@ -191,8 +190,8 @@ export class DataService implements DirectoryData {
     try {
       result = await this.db.query(st.sql, st.bindings);
     } catch (e) {
-      await this.ui.systemAlert(errorText(e)).catch(() => {});
-      return null;
+      this.log(`getImageById: store query failed: ${errorText(e)}`);
+      return { storeError: errorText(e) };
     }
     return this.db.fetch(result);
   }
@@ -251,10 +250,6 @@ export class DataService implements DirectoryData {
   async getHelp(): Promise<unknown | null> {
     const holder = this.directory() === 'store' ? await this.row('getHelp', Q.helpText()) : recordOf<Row>(await this.body(requests.HelpContent(this.app)));
     return holder?.help_content ?? null;
-  }
-
-  async getAllTags(): Promise<TagRow[] | null> {
-    return (await this.rows('getAllTags', Q.tagsOfEveryBusiness())) as TagRow[] | null;
   }
 
   /**

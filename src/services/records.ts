@@ -69,6 +69,15 @@ export interface ImageRow extends Row {
   path?: unknown;
 }
 
+/** A store read that failed, with the engine's error text, for the screen to tell. */
+export interface StoreFailure {
+  readonly storeError: string;
+}
+
+export function isStoreFailure(value: unknown): value is StoreFailure {
+  return value !== null && typeof value === 'object' && typeof (value as { storeError?: unknown }).storeError === 'string';
+}
+
 export interface TagRow extends Row {
   tags: string;
   auto_tags: string;

@@ -136,7 +136,7 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
     // Nobody signed in (the directory edition): the registration carries salesman 1.
     if (app.salesManId === undefined || app.salesManId === null) app.salesManId = 1;
     const info = this.Information;
-    const result = await this.send(
+    const message = await this.sendBusiness(
       addBusinessRequest(app, {
         sub_category_id: subCategoryIds,
         business_name: info.name,
@@ -151,16 +151,9 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
         auto_tags: this.selectedSubCategories.autoTags,
         sub_area_id: this.selectedBusinessSubArea.id,
       }),
+      { networkFailed: ADD_NETWORK_FAILED, succeeded: addSucceeded, refusedTitle: 'Try Again' },
     );
-    if (!result.ok) {
-      await ui.systemAlert(ADD_NETWORK_FAILED);
-      return;
-    }
-    const { message } = answerMembers(result.body);
-    if (!addSucceeded(result.body)) {
-      await ui.alertPopup({ title: 'Try Again', body: message });
-      return;
-    }
+    if (message === null) return;
     this.clear();
     this.planDialog = null;
     ui.nav.markNextAsRoot();

@@ -1,6 +1,7 @@
 import type { Row } from '../../services/records';
 import { fieldText } from '../shared/field-text';
 import { wholeNumber } from '../shared/whole-number';
+import { NO_PLAN_ID } from '../shared/no-plan';
 
 /** A billing plan as the forms hold it. */
 export interface PlanRecord {
@@ -56,15 +57,9 @@ export interface BusinessFormValues {
   business?: { auto_tags?: unknown } | null;
 }
 
-export const NO_PLAN_ID = -1;
-
 /** The plan that stands before any is chosen. */
 export function freePlan(): PlanRecord {
   return { id: NO_PLAN_ID, description: 'Free', amount: '', tag_limit: 0, sub_category_limit: 0 };
-}
-
-export function isNoPlan(plan: PlanRecord): boolean {
-  return String(plan.id) === String(NO_PLAN_ID);
 }
 
 /** The sub-area "None": its id is the text "-1". */

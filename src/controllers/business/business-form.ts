@@ -3,6 +3,7 @@ import type { RequestResult } from '../../services/area-server/request';
 import type { PostBody } from '../../services/area-server/server-api';
 import { fieldText } from '../shared/field-text';
 import { loadChain, underOverlay } from '../shared/load-chain';
+import { isNoPlan } from '../shared/no-plan';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { screenContext } from '../shared/screen-context';
 import { TEXT_LIMITS } from '../shared/text-limits';
@@ -65,7 +66,7 @@ export function firstFailedTest(name: unknown, contact1: unknown, plan: PlanReco
   // Only the empty text fails: a text of spaces passes.
   if (fieldText(name) === '') return ENTER_NAME;
   if (fieldText(contact1) === '') return ENTER_CONTACT;
-  if (String(plan.id) === '-1') return SELECT_PLAN;
+  if (isNoPlan(plan)) return SELECT_PLAN;
   if (summary.count === 0) return SELECT_SUB_CATEGORY_FIRST;
   return null;
 }
@@ -152,7 +153,7 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
   /** The plan guard: no plan chosen keeps the dialog closed. */
   showSubCategoryList(): Promise<void> {
     return this.withChoices(() => {
-      if (String(this.selectedPlan.id) === '-1') {
+      if (isNoPlan(this.selectedPlan)) {
         void this.ctx.ui.alertPopup({ body: this.planGuardMessage });
         return;
       }
@@ -182,10 +183,36 @@ export abstract class BusinessFormCtrl implements BusinessFormValues {
   /** A second tap of the foot bar before the overlay shows does not send the business twice. */
   protected readonly sending = new OneAtATime();
 
-  /** Sends a business request under the overlay; a failure of the request itself is a result too. */
-  protected send(request: PostBody<'businessRegistration'>): Promise<RequestResult> {
-    return underOverlay(this.ctx.ui, () => this.ctx.api.post(request.path, { json: request.body }));
+  /**
+   * Sends a business request under the overlay and judges the answer: a request that never
+   * got its answer and a refusal are told here. Resolves to the server's message when the
+   * business was taken, else to null.
+   */
+  protected async sendBusiness(request: PostBody<'businessRegistration'>, judge: AnswerJudge): Promise<string | null> {
+    const { ui, api } = this.ctx;
+    const result: RequestResult = await underOverlay(ui, () => api.post(request.path, { json: request.body }));
+    if (!result.ok || (judge.needsRecord === true && !answerMembers(result.body).present)) {
+      await ui.systemAlert(judge.networkFailed);
+      return null;
+    }
+    const { message } = answerMembers(result.body);
+    if (!judge.succeeded(result.body)) {
+      await ui.alertPopup(judge.refusedTitle === undefined ? { body: message } : { title: judge.refusedTitle, body: message });
+      return null;
+    }
+    return message;
   }
+}
+
+/** How a form reads the answer to its request. */
+export interface AnswerJudge {
+  /** the alert when the request got no answer */
+  networkFailed: string;
+  succeeded(body: unknown): boolean;
+  /** the title of the refusal's popup, if it has one */
+  refusedTitle?: string;
+  /** an answer that is no record is met as a request that got no answer */
+  needsRecord?: boolean;
 }
 
 /** `Success` and `Message` of a business answer. */

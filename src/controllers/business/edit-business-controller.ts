@@ -166,7 +166,7 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
       return;
     }
     if (!(await this.unchangedSinceLoad())) return;
-    const result = await this.send(
+    const message = await this.sendBusiness(
       editBusinessRequest(app, this.businessId, {
         sub_category_id: this.selectedSubCategories.ids,
         business_name: business.business_name,
@@ -181,17 +181,10 @@ export class EditBusinessCtrl extends BusinessFormCtrl {
         auto_tags: business.auto_tags,
         sub_area_id: this.selectedBusinessSubArea.id,
       }),
+      // An answer without a record says nothing of the save: it is met as a failed request.
+      { networkFailed: EDIT_NETWORK_FAILED, succeeded: editSucceeded, needsRecord: true },
     );
-    // An answer without a record says nothing of the save: it is met as a failed request.
-    if (!result.ok || !answerMembers(result.body).present) {
-      await ui.systemAlert(EDIT_NETWORK_FAILED);
-      return;
-    }
-    const { message } = answerMembers(result.body);
-    if (!editSucceeded(result.body)) {
-      await ui.alertPopup({ body: message });
-      return;
-    }
+    if (message === null) return;
     this.planDialog = null;
     // The lists behind read again when shown: they show what was saved.
     app.savedEdits++;

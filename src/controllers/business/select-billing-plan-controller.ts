@@ -17,6 +17,10 @@ export class SelectBillingPlanController extends PickDialog<PlanRecord> {
     return this.form.billingPlans;
   }
 
+  pick(row: PlanRecord): void {
+    this.selectPlan(row);
+  }
+
   selectPlan(row: PlanRecord): void {
     this.closeAndClear();
     this.form.selectedPlan = planOf(row);

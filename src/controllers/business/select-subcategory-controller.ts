@@ -46,6 +46,10 @@ export class SelectSubCategoryController extends PickDialog<SubCategoryChoice> {
   }
 
   /** At the limit a tap on an un-chosen row does nothing and says nothing. */
+  pick(row: SubCategoryChoice): void {
+    this.selectCategory(row);
+  }
+
   selectCategory(row: SubCategoryChoice): void {
     const summary = this.form.selectedSubCategories;
     if (row.selected) row.selected = false;

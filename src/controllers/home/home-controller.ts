@@ -75,7 +75,6 @@ export class HomeCtrl {
 
   /** The load chain. Resolves when it has ended, whichever way. */
   start(): Promise<void> {
-    const { ui } = this.ctx;
     // Prepared here rather than in the constructor so that it holds the same (reactive)
     // object the view shows, whose lists it changes.
     this.subAreaChooser = new SelectSubAreasCtrl(this.ctx, this);

@@ -4,6 +4,7 @@ import type { Row } from '../../services/records';
 import { fieldText } from '../shared/field-text';
 import { NO_DATA_ID, NO_DATA_TEXT } from '../shared/marker-rows';
 import { sortedByName } from '../shared/name-order';
+import type { PickList } from '../shared/pick-dialog';
 
 /** A line of the sub-area chooser. */
 export interface SubAreaRow {
@@ -54,15 +55,17 @@ export function subAreaRows(
 /** What the chooser's view uses of it. */
 export type SubAreaChooser = Pick<
   SelectSubAreasCtrl,
-  'isOpen' | 'searchText' | 'selectSubArea' | 'searchTextChanged' | 'goBack' | 'dismissed'
+  'isOpen' | 'searchText' | 'selectSubArea' | 'searchTextChanged' | 'goBack' | 'dismissed' | 'search' | 'pick'
 >;
 
 /**
- * The sub-area chooser: a slide-up dialog over the home screen. It owns no rows of its
+ * The sub-area chooser: a slide-up dialog over the home screen, marking the sub-areas whose
+ * businesses the lists show (the business forms' one-sub-area dialog is
+ * `SelectSubAreaController` in controllers/business). It owns no rows of its
  * own; it marks and narrows the home screen's `subAreas` and `allSubAreas`, and sets the
  * app-wide `selectedSubAreaIds` only when it is closed through its own buttons.
  */
-export class SelectSubAreasCtrl {
+export class SelectSubAreasCtrl implements PickList<SubAreaRow> {
   /** The text of the chooser's search input. */
   searchText = '';
   /** Whether the dialog stands over the home screen. */
@@ -89,6 +92,14 @@ export class SelectSubAreasCtrl {
     }
     // Above the screens' own handlers: the back key closes the dialog first.
     this.releaseBackKey = this.ctx.ui.onBackKey(BACK_KEY_PRIORITY, () => this.dismissed());
+  }
+
+  search(text: string): void {
+    this.searchTextChanged(text);
+  }
+
+  pick(row: SubAreaRow): void {
+    this.selectSubArea(row);
   }
 
   /** Flips the mark of a line; the marker row can't be marked. */

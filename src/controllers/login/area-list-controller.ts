@@ -3,6 +3,7 @@ import type { Row } from '../../services/records';
 import { DIALOG_BACK_KEY_PRIORITY, dialogSearch } from '../shared/dialog-search';
 import { loadChain } from '../shared/load-chain';
 import { fieldText } from '../shared/field-text';
+import type { PickList } from '../shared/pick-dialog';
 
 /** One line of the area dialog. */
 export interface AreaRow {
@@ -24,7 +25,7 @@ export function areaRowsOf(answer: unknown): AreaRow[] {
 }
 
 /** The area dialog of the login screen: a slide-up list with a search; a pick closes it. */
-export class AreaListController {
+export class AreaListController implements PickList<AreaRow> {
   isOpen = false;
   searchText = '';
   allAreas: AreaRow[] = [];
@@ -56,6 +57,14 @@ export class AreaListController {
   onChangeSearchText(text: string): void {
     this.searchText = text;
     this.areas = dialogSearch(this.allAreas, text);
+  }
+
+  search(text: string): void {
+    this.onChangeSearchText(text);
+  }
+
+  pick(row: AreaRow): void {
+    this.selectArea(row);
   }
 
   selectArea(row: AreaRow): void {

@@ -6,6 +6,7 @@ import { offerBrowserRequest, offerUpload, type OfferFormFields } from '../../se
 import { discardQuestion } from '../shared/discard-question';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { loadChain } from '../shared/load-chain';
+import { isNoPlan, NO_PLAN_ID } from '../shared/no-plan';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { fieldText } from '../shared/field-text';
 import { screenContext } from '../shared/screen-context';
@@ -43,7 +44,7 @@ export class AddOfferCtrl {
   imagePreview: string | null = null;
   /** The chosen file's own name, shown in place of its address. */
   imageName: string | null = null;
-  selectedPlan: { id: number | string; amount: string; description: string } = { id: -1, amount: PLEASE_SELECT, description: '' };
+  selectedPlan: { id: number | string; amount: string; description: string } = { id: NO_PLAN_ID, amount: PLEASE_SELECT, description: '' };
   offerPlans: readonly OfferPlanRow[] = [];
   business: BusinessRecord | null = null;
   /** The plan dialog, created hidden when the screen starts (on the reactive form it changes). */
@@ -84,7 +85,7 @@ export class AddOfferCtrl {
       info.fromDate !== null ||
       info.toDate !== null ||
       info.image !== IMAGE_PROMPT ||
-      String(this.selectedPlan.id) !== '-1'
+      !isNoPlan(this.selectedPlan)
     );
   }
 
@@ -167,7 +168,7 @@ export class AddOfferCtrl {
     const { ui } = this.ctx;
     if (this.Information.title === '') return ui.systemAlert(ENTER_TITLE);
     if (this.Information.description === '') return ui.systemAlert(ENTER_DESCRIPTION);
-    if (String(this.selectedPlan.id) === '-1') return ui.systemAlert(SELECT_PLAN);
+    if (isNoPlan(this.selectedPlan)) return ui.systemAlert(SELECT_PLAN);
     // An offer that ends before it begins would be published and never shown.
     if (datesReversed(this.Information.fromDate, this.Information.toDate)) return ui.systemAlert(TO_DATE_BEFORE_FROM);
 

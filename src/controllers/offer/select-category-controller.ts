@@ -25,6 +25,10 @@ export class SelectCategoryController extends PickDialog<CategoryRow> {
     return this.picker.sortedCatagories;
   }
 
+  pick(row: CategoryRow): void {
+    this.selectCategory(row);
+  }
+
   selectCategory(category: CategoryRow): void {
     this.closeAndClear();
     this.picker.chooseCategory(category);

@@ -30,6 +30,10 @@ export class SelectOfferPlanController extends PickDialog<OfferPlanRow> {
     return this.form.offerPlans;
   }
 
+  pick(row: OfferPlanRow): void {
+    this.selectPlan(row);
+  }
+
   selectPlan(plan: OfferPlanRow): void {
     this.closeAndClear();
     this.form.selectedPlan = { id: plan.id, amount: plan.amount, description: plan.description };

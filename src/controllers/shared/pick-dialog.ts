@@ -2,10 +2,27 @@ import type { Ui } from '../../platform/ports';
 import { DIALOG_BACK_KEY_PRIORITY, dialogSearch } from './dialog-search';
 
 /**
+ * What the pick dialog's template drives, whichever list dialog it shows: each dialog's
+ * controller keeps its own action names and answers these under one name.
+ */
+export interface PickList<T> {
+  readonly isOpen: boolean;
+  readonly searchText: string;
+  /** The back arrow, and the done button where there is one. */
+  goBack(): void;
+  /** Closed otherwise than by its own buttons and rows (Escape, the back key). */
+  dismissed(): void;
+  /** The search text changed. */
+  search(text: string): void;
+  /** A line was tapped. */
+  pick(row: T): void;
+}
+
+/**
  * What the three selection dialogs share: created hidden with their form, each opening
  * starts from an empty search and the form's whole list as it is at that moment.
  */
-export abstract class PickDialog<T extends object> {
+export abstract class PickDialog<T extends object> implements PickList<T> {
   isOpen = false;
   searchText = '';
   /** The form's list narrowed by the search text. */
@@ -29,6 +46,14 @@ export abstract class PickDialog<T extends object> {
     this.searchText = text;
     this.shown = dialogSearch(this.list(), text);
   }
+
+  search(text: string): void {
+    this.onChangeSearchText(text);
+  }
+
+  abstract pick(row: T): void;
+
+  abstract goBack(): void;
 
   /** Closed otherwise than by its own buttons and rows (Escape, the back key): nothing is done. */
   dismissed(): void {

@@ -47,7 +47,7 @@ export class SplashScreenCtrl {
   }
 
   /** Only for the screen being torn down (a reload in development); the user can't stop it. */
-  dispose(): void {
+  stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../app/context';
-import type { ImageRow, SponsorRow } from '../../services/records';
+import type { SponsorRow } from '../../services/records';
 import { sponsorsFromStore } from '../../services/source-rules';
 import { fieldText } from '../shared/field-text';
+import { ImageLookup } from '../shared/image-lookup';
 
 /** A sponsor as the sponsor screens hold it: exactly these thirteen members. */
 export interface SponsorRecord {
@@ -56,7 +57,7 @@ export interface LoadedSponsors {
  * photo can't be found is left out. The result keeps list order whatever order the
  * lookups answer in.
  */
-export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data'>): Promise<LoadedSponsors> {
+export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data' | 'ui'>): Promise<LoadedSponsors> {
   // Decided once, before the read: the poll may switch to the store while it is on its way.
   const fromStore = sponsorsFromStore(ctx.app);
   const answer = await ctx.data.getAllSponsors();
@@ -69,25 +70,22 @@ export async function loadSponsors(ctx: Pick<AppContext, 'app' | 'data'>): Promi
     records = rows as SponsorRecord[];
   } else {
     const folder = ctx.app.sdcardpath;
-    const lookup = (id: unknown): Promise<ImageRow | null> => ctx.data.getImageById('sponsor_images', id);
+    const images = new ImageLookup(ctx, 'sponsor_images');
     const resolved = await Promise.all(
       rows.map((row) =>
-        lookup(row.logo_path).then(async (logo) => {
-          if (!hasPath(logo)) return null;
-          const photo = await lookup(row.photo_path);
-          if (!hasPath(photo)) return null;
-          return storeSponsorRecord(row, folder + logo.path, folder + photo.path);
+        images.path(row.logo_path).then(async (logo) => {
+          if (logo === null) return null;
+          const photo = await images.path(row.photo_path);
+          if (photo === null) return null;
+          return storeSponsorRecord(row, folder + logo, folder + photo);
         }),
       ),
     );
+    await images.tellStoreError();
     records = resolved.filter((r): r is SponsorRecord => r !== null);
   }
   if (records.length === 0) return { mainSponsor: null, sponsors: [] };
   return { mainSponsor: records[0]!, sponsors: records.slice(1) };
-}
-
-function hasPath(row: ImageRow | null): row is ImageRow & { path: string } {
-  return row !== null && typeof row === 'object' && typeof row.path === 'string';
 }
 
 function storeSponsorRecord(row: SponsorRow, logoPath: string, photoPath: string): SponsorRecord {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { directoryFromStore } from '../../services/source-rules';
+import { ImageLookup } from '../shared/image-lookup';
 import { loadChain } from '../shared/load-chain';
 import { isMarker, NO_DATA_ID, noDataRow, viewAllRow, type SubCategoryRow } from '../shared/marker-rows';
 import { screenContext } from '../shared/screen-context';
@@ -43,7 +44,9 @@ export class SubCategoryCtrl {
       if (rows.length === 0) {
         this.subCategories = [noDataRow(this.catagoryId)];
       } else if (fromStore) {
-        const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row)));
+        const images = new ImageLookup(this.ctx, 'master_sub_categories_images');
+        const withIcons = await Promise.all(rows.map((row) => this.withStoreIcon(row, images)));
+        await images.tellStoreError();
         this.subCategories = [...sortByName(withIcons), viewAllRow(this.catagoryId)];
       } else {
         this.subCategories = [...rows, viewAllRow(this.catagoryId)];
@@ -54,9 +57,8 @@ export class SubCategoryCtrl {
   }
 
   /** Offline the row holds the id of its icon's record; the icon is a file of the image folder. */
-  private async withStoreIcon(row: SubCategoryRow): Promise<SubCategoryRow> {
-    const image = await this.ctx.data.getImageById('master_sub_categories_images', row.icon_image_path);
-    const path = typeof image?.path === 'string' ? image.path : '';
+  private async withStoreIcon(row: SubCategoryRow, images: ImageLookup): Promise<SubCategoryRow> {
+    const path = (await images.path(row.icon_image_path)) ?? '';
     return { ...row, icon_image_path: path === '' ? '' : this.ctx.app.sdcardpath + path };
   }
 

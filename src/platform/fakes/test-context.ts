@@ -23,7 +23,6 @@ const DATA_METHODS = {
   getBusinessesByKeyword: true,
   getAllAreas: true,
   getHelp: true,
-  getAllTags: true,
   getTagList: true,
   getAllSubCategories: true,
   getSubCategoriesOfBusiness: true,

@@ -10,5 +10,6 @@ export { RouterNavigation } from './router-navigation';
 export { ReadyGate } from './ready-gate';
 export { NAVIGATION_TABLE, stateDef, isFrameChild, isCached, DEFAULT_STATE, DEFAULT_PATH } from './navigation-table';
 export { pathOf, matchPath, resolvePath, normalizeParams, encodeParam, decodeParam } from './params-codec';
+export { useScreen } from './use-screen';
 export { default as PageHost } from './page-host.vue';
 export { startFocusMarks } from './focus-marks';

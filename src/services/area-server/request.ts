@@ -85,11 +85,6 @@ export function reasonPhrase(status: number, given: string): string {
   return given !== '' ? given : (REASON_PHRASES[status] ?? '');
 }
 
-/** The body of a successful answer, or null for any failure. */
-export function bodyOf(result: RequestResult): unknown {
-  return result.ok ? result.body : null;
-}
-
 // Lone surrogates make encodeURIComponent throw; they cannot travel anyway.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -124,11 +119,6 @@ export class RequestLayer {
   /** GET with an ordered query; the whole answer or a failure. */
   get(path: string, query: Query = []): Promise<RequestResult> {
     return this.send('GET', path, () => ({ url: requestAddress(this.baseURL, path, query), init: { method: 'GET' } }));
-  }
-
-  /** GET, yielding the parsed body alone, or null on any failure. */
-  async getBody(path: string, query: Query = []): Promise<unknown> {
-    return bodyOf(await this.get(path, query));
   }
 
   /**

@@ -5,6 +5,8 @@
  */
 export function isSafeImagePath(path: string): boolean {
   if (path === '' || path.length > 512) return false;
+  // control characters are refused with the rest
+  // eslint-disable-next-line no-control-regex
   if (/[\\:?#%\u0000-\u001f]/.test(path) || path.startsWith('/')) return false;
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }

@@ -111,6 +111,8 @@ export class SyncStore {
     const pattern = `%${tag
       .replace(/[\\%_]/g, (c) => `\\${c}`)
       .replace(/[ki]/g, '_')
+      // every run of characters outside ASCII
+      // eslint-disable-next-line no-control-regex
       .replace(/[^\x00-\x7f]+/g, '%')}%`;
     const rows = await this.rows(
       `SELECT "id", "tags", "auto_tags" FROM "business" WHERE "tags" LIKE ? ESCAPE '\\' OR "auto_tags" LIKE ? ESCAPE '\\'`,

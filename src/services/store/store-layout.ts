@@ -144,7 +144,6 @@ export const STORE_TABLES: readonly TableDef[] = [
 
 /** Tables whose rows come from the area server, in sync order (sponsor tables last). */
 export const DATA_TABLES: readonly TableDef[] = STORE_TABLES.filter((t) => t.kind !== 'status');
-export const DIRECTORY_TABLES: readonly TableDef[] = STORE_TABLES.filter((t) => t.kind === 'directory');
 export const SPONSOR_TABLES = ['sponsor', 'sponsor_images'] as const satisfies readonly TableName[];
 export const STATUS_TABLES = ['downloading_status', 'sponsor_downloading_status'] as const satisfies readonly TableName[];
 
@@ -154,10 +153,6 @@ export type ImageTable = (typeof IMAGE_TABLES)[number];
 
 export function isImageTable(name: unknown): name is ImageTable {
   return typeof name === 'string' && (IMAGE_TABLES as readonly string[]).includes(name);
-}
-
-export function isTableName(name: unknown): name is TableName {
-  return typeof name === 'string' && STORE_TABLES.some((t) => t.name === name);
 }
 
 export function tableDef(name: TableName): TableDef {

@@ -4,7 +4,11 @@ import { capacitorDevice, unavailableSqlEngine } from '../../../src/platform/ada
 import { capacitorHttp } from '../../../src/platform/adapters/capacitor-http';
 import { createCapacitorEngine } from '../../../src/platform/adapters/capacitor-sqlite';
 import { RequestLayer } from '../../../src/services/area-server/request';
-import { filesystemImageSink } from '../../../src/services/store-sync/phone';
+import { capacitorExternalFiles } from '../../../src/platform/adapters/capacitor-external-files';
+import { filesystemImageSink as sinkOver } from '../../../src/services/store-sync/phone';
+
+/** The synchroniser's image sink as the app wires it on the phone. */
+const filesystemImageSink = (folder: string) => sinkOver(folder, capacitorExternalFiles());
 
 const harness = { Capacitor, capacitorDevice, capacitorHttp, createCapacitorEngine, unavailableSqlEngine, RequestLayer, filesystemImageSink };
 export type Harness = typeof harness;

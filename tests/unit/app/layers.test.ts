@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 // The arrows of the layers: templates -> controllers -> services / platform ports, with app/
 // as the composition root that everyone else knows only by its types.
 const ROOT = join(__dirname, '../../..');
+// Every Capacitor package but the runtime itself is a plugin.
+const PLUGINS = /^(@capacitor\/(?!core$)|@capacitor-community\/|@capawesome\/)/;
 const UI_PACKAGES = /^(vue|vue-router|@vue\/|@ionic\/|ionicons|@capacitor\/|@capacitor-community\/)/;
 
 // The fakes' whole test context stands in for the composition root in tests: it builds the
@@ -81,6 +83,12 @@ describe('layers', () => {
       (i) => under('src/controllers')(i.file) && (UI_PACKAGES.test(i.target) || /^src\/(templates|platform\/(adapters|toolkit|fakes))(\/|$)/.test(i.target)),
     ],
     ['templates reach services only through controllers', (i) => under('src/templates')(i.file) && under('src/services')(i.target)],
+    ['templates import no platform adapters or fakes', (i) => under('src/templates')(i.file) && /^src\/platform\/(adapters|fakes)(\/|$)/.test(i.target)],
+    ['phone plugins are imported by platform adapters only', (i) => PLUGINS.test(i.target) && !under('src/platform/adapters')(i.file)],
+    [
+      "Capacitor's runtime is known to the adapters and the composition root only",
+      (i) => i.target === '@capacitor/core' && !under('src/platform/adapters')(i.file) && i.file !== 'src/app/composition.ts',
+    ],
     [
       "shared templates import no screen's folder",
       (i) => under('src/templates/shared')(i.file) && under('src/templates')(i.target) && !under('src/templates/shared')(i.target),

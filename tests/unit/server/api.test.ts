@@ -123,6 +123,33 @@ describe('GET requests answer the members the app reads', () => {
   });
 });
 
+describe('the schemas of the queries and bodies', () => {
+  const stored = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM business) + (SELECT COUNT(*) FROM push_registration)').pluck().get();
+
+  it.each([
+    ['a query member given twice', () => fetch(`${s.url}${O}Sponsors?area_id=${AREA}&area_id=${AREA}&token=${TOKEN}`)],
+    ['a registration whose key is given twice', () => fetch(`${s.url}ApplicationArea/AddApplicationArea?area_id=${AREA}&push_notification_key=a&push_notification_key=b&imei_number=d&token=${TOKEN}`, { method: 'POST' })],
+    ['a complaint without its form', () => s.post('QuarvoComplaint/AddComplaint', { token: TOKEN })],
+    ['a feedback whose form is text', () => s.post('QuarvoFeedback/AddFeedback', { token: TOKEN, feedbackData: 'hello' })],
+    ['a business whose form is a list', () => s.post('Business/AddBusiness', { token: TOKEN, businessRegistration: [] })],
+  ])('%s is refused with 400 and stores nothing', async (_case, send) => {
+    const before = stored();
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(stored()).toBe(before);
+  });
+
+  it('a request without the token is refused as such before its members are judged', async () => {
+    const res = await s.post('QuarvoComplaint/AddComplaint', {});
+    expect([res.status, await res.json()]).toEqual([401, { error: 'unauthorized' }]);
+  });
+
+  it('members the route does not read are let through', async () => {
+    const res = await s.get(`${O}BusinessById`, { area_id: String(AREA), business_id: String(businessId), sub_area_id: '-1', extra: 'x' });
+    expect(res.status).toBe(200);
+  });
+});
+
 describe('the token', () => {
   const gets = [
     [`${O}AllCategories`, { area_Id: String(AREA) }],

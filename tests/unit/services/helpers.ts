@@ -38,5 +38,5 @@ export function json(body: unknown, status = 200, statusText = 'OK'): Response {
 
 /** The data service of the online tests: every read goes to `api`, the store refuses all statements. */
 export function onlineDataService(app: AppState, api: RequestLayer, log?: (line: string) => void): DataService {
-  return new DataService(app, new DB(rejectingSqlEngine(), log), api, { systemAlert: async () => {} }, log);
+  return new DataService(app, new DB(rejectingSqlEngine(), log), api, log);
 }

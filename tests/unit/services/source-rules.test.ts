@@ -28,7 +28,6 @@ const RULES = {
   getBusinessesByKeyword: ['directory', (d) => d.getBusinessesByKeyword('a')],
   getAllAreas: ['server only', (d) => d.getAllAreas()],
   getHelp: ['directory', (d) => d.getHelp()],
-  getAllTags: ['store only', (d) => d.getAllTags()],
   getTagList: ['store only', (d) => d.getTagList()],
   getAllSubCategories: ['directory', (d) => d.getAllSubCategories()],
   getSubCategoriesOfBusiness: ['directory', (d) => d.getSubCategoriesOfBusiness(1, '2,3')],
@@ -76,7 +75,7 @@ function harness(app: AppState) {
       return { ok: true, status: 200, statusText: 'OK', body: [] };
     },
   } as unknown as RequestLayer;
-  return { used, data: new DataService(app, db, api, { systemAlert: async () => {} }) };
+  return { used, data: new DataService(app, db, api) };
 }
 
 describe('every operation picks its source by its rule', () => {
@@ -108,7 +107,7 @@ describe('every operation picks its source by its rule', () => {
 describe('answers from the server', () => {
   function answering(body: unknown, status = 200) {
     const api = { get: async () => ({ ok: true, status, statusText: 'OK', body }) } as unknown as RequestLayer;
-    return new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api, { systemAlert: async () => {} });
+    return new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api);
   }
 
   it('sendOTP and getOfferDeatils yield the whole answer', async () => {
@@ -129,7 +128,7 @@ describe('answers from the server', () => {
 
   it('a request layer that throws still yields null', async () => {
     const api = { get: () => Promise.reject(new Error('boom')) } as unknown as RequestLayer;
-    const data = new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api, { systemAlert: async () => {} });
+    const data = new DataService(testApp(), new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api);
     expect(await Promise.all([data.getAllAreas(), data.sendOTP(1), data.getHelp()])).toEqual([null, null, null]);
   });
 });

@@ -93,7 +93,7 @@ describe('HomeCtrl load chain', () => {
     await first(ctrl);
     await new Promise((r) => setTimeout(r, 0));
     await ctrl.showFilterBar();
-    expect(names().filter((n) => n === 'getTagList' || n === 'getAllTags')).toEqual(['getTagList']);
+    expect(names().filter((n) => n === 'getTagList')).toEqual(['getTagList']);
     expect(ctrl.allTags).toEqual(['pizza']);
   });
 

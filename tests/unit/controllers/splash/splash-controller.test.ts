@@ -96,6 +96,19 @@ describe('sponsor loading', () => {
     expect(loaded.sponsors).toEqual([]);
   });
 
+  it('lookups that meet a store error leave their sponsors out, and the error is told once', async () => {
+    const ctx = makeTestContext({
+      app: { isSponsorOffline: true, sdcardpath: FOLDER },
+      data: {
+        getAllSponsors: async () => [storeRow(1, 11, 12), storeRow(2, 21, 22), storeRow(3, 31, 32)],
+        getImageById: async (_t, id) => (id === 21 || id === 22 ? { id, path: `${String(id)}.png` } : { storeError: 'database is locked' }),
+      },
+    });
+    const loaded = await loadSponsors(ctx);
+    expect([loaded.mainSponsor?.id, loaded.sponsors]).toEqual([2, []]);
+    expect(ctx.ui.systemAlerts).toEqual(['database is locked']);
+  });
+
   it('server rows are used as they come', async () => {
     const rows = onlineSponsors(3);
     const ctx = makeTestContext({ data: { getAllSponsors: async () => rows } });

@@ -59,15 +59,12 @@ describe('SubCategoryCtrl', () => {
     expect(ctx.ui.loading.visible).toBe(0);
   });
 
-  it('a lookup that fails (a store error answers null) leaves that row without icon and the rest listed', async () => {
+  it('lookups that meet a store error leave their rows without icon, the rest listed, and the error is told once', async () => {
     const ctx = makeTestContext({
       app: { isOffline: true, sdcardpath: SD },
       data: {
-        getSubCategories: async () => [sub(1, 'Bus', 5), sub(2, 'Auto', 6)],
-        getImageById: async (_t, id) => {
-          if (id === '5') return null;
-          return { id, path: 'a.png' };
-        },
+        getSubCategories: async () => [sub(1, 'Bus', 5), sub(2, 'Auto', 6), sub(3, 'Cab', 7)],
+        getImageById: async (_t, id) => (id === '6' ? { id, path: 'a.png' } : { storeError: 'disk I/O error' }),
       },
     });
     const ctrl = new SubCategoryCtrl(ctx, { catagoryId: '7', catName: 'Travel' });
@@ -75,8 +72,10 @@ describe('SubCategoryCtrl', () => {
     expect(ctrl.subCategories.map((r) => [r.sub_category_name, r.icon_image_path])).toEqual([
       ['Auto', `${SD}a.png`],
       ['Bus', ''],
+      ['Cab', ''],
       ['View All', ''],
     ]);
+    expect(ctx.ui.systemAlerts).toEqual(['disk I/O error']);
   });
 
   it.each([

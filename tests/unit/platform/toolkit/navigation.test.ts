@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAVIGATION_TABLE, paramNames, stateDef } from '../../../../src/platform/toolkit/navigation-table';
+import { paramNames, stateDef } from '../../../../src/platform/toolkit/navigation-table';
 import { matchPath, pathOf, resolvePath } from '../../../../src/platform/toolkit/params-codec';
 import { PageStack } from '../../../../src/platform/toolkit/page-stack';
 
@@ -19,8 +19,8 @@ const SPONSOR_PARAMS = [
 ];
 
 describe('navigation table', () => {
-  it('has the twenty-one states with their parameters', () => {
-    expect(NAVIGATION_TABLE).toHaveLength(21);
+  // that every state has its screen is held by tests/unit/app/screens.test.ts
+  it('gives the states their parameters and addresses', () => {
     expect(paramNames(stateDef('app.business-detail')!)).toEqual(['businessId']);
     expect(paramNames(stateDef('app.sponsor-profile')!)).toEqual(SPONSOR_PARAMS);
     expect(paramNames(stateDef('app.show-business-list')!)).toEqual(['catagoryId', 'subCategoryName', 'subCategoryId']);

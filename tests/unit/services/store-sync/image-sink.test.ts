@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cacheImageSink } from '../../../../src/services/store-sync/browser';
 import { nodeImageSink } from '../../../../src/services/store-sync/node';
+import { filesystemImageSink } from '../../../../src/services/store-sync/phone';
 import { RefusedPath } from '../../../../src/services/store-sync/image-path';
 
 let dir: string;
@@ -31,6 +32,25 @@ describe('nodeImageSink', () => {
       expect(existsSync(join(dir, 'images'))).toBe(false);
     },
   );
+});
+
+describe('filesystemImageSink', () => {
+  function recordingFiles() {
+    const written: [string, string][] = [];
+    return { written, files: { writeFile: async (path: string, data: string) => void written.push([path, data]) } };
+  }
+
+  it.each(['.QuarvoApp1008', '.QuarvoApp1008/'])('writes the bytes as base64 at the path under the folder %j', async (folder) => {
+    const { written, files } = recordingFiles();
+    await filesystemImageSink(folder, files).put('sponsor/1-logo.png', new Uint8Array([0, 255, 1]), 'image/png');
+    expect(written).toEqual([['.QuarvoApp1008/sponsor/1-logo.png', 'AP8B']]);
+  });
+
+  it.each(['../escape.png', 'a/../../x.png', '/x.png'])('refuses %j and writes nothing', async (path) => {
+    const { written, files } = recordingFiles();
+    await expect(filesystemImageSink('.QuarvoApp1008/', files).put(path, new Uint8Array([1]), 'image/png')).rejects.toBeInstanceOf(RefusedPath);
+    expect(written).toEqual([]);
+  });
 });
 
 describe('cacheImageSink', () => {

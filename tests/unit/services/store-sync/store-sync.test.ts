@@ -525,11 +525,9 @@ describe('the tag list', () => {
     await startStoreSync(options()).done;
 
     const db = await appDb();
-    const data = new DataService(testApp({}, { isOffline: true }), db, { get: () => Promise.reject(new Error('no server')) } as never, {
-      systemAlert: async () => {},
-    });
+    const data = new DataService(testApp({}, { isOffline: true }), db, { get: () => Promise.reject(new Error('no server')) } as never);
     const kept = await data.getTagList();
-    expect(kept).toEqual(buildTagList(await data.getAllTags()));
+    expect(kept).toEqual(buildTagList(db.fetchAll(await db.query('SELECT tags, auto_tags FROM business'))));
     expect(kept).toEqual(expect.arrayContaining(['chai', 'tea', 'tea shops', 'über bäckerei', 'i̇stanbul kebab', '42', 'äpfel', '😀 smile']));
     // read from the kept table, not from the businesses
     expect(Number(db.fetch(await db.query('SELECT COUNT(*) AS n FROM tag_list'))?.n)).toBe(kept?.length);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTagList } from '../../../../src/controllers/home/tag-list';
 import { DB } from '../../../../src/services/store/db';
 import { DataService } from '../../../../src/services/data-service';
+import * as Q from '../../../../src/services/store/store-queries';
 import { createNodeEngine } from '../../../../src/services/store/engines/node-engine';
 import type { ImageTable } from '../../../../src/services/records';
 import type { RequestLayer } from '../../../../src/services/area-server/request';
@@ -81,9 +82,8 @@ async function open(storeData: StoreData, name: string) {
   const db = new DB(engine);
   await db.init();
   const app = testApp({}, { isOffline: true, isSponsorOffline: true });
-  const alerts: string[] = [];
-  const service = new DataService(app, db, noApi, { systemAlert: async (t) => void alerts.push(t) });
-  return { app, service, alerts, engine };
+  const service = new DataService(app, db, noApi);
+  return { app, service, engine, db };
 }
 
 let s: Awaited<ReturnType<typeof open>>;
@@ -144,22 +144,18 @@ describe('categories and sub-categories', () => {
   });
 
   it('the image read refuses any other table without touching the store', async () => {
-    const before = s.alerts.length;
     let statements = 0;
-    const counting = new DataService(s.app, { query: () => (statements++, Promise.resolve({ rows: [] })) } as unknown as DB, noApi, {
-      systemAlert: async () => {},
-    });
+    const counting = new DataService(s.app, { query: () => (statements++, Promise.resolve({ rows: [] })) } as unknown as DB, noApi);
     for (const table of ['business', 'sponsor_images; DROP TABLE business', 'SPONSOR_IMAGES']) {
       expect(await counting.getImageById(table as ImageTable, 1)).toBeNull();
     }
-    expect([statements, s.alerts.length - before]).toEqual([0, 0]);
+    expect(statements).toBe(0);
   });
 
-  it("the image read shows the engine's error in a system alert, then yields null", async () => {
+  it("the image read hands a store error back with the engine's text, for the screen to tell", async () => {
     const broken = await open({}, 'broken');
     broken.engine.handle().exec('DROP TABLE sponsor_images');
-    expect(await broken.service.getImageById('sponsor_images', 1)).toBeNull();
-    expect(broken.alerts).toEqual(['no such table: sponsor_images']);
+    expect(await broken.service.getImageById('sponsor_images', 1)).toEqual({ storeError: 'no such table: sponsor_images' });
   });
 });
 
@@ -246,15 +242,17 @@ describe('businesses', () => {
   });
 
   it('the tags of every business, verified or not, NULL as the empty text', async () => {
-    const rows = await s.service.getAllTags();
+    const st = Q.tagsOfEveryBusiness();
+    const rows = s.db.fetchAll(await s.db.query(st.sql, st.bindings));
     expect(rows).toHaveLength(8);
-    expect(rows?.[0]).toEqual({ tags: '', auto_tags: '' });
-    expect(rows?.[1]).toEqual({ tags: 'bread,cake', auto_tags: '' });
+    expect(rows[0]).toEqual({ tags: '', auto_tags: '' });
+    expect(rows[1]).toEqual({ tags: 'bread,cake', auto_tags: '' });
   });
 
   it('the tag list of a store filled before the synchroniser kept one is built as the screens build it', async () => {
     const list = await s.service.getTagList();
-    expect(list).toEqual(buildTagList(await s.service.getAllTags()));
+    const everyBusiness = s.db.fetchAll(await s.db.query('SELECT tags, auto_tags FROM business'));
+    expect(list).toEqual(buildTagList(everyBusiness));
     expect(list).toEqual(['bread', 'breakfast', 'cake']);
   });
 });
@@ -295,17 +293,16 @@ describe('sponsors, settings, status', () => {
     engines.push(bare);
     const db = new DB(bare);
     await db.init();
-    const service = new DataService(testApp({}, { isOffline: true, isSponsorOffline: true }), db, noApi, { systemAlert: async () => {} });
+    const service = new DataService(testApp({}, { isOffline: true, isSponsorOffline: true }), db, noApi);
     const answers = await Promise.all([
       service.getDownloadingStatus(),
       service.getCategories(),
       service.getBusinessByCategory(1),
       service.getBusinessesByKeyword('a'),
-      service.getAllTags(),
       service.getTagList(),
       service.getAllSponsors(),
       service.getHelp(),
     ]);
-    expect(answers).toEqual([null, null, null, null, null, null, null, null]);
+    expect(answers).toEqual([null, null, null, null, null, null, null]);
   });
 });

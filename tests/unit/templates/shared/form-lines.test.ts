@@ -48,6 +48,26 @@ describe('the floating-label form line', () => {
     expect(line.classList.contains('filled')).toBe(false);
   });
 
+  it('stacked: the label stays above the input, empty or not', async () => {
+    const host = mount(() => h(FloatingField, { label: 'Title', stacked: true, value: '' }));
+    expect(host.querySelector('label')!.classList.contains('filled')).toBe(true);
+  });
+
+  it.each([
+    { kind: 'at each keystroke', lazy: false, handed: ['2026-12', '2026-12-24'] },
+    { kind: 'once committed (lazy)', lazy: true, handed: ['2026-12-24'] },
+  ])('hands the value over $kind', ({ lazy, handed }) => {
+    const got: string[] = [];
+    const host = mount(() => h(FloatingField, { label: 'From Date', lazy, value: '', 'onUpdate:value': (v: string) => got.push(v) }));
+    const input = host.querySelector('input')!;
+    input.value = '2026-12';
+    input.dispatchEvent(new Event('input'));
+    input.value = '2026-12-24';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new Event('change'));
+    expect(got).toEqual(handed);
+  });
+
   it('an input with no type given is a one-line text input', () => {
     const host = mount(() => h(FloatingField, { label: 'Title', value: 'x' }));
     expect(host.querySelector('input')!.getAttribute('type')).toBe('text');

@@ -24,23 +24,30 @@ const rows: Row[] = [
 
 async function mount(extra: Record<string, unknown>) {
   const picked: string[] = [];
+  const calls: string[] = [];
+  const dialog = {
+    isOpen: true,
+    searchText: 'old',
+    goBack: () => void calls.push('goBack'),
+    dismissed: () => void calls.push('dismissed'),
+    search: (text: string) => void calls.push(`search ${text}`),
+    pick: (row: Row) => void picked.push(row.id),
+  };
   const host = document.createElement('div');
   document.body.append(host);
   app = createApp({
     render: () =>
       h(PickDialog<Row>, {
-        open: true,
+        dialog,
         label: 'Sub-areas',
-        searchText: '',
         rows,
         text: (row: Row) => row.name,
-        onPick: (row: Row) => picked.push(row.id),
         ...extra,
       }),
   });
   app.mount(host);
   await nextTick();
-  return { host, picked };
+  return { host, picked, calls };
 }
 
 describe('the pick dialog', () => {
@@ -56,6 +63,17 @@ describe('the pick dialog', () => {
     expect(lines.slice(1).map((l) => l.getAttribute('aria-checked'))).toEqual(checked);
     for (const line of lines) line.click();
     expect(picked).toEqual(['7', '8']);
+  });
+
+  it('its back arrow and done button close through the dialog, its input searches through it', async () => {
+    const { host, calls } = await mount({ done: true });
+    const input = host.querySelector<HTMLInputElement>('input[type="search"]')!;
+    expect(input.value).toBe('old');
+    host.querySelector<HTMLElement>('[aria-label="Back"]')!.click();
+    host.querySelector<HTMLElement>('[aria-label="Done"]')!.click();
+    input.value = 'lake';
+    input.dispatchEvent(new Event('input'));
+    expect(calls).toEqual(['goBack', 'goBack', 'search lake']);
   });
 
   it.each([
