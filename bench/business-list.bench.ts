@@ -70,8 +70,24 @@ export function fillSubCategory(db: Database, sub: SubCategory, size: number): v
   let id = (db.prepare('SELECT MAX(id) AS m FROM business').get() as { m: number }).m;
   const business = db.prepare(
     insertSql('business', [
-      'id', 'business_name', 'address', 'category_id', 'contact1', 'contact2', 'contact_person', 'email_id', 'billing_plan_id', 'tags',
-      'auto_tags', 'area_id', 'plan_update_datetime', 'registered_datetime', 'sub_area_id', 'sub_category_id', 'timing', 'isverified',
+      'id',
+      'business_name',
+      'address',
+      'category_id',
+      'contact1',
+      'contact2',
+      'contact_person',
+      'email_id',
+      'billing_plan_id',
+      'tags',
+      'auto_tags',
+      'area_id',
+      'plan_update_datetime',
+      'registered_datetime',
+      'sub_area_id',
+      'sub_category_id',
+      'timing',
+      'isverified',
     ]),
   );
   const mapping = db.prepare(insertSql('business_mappings', ['business_id', 'sub_category_id']));
@@ -180,7 +196,8 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       STEP_TIMEOUT_MS,
       'the business list from the server',
     );
-    if (!Array.isArray(answer) || answer.length !== LIST_SIZE) throw new Error(`the server lists ${Array.isArray(answer) ? answer.length : 'no'} businesses, not ${LIST_SIZE}`);
+    if (!Array.isArray(answer) || answer.length !== LIST_SIZE)
+      throw new Error(`the server lists ${Array.isArray(answer) ? answer.length : 'no'} businesses, not ${LIST_SIZE}`);
     const { letter, kept } = narrowingLetter(answer);
     ctx.log(`sub-category ${sub.id} "${sub.name}" of category ${sub.categoryId} lists ${answer.length}; typing "${letter}" keeps ${kept}`);
 
@@ -195,9 +212,11 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           };
           await page.addInitScript({ content: OPEN_PROBE });
           await page.goto(address, { waitUntil: 'commit' });
-          await bounded(page.waitForFunction(() => (window as { __listOpen?: { card?: number } }).__listOpen?.card !== undefined, null, { polling: 100 }), STEP_TIMEOUT_MS + 5000, 'the first card').catch(
-            failed('the first card'),
-          );
+          await bounded(
+            page.waitForFunction(() => (window as { __listOpen?: { card?: number } }).__listOpen?.card !== undefined, null, { polling: 100 }),
+            STEP_TIMEOUT_MS + 5000,
+            'the first card',
+          ).catch(failed('the first card'));
           const card = await page.evaluate(() => (window as { __listOpen?: { card?: number } }).__listOpen!.card!);
 
           // Let the screen settle (overlay gone, rows measured) before the keystroke.
@@ -211,17 +230,22 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
 
           await page.evaluate(NARROW_PROBE);
           await page.keyboard.type(letter);
-          await bounded(page.waitForFunction(() => (window as { __narrow?: { painted?: number } }).__narrow?.painted !== undefined, null, { polling: 50 }), STEP_TIMEOUT_MS, 'the narrowed list').catch(
-            failed('the narrowed list'),
-          );
+          await bounded(
+            page.waitForFunction(() => (window as { __narrow?: { painted?: number } }).__narrow?.painted !== undefined, null, { polling: 50 }),
+            STEP_TIMEOUT_MS,
+            'the narrowed list',
+          ).catch(failed('the narrowed list'));
           const marks = await page.evaluate(() => (window as unknown as { __narrow: NarrowMarks }).__narrow);
-          if (!(marks.heightAfter < marks.heightBefore)) throw new Error(`typing "${letter}" did not narrow the list (height ${marks.heightBefore} -> ${marks.heightAfter})`);
+          if (!(marks.heightAfter < marks.heightBefore))
+            throw new Error(`typing "${letter}" did not narrow the list (height ${marks.heightBefore} -> ${marks.heightAfter})`);
           return { card, marks };
         });
         const t = got.marks.painted - got.marks.keydown;
         open.push(got.card);
         narrow.push(t);
-        ctx.log(`run ${run + 1}: first card at ${got.card.toFixed(0)} ms; "${letter}" narrowed and painted in ${t.toFixed(1)} ms (input event after ${(got.marks.input - got.marks.keydown).toFixed(1)} ms)`);
+        ctx.log(
+          `run ${run + 1}: first card at ${got.card.toFixed(0)} ms; "${letter}" narrowed and painted in ${t.toFixed(1)} ms (input event after ${(got.marks.input - got.marks.keydown).toFixed(1)} ms)`,
+        );
       }
       const round1 = (n: number) => Math.round(n * 10) / 10;
       const o = stats(open);

@@ -84,7 +84,9 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
             const done = page.waitForFunction(() => window.__coldStart?.grid !== undefined, null, { timeout: 2 * STEP_TIMEOUT_MS, polling: 250 });
             await bounded(done, 2 * STEP_TIMEOUT_MS + 5000, 'the home grid after the splash').catch(async (e: unknown) => {
               const seen = await page.evaluate(() => window.__coldStart).catch(() => undefined);
-              throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : String(e)}; marks ${JSON.stringify(seen)}; page errors: ${errors.join(' | ') || 'none'}`);
+              throw new Error(
+                `${e instanceof Error ? e.message.split('\n')[0] : String(e)}; marks ${JSON.stringify(seen)}; page errors: ${errors.join(' | ') || 'none'}`,
+              );
             });
             return (await page.evaluate(() => window.__coldStart))!;
           });
@@ -126,7 +128,12 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
         }
         const ms = (name: string, samples: number[], base?: { name: string; samples: number[] }): BenchEntry => {
           const e = entry(name, 'ms', stats(samples), base && { name: base.name, stats: stats(base.samples) });
-          return { ...e, median: Math.round(e.median), p95: Math.round(e.p95), ...(e.baseline_median !== undefined ? { baseline_median: Math.round(e.baseline_median) } : {}) };
+          return {
+            ...e,
+            median: Math.round(e.median),
+            p95: Math.round(e.p95),
+            ...(e.baseline_median !== undefined ? { baseline_median: Math.round(e.baseline_median) } : {}),
+          };
         };
         out.push(
           ms(`cold_start.splash_headings_cpu_x${cpu}`, splash, { name: `cold_start.empty_ionic_vue_page_heading_cpu_x${cpu}`, samples: empty }),

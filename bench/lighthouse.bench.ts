@@ -43,7 +43,8 @@ async function audit(url: string, port: number): Promise<Figures> {
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
-  const lcpItem = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0];
+  const lcpItem = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
+    ?.items?.[0]?.items?.[0];
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
@@ -87,8 +88,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       const of = (list: Figures[], key: 'score' | 'fcp' | 'lcp') => stats(list.map((f) => f[key]));
       return [
         entry('lighthouse.performance_score', 'score', of(app, 'score'), { name: 'lighthouse.performance_score_empty_ionic_vue', stats: of(empty, 'score') }),
-        entry('lighthouse.first_contentful_paint', 'ms', of(app, 'fcp'), { name: 'lighthouse.first_contentful_paint_empty_ionic_vue', stats: of(empty, 'fcp') }),
-        entry('lighthouse.largest_contentful_paint', 'ms', of(app, 'lcp'), { name: 'lighthouse.largest_contentful_paint_empty_ionic_vue', stats: of(empty, 'lcp') }),
+        entry('lighthouse.first_contentful_paint', 'ms', of(app, 'fcp'), {
+          name: 'lighthouse.first_contentful_paint_empty_ionic_vue',
+          stats: of(empty, 'fcp'),
+        }),
+        entry('lighthouse.largest_contentful_paint', 'ms', of(app, 'lcp'), {
+          name: 'lighthouse.largest_contentful_paint_empty_ionic_vue',
+          stats: of(empty, 'lcp'),
+        }),
       ];
     });
   } finally {

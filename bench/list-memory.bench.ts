@@ -56,10 +56,14 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 
 async function firstCard(page: Page, what: string): Promise<void> {
   await bounded(
-    page.waitForFunction(() => {
-      const name = [...document.querySelectorAll('.business-card .card-name')].find((n) => (n as HTMLElement).offsetParent !== null);
-      return !!name && name.textContent!.trim() !== '' && name.textContent!.trim() !== 'No Businesss Available';
-    }, null, { polling: 50, timeout: 0 }),
+    page.waitForFunction(
+      () => {
+        const name = [...document.querySelectorAll('.business-card .card-name')].find((n) => (n as HTMLElement).offsetParent !== null);
+        return !!name && name.textContent!.trim() !== '' && name.textContent!.trim() !== 'No Businesss Available';
+      },
+      null,
+      { polling: 50, timeout: 0 },
+    ),
     STEP_TIMEOUT_MS * 2,
     what,
   );
@@ -121,7 +125,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
                 await page.getByRole('button', { name: 'Search businesses' }).click();
                 await page.getByRole('combobox', { name: 'Search businesses' }).fill(KEYWORD);
                 await page.getByRole('button', { name: 'Search', exact: true }).click();
-                await firstCard(page, 'the app\'s keyword results');
+                await firstCard(page, "the app's keyword results");
                 add('keyword_app', (await heapAfterCollection(cdp)) - before);
               }
               if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
@@ -137,7 +141,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
         await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
         const trip = async () => {
           await page.getByRole('button', { name: 'View All' }).click();
-          await firstCard(page, 'a round trip\'s list');
+          await firstCard(page, "a round trip's list");
           await page.keyboard.press('Escape');
           await page.getByRole('button', { name: 'View All' }).waitFor();
         };
@@ -149,8 +153,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       ctx.log(`after ${ROUND_TRIPS} round trips: ${trips.perTrip.toFixed(1)} KB a trip (the heap ${trips.first.toFixed(1)} MiB after the first)`);
 
       return [
-        entry('list_memory.view_all_largest_heap_added', 'MiB', stats(added.category_app!), { name: 'list_memory.bare_page_view_all_heap_added', stats: stats(added.category_bare!) }),
-        entry('list_memory.keyword_heap_added', 'MiB', stats(added.keyword_app!), { name: 'list_memory.bare_page_keyword_heap_added', stats: stats(added.keyword_bare!) }),
+        entry('list_memory.view_all_largest_heap_added', 'MiB', stats(added.category_app!), {
+          name: 'list_memory.bare_page_view_all_heap_added',
+          stats: stats(added.category_bare!),
+        }),
+        entry('list_memory.keyword_heap_added', 'MiB', stats(added.keyword_app!), {
+          name: 'list_memory.bare_page_keyword_heap_added',
+          stats: stats(added.keyword_bare!),
+        }),
         entry('list_memory.round_trip_heap_growth', 'KB a trip', stats([trips.perTrip])),
       ];
     });

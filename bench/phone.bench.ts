@@ -156,7 +156,9 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     fillSubCategory(server.db, sub, LIST_SIZE);
     const api = (path: string, query: Record<string, string>) =>
       `${server.url}api/MobileDataServiceOnline/${path}?${new URLSearchParams({ ...query, token: TOKEN })}`;
-    const listed = (await (await fetch(api('BusinessBySubCategoryId', { area_id: String(AREA), master_sub_category_id: String(sub.id), sub_area_id: '-1' }))).json()) as BusinessRecord[];
+    const listed = (await (
+      await fetch(api('BusinessBySubCategoryId', { area_id: String(AREA), master_sub_category_id: String(sub.id), sub_area_id: '-1' }))
+    ).json()) as BusinessRecord[];
     if (listed.length !== LIST_SIZE) throw new Error(`the server lists ${listed.length} businesses, not ${LIST_SIZE}`);
     const rows = listed.map(toBusinessRow);
     const first = narrowingLetter(listed).letter;
@@ -165,7 +167,9 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const categories = server.db.prepare('SELECT id, category_name AS name FROM master_categories').all() as { id: number; name: string }[];
     let largest = { id: 0, name: '', n: -1 };
     for (const c of categories) {
-      const answer = (await (await fetch(api('BusinessByCategoryId', { area_id: String(AREA), master_category_id: String(c.id), sub_area_id: '-1' }))).json()) as unknown;
+      const answer = (await (
+        await fetch(api('BusinessByCategoryId', { area_id: String(AREA), master_category_id: String(c.id), sub_area_id: '-1' }))
+      ).json()) as unknown;
       const n = Array.isArray(answer) ? answer.length : 0;
       if (n > largest.n) largest = { ...c, n };
     }
@@ -364,7 +368,6 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
             );
           }
         }
-
       } finally {
         await store.close();
       }
@@ -372,4 +375,3 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     return out;
   });
 }
-

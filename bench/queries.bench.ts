@@ -52,7 +52,12 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     ctx.log(`sub-category ${p.subCategory}, category ${p.category}, keyword "${p.keyword}"`);
 
     const cases: { op: string; call: () => Promise<unknown[] | null>; st: Q.StoreStatement; iterations: number }[] = [
-      { op: 'getBusinessBySubCategory', call: () => data.getBusinessBySubCategory(p.subCategory), st: Q.rankedBusinessesOfSubCategory(p.subCategory, -1), iterations: 40 },
+      {
+        op: 'getBusinessBySubCategory',
+        call: () => data.getBusinessBySubCategory(p.subCategory),
+        st: Q.rankedBusinessesOfSubCategory(p.subCategory, -1),
+        iterations: 40,
+      },
       { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.rankedBusinessesOfCategory(p.category, -1), iterations: 30 },
       { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.rankedBusinessesMatchingKeyword(p.keyword), iterations: 20 },
       { op: 'tagsOfEveryBusiness', call: () => storeRows(Q.tagsOfEveryBusiness()), st: Q.tagsOfEveryBusiness(), iterations: 20 },
@@ -79,7 +84,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const r = await compare(() => data.getTagList(), built, { warmup: 2, iterations: 10 });
     ctx.log(`tag list: kept ${r.subject.median.toFixed(2)} ms, built from every business ${r.baseline.median.toFixed(2)} ms`);
     out.push(entry('queries.tag_list_kept', 'ms', r.subject, { name: 'queries.tag_list_built_from_every_business', stats: r.baseline }));
-    out.push(...(await browserReads(ctx, bare, engine, cases.map((c) => ({ op: c.op, st: c.st })))));
+    out.push(
+      ...(await browserReads(
+        ctx,
+        bare,
+        engine,
+        cases.map((c) => ({ op: c.op, st: c.st })),
+      )),
+    );
     return out;
   } finally {
     bare.close();
@@ -178,7 +190,15 @@ function buildLargeTown(file: string, size: number): void {
     for (let i = 1; i <= SUBS; i++) {
       const c = ((i - 1) % CATEGORIES) + 1;
       subImg({ id: i, path: `subcategory/${i}.png` });
-      sub({ id: i, sub_category_name: `${pick(WORDS)} ${i}`, master_category_id: c, position: String(i), tags: `${pick(WORDS)}, ${pick(WORDS)}`, icon_image_id: i, status: 'true' });
+      sub({
+        id: i,
+        sub_category_name: `${pick(WORDS)} ${i}`,
+        master_category_id: c,
+        position: String(i),
+        tags: `${pick(WORDS)}, ${pick(WORDS)}`,
+        icon_image_id: i,
+        status: 'true',
+      });
       csm({ id: mapId++, category_id: c, subcategory_id: i });
       subOf[c].push(i);
       if (rnd() < 0.1) {
@@ -302,8 +322,12 @@ async function storePage(): Promise<{ url: string; close(): Promise<void> }> {
 function* copyStatements(bare: Database.Database): Generator<SqlStatement[]> {
   yield [...STORE_TABLES.map((t) => ({ sql: `DROP TABLE IF EXISTS "${t.name}"`, bindings: [] })), ...createStoreSql().map((sql) => ({ sql, bindings: [] }))];
   const tables = [...STORE_TABLES.map((t) => t.name as string), TAG_LIST_TABLE];
-  const present = new Set((bare.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]));
-  if (present.has(TAG_LIST_TABLE)) yield [{ sql: `DROP TABLE IF EXISTS "${TAG_LIST_TABLE}"`, bindings: [] }, { sql: `CREATE TABLE "${TAG_LIST_TABLE}" ("tag" TEXT PRIMARY KEY)`, bindings: [] }];
+  const present = new Set(bare.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+  if (present.has(TAG_LIST_TABLE))
+    yield [
+      { sql: `DROP TABLE IF EXISTS "${TAG_LIST_TABLE}"`, bindings: [] },
+      { sql: `CREATE TABLE "${TAG_LIST_TABLE}" ("tag" TEXT PRIMARY KEY)`, bindings: [] },
+    ];
   for (const table of tables) {
     if (!present.has(table)) continue;
     const columns = table === TAG_LIST_TABLE ? ['tag'] : columnsOf(table as TableName);
@@ -314,12 +338,18 @@ function* copyStatements(bare: Database.Database): Generator<SqlStatement[]> {
       const out: SqlStatement[] = [];
       for (let i = 0; i < chunk.length; i += per) {
         const part = chunk.slice(i, i + per);
-        out.push({ sql: `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${part.map(() => one).join(', ')}`, bindings: part.flat() as never });
+        out.push({
+          sql: `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+          bindings: part.flat() as never,
+        });
       }
       chunk = [];
       return out;
     };
-    for (const row of bare.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}"`).raw(true).iterate() as Iterable<unknown[]>) {
+    for (const row of bare
+      .prepare(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}"`)
+      .raw(true)
+      .iterate() as Iterable<unknown[]>) {
       chunk.push(row);
       if (chunk.length >= 5000) yield flush();
     }
@@ -332,7 +362,12 @@ function* copyStatements(bare: Database.Database): Generator<SqlStatement[]> {
  * (the SQLite wasm on OPFS) with its rows copied to the page, against the same statement on
  * the Node engine, alternated run by run, at CPU x4 and x1.
  */
-async function browserReads(ctx: BenchContext, bare: Database.Database, node: NodeEngine, cases: { op: string; st: Q.StoreStatement }[]): Promise<BenchEntry[]> {
+async function browserReads(
+  ctx: BenchContext,
+  bare: Database.Database,
+  node: NodeEngine,
+  cases: { op: string; st: Q.StoreStatement }[],
+): Promise<BenchEntry[]> {
   const site = await storePage();
   const out: BenchEntry[] = [];
   try {
@@ -347,7 +382,8 @@ async function browserReads(ctx: BenchContext, bare: Database.Database, node: No
         for (const cpu of [4, 1]) {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
           for (const c of cases) {
-            const inPage = async () => (await page.evaluate(([sql, b]) => (window as any).store.time(sql, b), [c.st.sql, c.st.bindings] as const)) as [number, number];
+            const inPage = async () =>
+              (await page.evaluate(([sql, b]) => (window as any).store.time(sql, b), [c.st.sql, c.st.bindings] as const)) as [number, number];
             const [, pageRows] = await inPage();
             const nodeRows = (await node.run(c.st.sql, c.st.bindings)).rows.length;
             if (pageRows !== nodeRows) throw new Error(`${c.op}: the browser's store gave ${pageRows} rows, Node ${nodeRows}`);

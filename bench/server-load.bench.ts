@@ -134,8 +134,21 @@ const PHASES: Phase[] = [
     clients: (t) => {
       const registration = JSON.stringify({
         businessRegistration: {
-          sub_category_id: t.subCategories[3], area_id: AREA, business_name: 'Load Test Stall NNN', contact_person: '', contact1: '9800000000',
-          contact2: '', address: '', email_id: '', tags: '', billing_plan_id: t.plan, salesman_id: 1, timing: '', category_id: 0, auto_tags: '', sub_area_id: -1,
+          sub_category_id: t.subCategories[3],
+          area_id: AREA,
+          business_name: 'Load Test Stall NNN',
+          contact_person: '',
+          contact1: '9800000000',
+          contact2: '',
+          address: '',
+          email_id: '',
+          tags: '',
+          billing_plan_id: t.plan,
+          salesman_id: 1,
+          timing: '',
+          category_id: 0,
+          auto_tags: '',
+          sub_area_id: -1,
         },
         token: TOKEN,
       });
@@ -217,13 +230,15 @@ async function round(base: string, clients: Client[], ms: number, onTick?: () =>
   const ticker = onTick ? setInterval(onTick, 100) : null;
   try {
     const parts = await Promise.all(
-      Array.from({ length: THREADS }, (_, t) =>
-        new Promise<{ times: Record<Kind, number[]>; failures: Record<Kind, number> }>((ok, fail) => {
-          const mine = clients.filter((_, i) => i % THREADS === t);
-          const w = new Worker(CLIENT_THREAD, { eval: true, workerData: { base, clients: mine, until, start: Date.now() * 100 + t * 10_000_000 } });
-          w.once('message', ok);
-          w.once('error', fail);
-        }),
+      Array.from(
+        { length: THREADS },
+        (_, t) =>
+          new Promise<{ times: Record<Kind, number[]>; failures: Record<Kind, number> }>((ok, fail) => {
+            const mine = clients.filter((_, i) => i % THREADS === t);
+            const w = new Worker(CLIENT_THREAD, { eval: true, workerData: { base, clients: mine, until, start: Date.now() * 100 + t * 10_000_000 } });
+            w.once('message', ok);
+            w.once('error', fail);
+          }),
       ),
     );
     const seconds = (performance.now() - t0) / 1000;
@@ -270,11 +285,24 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       for (const mode of (i % 2 === 0 ? ['kept', 'direct'] : ['direct', 'kept']) as Mode[]) {
         const r = await round(servers[mode].url, clients, phase.ms);
         results[mode] = r;
-        ctx.log(`${phase.name} ${mode}: cheap p99 ${r1(r.cheapP99)} ms, lists p99 ${r1(r.listP99)} ms at ${r1(r.listRate)}/s, ${r.errors} errors${r.heavyRate ? `, ${r1(r.heavyRate)} heavy/s` : ''}`);
+        ctx.log(
+          `${phase.name} ${mode}: cheap p99 ${r1(r.cheapP99)} ms, lists p99 ${r1(r.listP99)} ms at ${r1(r.listRate)}/s, ${r.errors} errors${r.heavyRate ? `, ${r1(r.heavyRate)} heavy/s` : ''}`,
+        );
       }
       const { kept, direct } = results as Record<Mode, Round>;
-      for (const [key, unit, label] of [['cheapP99', 'ms', 'cheap_p99'], ['listP99', 'ms', 'list_p99'], ['listRate', 'requests/s', 'list_rate']] as const) {
-        entries.push({ name: `server_load.${phase.name}.${label}`, unit, median: r1(kept[key]), p95: r1(kept[key]), baseline: `server_load.direct.${phase.name}.${label}`, baseline_median: r1(direct[key]) });
+      for (const [key, unit, label] of [
+        ['cheapP99', 'ms', 'cheap_p99'],
+        ['listP99', 'ms', 'list_p99'],
+        ['listRate', 'requests/s', 'list_rate'],
+      ] as const) {
+        entries.push({
+          name: `server_load.${phase.name}.${label}`,
+          unit,
+          median: r1(kept[key]),
+          p95: r1(kept[key]),
+          baseline: `server_load.direct.${phase.name}.${label}`,
+          baseline_median: r1(direct[key]),
+        });
       }
       const met = kept.cheapP99 < 50 && kept.listP99 < 250 && kept.errors === 0;
       goals.push(`${phase.name}: cheap p99 ${r1(kept.cheapP99)} ms, lists p99 ${r1(kept.listP99)} ms, ${kept.errors} errors (${met ? 'met' : 'not met'})`);
@@ -297,12 +325,25 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       memory[mode]!.after = servers[mode].rssMiB();
       ctx.log(`memory ${mode}: ${r1(memory[mode]!.after)} MiB 60 s after`);
     }
-    for (const [key, label] of [['rest', 'rss_rest'], ['peak', 'rss_peak'], ['after', 'rss_60s_after']] as const) {
-      entries.push({ name: `server_load.memory.${label}`, unit: 'MiB', median: r1(memory.kept![key]), p95: r1(memory.kept![key]), baseline: `server_load.direct.memory.${label}`, baseline_median: r1(memory.direct![key]) });
+    for (const [key, label] of [
+      ['rest', 'rss_rest'],
+      ['peak', 'rss_peak'],
+      ['after', 'rss_60s_after'],
+    ] as const) {
+      entries.push({
+        name: `server_load.memory.${label}`,
+        unit: 'MiB',
+        median: r1(memory.kept![key]),
+        p95: r1(memory.kept![key]),
+        baseline: `server_load.direct.memory.${label}`,
+        baseline_median: r1(memory.direct![key]),
+      });
     }
 
     const { kept: km } = memory as Record<Mode, Memory>;
-    goals.push(`memory peak ${r1(km.peak)} MiB (at most 400: ${km.peak <= 400 ? 'met' : 'not met'}), 60 s after ${r1(km.after / km.rest)}x rest (within 1.5x: ${km.after <= 1.5 * km.rest ? 'met' : 'not met'})`);
+    goals.push(
+      `memory peak ${r1(km.peak)} MiB (at most 400: ${km.peak <= 400 ? 'met' : 'not met'}), 60 s after ${r1(km.after / km.rest)}x rest (within 1.5x: ${km.after <= 1.5 * km.rest ? 'met' : 'not met'})`,
+    );
 
     ctx.log(`goals: ${goals.join('; ')}`);
     return entries;

@@ -69,7 +69,10 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
         );
       }
       return [
-        entry('slow_network.first_paint', 'ms', stats(loads.map((l) => l.firstPaint)), { name: 'slow_network.document_arrived', stats: stats(loads.map((l) => l.arrived)) }),
+        entry('slow_network.first_paint', 'ms', stats(loads.map((l) => l.firstPaint)), {
+          name: 'slow_network.document_arrived',
+          stats: stats(loads.map((l) => l.arrived)),
+        }),
         entry('slow_network.home_grid', 'ms', stats(loads.map((l) => l.grid))),
       ];
     }),

@@ -86,7 +86,12 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const generated = generateTags(TAG_COUNT);
   const c = makeTestContext({
     app: { isOffline: true },
-    data: { getCategories: async () => [], getTagList: async () => buildTagList(tagRows(generated)), getAreaSettings: async () => null, getSubAreas: async () => [] },
+    data: {
+      getCategories: async () => [],
+      getTagList: async () => buildTagList(tagRows(generated)),
+      getAreaSettings: async () => null,
+      getSubAreas: async () => [],
+    },
   });
   const ctrl = reactive(new HomeCtrl(c)) as HomeCtrl;
   const t0 = performance.now();
@@ -95,7 +100,9 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   await ctrl.showFilterBar();
   if (ctrl.allTags.length === 0) throw new Error('the home screen never got its tag list');
   const allTags = ctrl.allTags;
-  ctx.log(`tag list of ${allTags.length} tags (${allTags.filter((t) => t.includes(' ')).length} with a space) loaded and indexed in ${(performance.now() - t0).toFixed(0)} ms`);
+  ctx.log(
+    `tag list of ${allTags.length} tags (${allTags.filter((t) => t.includes(' ')).length} with a space) loaded and indexed in ${(performance.now() - t0).toFixed(0)} ms`,
+  );
   if (allTags.length !== TAG_COUNT) throw new Error(`expected ${TAG_COUNT} tags, the screen has ${allTags.length}`);
 
   const phrases = keystrokes(allTags);

@@ -175,10 +175,15 @@ export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
             await page.addInitScript(watchPage, PREFS);
             const t0 = performance.now();
             await page.goto(server.url);
-            await bounded(page.waitForFunction(() => (window as unknown as { __complete: number }).__complete >= 0, null, { timeout: 0, polling: 200 }), 300000, 'the browser store sync');
+            await bounded(
+              page.waitForFunction(() => (window as unknown as { __complete: number }).__complete >= 0, null, { timeout: 0, polling: 200 }),
+              300000,
+              'the browser store sync',
+            );
             const filled = await pageTimes(page);
             if (filled.firstRows < 0) throw new Error('the page asked for no rows');
-            if (filled.grid < 0 || filled.grid > filled.complete - 2000) throw new Error('the store was complete before the home grid showed: the town is too small to measure');
+            if (filled.grid < 0 || filled.grid > filled.complete - 2000)
+              throw new Error('the store was complete before the home grid showed: the town is too small to measure');
             // From the home grid on: the splash's own start-up work is not the synchroniser's.
             const window_ = [Math.max(filled.firstRows, filled.grid), filled.complete] as const;
             syncing.push(longestIn(filled.tasks, ...window_));
@@ -189,7 +194,11 @@ export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
 
             // The same span of the page's life with a complete store: nothing to write.
             await page.reload();
-            await bounded(page.waitForFunction((until) => performance.now() > until, window_[1] + 500, { timeout: 0, polling: 200 }), 300000, 'the reloaded page');
+            await bounded(
+              page.waitForFunction((until) => performance.now() > until, window_[1] + 500, { timeout: 0, polling: 200 }),
+              300000,
+              'the reloaded page',
+            );
             const rested = await pageTimes(page);
             idle.push(longestIn(rested.tasks, ...window_));
             ctx.log(`the same span after a reload with the store complete: the longest task ${idle.at(-1)!.toFixed(0)} ms`);
@@ -197,7 +206,10 @@ export async function browserSync(ctx: BenchContext): Promise<BenchEntry[]> {
           });
         }
         out.push(
-          entry(`sync.browser_longest_task_cpu_x${cpu}`, 'ms', stats(syncing), { name: `sync.browser_longest_task_store_complete_cpu_x${cpu}`, stats: stats(idle) }),
+          entry(`sync.browser_longest_task_cpu_x${cpu}`, 'ms', stats(syncing), {
+            name: `sync.browser_longest_task_store_complete_cpu_x${cpu}`,
+            stats: stats(idle),
+          }),
         );
       }
     }),
@@ -287,4 +299,3 @@ function bareInsert(file: string, data: Map<TableName, { columns: string[]; rows
   db.close();
   return performance.now() - t0;
 }
-

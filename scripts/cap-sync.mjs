@@ -33,11 +33,9 @@ export function cliNode() {
   const bin = join(prefix, 'node_modules', name, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   if (!existsSync(bin)) {
     mkdirSync(prefix, { recursive: true });
-    const r = spawnSync(
-      'npm',
-      ['install', '--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${name}@${CLI_NODE_VERSION}`],
-      { stdio: 'inherit' },
-    );
+    const r = spawnSync('npm', ['install', '--prefix', prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${name}@${CLI_NODE_VERSION}`], {
+      stdio: 'inherit',
+    });
     if (r.status !== 0 || !existsSync(bin)) throw new Error(`could not install ${name}@${CLI_NODE_VERSION} for Capacitor's CLI`);
   }
   return bin;

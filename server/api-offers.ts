@@ -74,7 +74,9 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     const request = codes.request(businessId, clientAddress(httpRequest));
     if (!request.sent) {
       // Each code is a text message: asking too often, or while locked, is refused.
-      return reply.code(429).send({ Success: false, Message: request.reason === 'locked' ? 'Too many wrong codes; try again later' : 'A code was sent recently; try again later' });
+      return reply
+        .code(429)
+        .send({ Success: false, Message: request.reason === 'locked' ? 'Too many wrong codes; try again later' : 'A code was sent recently; try again later' });
     }
     const to = String(business.contact1 ?? '');
     try {

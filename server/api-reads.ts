@@ -155,8 +155,15 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   });
 
   // The three business lists can be long: each answer is built off this thread and kept.
-  const list = (kind: ListKind, request: FastifyRequest, reply: FastifyReply, areaId: number, subAreas: number[] | null, id: number | null, pattern: string | null) =>
-    kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
+  const list = (
+    kind: ListKind,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    areaId: number,
+    subAreas: number[] | null,
+    id: number | null,
+    pattern: string | null,
+  ) => kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
 
   get(`${ONLINE}BusinessByCategoryId`, ['area_id', 'master_category_id', 'sub_area_id'], (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');

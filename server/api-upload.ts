@@ -35,7 +35,10 @@ function pictureKind(head: Buffer): string | null {
 type Received = { name: string; size: number } & ({ tmp: string; head: Buffer } | { data: Buffer });
 
 class UploadError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -48,15 +51,18 @@ function holdToPace(request: FastifyRequest, pace: UploadPace, cut: () => void):
   const socket = request.raw.socket;
   const startBytes = socket.bytesRead;
   const started = Date.now();
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - started;
-    if (elapsed < pace.graceMs) return;
-    if (((socket.bytesRead - startBytes) * 1000) / elapsed < pace.minBytesPerSecond) {
-      clearInterval(timer);
-      cut();
-      socket.destroy();
-    }
-  }, Math.min(1000, Math.max(50, pace.graceMs / 4)));
+  const timer = setInterval(
+    () => {
+      const elapsed = Date.now() - started;
+      if (elapsed < pace.graceMs) return;
+      if (((socket.bytesRead - startBytes) * 1000) / elapsed < pace.minBytesPerSecond) {
+        clearInterval(timer);
+        cut();
+        socket.destroy();
+      }
+    },
+    Math.min(1000, Math.max(50, pace.graceMs / 4)),
+  );
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -79,7 +79,9 @@ function businessStatements(db: Db) {
     // The version an edit replaces: the row as stored, with its sub-categories in order.
     current: db.prepare('SELECT * FROM business WHERE id = @id'),
     currentMappings: db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id').pluck(),
-    categoriesOf: db.prepare('SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (SELECT value FROM json_each(@ids))').pluck(),
+    categoriesOf: db
+      .prepare('SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (SELECT value FROM json_each(@ids))')
+      .pluck(),
     change: db.prepare(
       `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
        VALUES (@id, @action, @salesmanId, @payload, @previous, @client, @createdAt)`,
@@ -123,7 +125,14 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   if (contact1 === '') return refuseWith('Contact number is needed');
   const plan = st.plan.get({ planId }) as { id: number; tag_limit: number; sub_category_limit: number } | undefined;
   if (!plan) return refuseWith('Unknown billing plan');
-  const subIds = [...new Set(text(f.sub_category_id).split(',').map((s) => s.trim()).filter(Boolean))];
+  const subIds = [
+    ...new Set(
+      text(f.sub_category_id)
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+  ];
   if (subIds.length === 0 || subIds.some((s) => !/^\d{1,15}$/.test(s))) return refuseWith('Choose at least one sub-category');
   const subs = subIds.map((s) => st.subCategory.get({ id: Number(s) })) as ({ id: number; master_category_id: number } | undefined)[];
   if (subs.some((s) => !s)) return refuseWith('Unknown sub-category');
@@ -225,7 +234,11 @@ export function likeMatcher(pattern: string): RegExp {
  * one of its sub-categories, one of their categories, or a keyword that matches its name,
  * e-mail or tags, before or after the write.
  */
-function touchedLists(st: BusinessStatements, b: CheckedBusiness, before: { row: Record<string, unknown>; subCategories: number[] } | null): (list: ListQuery) => boolean {
+function touchedLists(
+  st: BusinessStatements,
+  b: CheckedBusiness,
+  before: { row: Record<string, unknown>; subCategories: number[] } | null,
+): (list: ListQuery) => boolean {
   const areas = new Set<number>([b.areaId]);
   const subCategories = new Set<number>(b.subCategories.map((s) => s.id));
   const texts = [b.values.name, b.values.email, b.values.autoTags, b.values.tags];

@@ -9,7 +9,7 @@ const file = named && resolve(process.env.INIT_CWD || process.cwd(), named);
 const dataDir = resolve(process.env.DATA_DIR || '.data/area-server');
 
 if ((command !== 'backup' && command !== 'restore') || !file) {
-  console.error('usage: npm run backup -- FILE | npm run restore -- FILE (DATA_DIR names the server\'s data folder)');
+  console.error("usage: npm run backup -- FILE | npm run restore -- FILE (DATA_DIR names the server's data folder)");
   process.exit(2);
 }
 

@@ -47,18 +47,115 @@ const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.l
 
 /** The categories with their sub-categories and each sub-category's tags. */
 const CATALOGUE: readonly { name: string; subs: readonly [string, string][] }[] = [
-  { name: 'Food & Drink', subs: [['Bakery', 'bread, cakes, pastry'], ['Cafe', 'coffee, tea, snacks'], ['Restaurant', 'dinner, lunch, family'], ['Sweet Shop', 'sweets, chocolate'], ['Juice Bar', 'juice, smoothies, fresh']] },
-  { name: 'Shops', subs: [['Grocery', 'vegetables, fruit, rice'], ['Clothing', 'shirts, sarees, kids wear'], ['Footwear', 'shoes, sandals'], ['Stationery', 'books, pens, school'], ['Mobile Shop', 'phones, recharge, chargers'], ['Gift Shop', 'gifts, toys, cards']] },
-  { name: 'Health', subs: [['Pharmacy', 'medicines, chemist'], ['Clinic', 'doctor, checkup'], ['Dentist', 'teeth, dental'], ['Laboratory', 'blood test, x-ray'], ['Optician', 'glasses, eye test']] },
-  { name: 'Education', subs: [['School', 'primary, secondary'], ['Tuition', 'maths, science, coaching'], ['Music Classes', 'guitar, piano, singing'], ['Driving School', 'licence, car lessons']] },
-  { name: 'Repairs', subs: [['Electrician', 'wiring, fans, lights'], ['Plumber', 'pipes, taps, leaks'], ['Carpenter', 'furniture, doors'], ['Mobile Repair', 'screen, battery'], ['Cycle Repair', 'puncture, bicycle']] },
-  { name: 'Beauty', subs: [['Salon', 'haircut, styling'], ['Beauty Parlour', 'facial, bridal, makeup'], ['Spa', 'massage, relax']] },
-  { name: 'Transport', subs: [['Taxi', 'cab, airport, outstation'], ['Auto Rickshaw', 'auto, local'], ['Courier', 'parcel, delivery'], ['Travel Agent', 'tickets, tours, holidays']] },
-  { name: 'Hotels', subs: [['Hotel', 'rooms, stay, lodging'], ['Guest House', 'rooms, budget'], ['Banquet Hall', 'wedding, party, events']] },
-  { name: 'Finance', subs: [['Bank', 'account, loan, atm'], ['Insurance', 'life, vehicle, health cover'], ['Tax Consultant', 'gst, returns, accounts']] },
-  { name: 'Home Services', subs: [['Pest Control', 'termites, cockroach'], ['Cleaning', 'house cleaning, sofa'], ['Packers & Movers', 'shifting, relocation'], ['Water Supply', 'drinking water, cans']] },
-  { name: 'Automobile', subs: [['Car Service', 'car wash, servicing'], ['Bike Service', 'two wheeler, oil change'], ['Petrol Pump', 'fuel, diesel'], ['Tyre Shop', 'tyres, alignment']] },
-  { name: 'Entertainment', subs: [['Cinema', 'movies, tickets'], ['Gym', 'fitness, workout, yoga'], ['Sports Shop', 'cricket, football, fitness']] },
+  {
+    name: 'Food & Drink',
+    subs: [
+      ['Bakery', 'bread, cakes, pastry'],
+      ['Cafe', 'coffee, tea, snacks'],
+      ['Restaurant', 'dinner, lunch, family'],
+      ['Sweet Shop', 'sweets, chocolate'],
+      ['Juice Bar', 'juice, smoothies, fresh'],
+    ],
+  },
+  {
+    name: 'Shops',
+    subs: [
+      ['Grocery', 'vegetables, fruit, rice'],
+      ['Clothing', 'shirts, sarees, kids wear'],
+      ['Footwear', 'shoes, sandals'],
+      ['Stationery', 'books, pens, school'],
+      ['Mobile Shop', 'phones, recharge, chargers'],
+      ['Gift Shop', 'gifts, toys, cards'],
+    ],
+  },
+  {
+    name: 'Health',
+    subs: [
+      ['Pharmacy', 'medicines, chemist'],
+      ['Clinic', 'doctor, checkup'],
+      ['Dentist', 'teeth, dental'],
+      ['Laboratory', 'blood test, x-ray'],
+      ['Optician', 'glasses, eye test'],
+    ],
+  },
+  {
+    name: 'Education',
+    subs: [
+      ['School', 'primary, secondary'],
+      ['Tuition', 'maths, science, coaching'],
+      ['Music Classes', 'guitar, piano, singing'],
+      ['Driving School', 'licence, car lessons'],
+    ],
+  },
+  {
+    name: 'Repairs',
+    subs: [
+      ['Electrician', 'wiring, fans, lights'],
+      ['Plumber', 'pipes, taps, leaks'],
+      ['Carpenter', 'furniture, doors'],
+      ['Mobile Repair', 'screen, battery'],
+      ['Cycle Repair', 'puncture, bicycle'],
+    ],
+  },
+  {
+    name: 'Beauty',
+    subs: [
+      ['Salon', 'haircut, styling'],
+      ['Beauty Parlour', 'facial, bridal, makeup'],
+      ['Spa', 'massage, relax'],
+    ],
+  },
+  {
+    name: 'Transport',
+    subs: [
+      ['Taxi', 'cab, airport, outstation'],
+      ['Auto Rickshaw', 'auto, local'],
+      ['Courier', 'parcel, delivery'],
+      ['Travel Agent', 'tickets, tours, holidays'],
+    ],
+  },
+  {
+    name: 'Hotels',
+    subs: [
+      ['Hotel', 'rooms, stay, lodging'],
+      ['Guest House', 'rooms, budget'],
+      ['Banquet Hall', 'wedding, party, events'],
+    ],
+  },
+  {
+    name: 'Finance',
+    subs: [
+      ['Bank', 'account, loan, atm'],
+      ['Insurance', 'life, vehicle, health cover'],
+      ['Tax Consultant', 'gst, returns, accounts'],
+    ],
+  },
+  {
+    name: 'Home Services',
+    subs: [
+      ['Pest Control', 'termites, cockroach'],
+      ['Cleaning', 'house cleaning, sofa'],
+      ['Packers & Movers', 'shifting, relocation'],
+      ['Water Supply', 'drinking water, cans'],
+    ],
+  },
+  {
+    name: 'Automobile',
+    subs: [
+      ['Car Service', 'car wash, servicing'],
+      ['Bike Service', 'two wheeler, oil change'],
+      ['Petrol Pump', 'fuel, diesel'],
+      ['Tyre Shop', 'tyres, alignment'],
+    ],
+  },
+  {
+    name: 'Entertainment',
+    subs: [
+      ['Cinema', 'movies, tickets'],
+      ['Gym', 'fitness, workout, yoga'],
+      ['Sports Shop', 'cricket, football, fitness'],
+    ],
+  },
 ];
 
 /** Sub-categories listed under a second category too (many to many). */
@@ -71,13 +168,50 @@ const ALSO_UNDER: readonly [string, string][] = [
   ['Car Service', 'Repairs'],
 ];
 
-const SURNAMES = ['Patel', 'Sharma', "O'Brien", 'Fernandes', 'Khan', 'Iyer', 'Nair', 'Smith', 'Mehta', 'Das', 'Reddy', 'Gupta', 'Joseph', 'Singh', 'Rao', 'Menon', 'Pinto', 'Bose'];
+const SURNAMES = [
+  'Patel',
+  'Sharma',
+  "O'Brien",
+  'Fernandes',
+  'Khan',
+  'Iyer',
+  'Nair',
+  'Smith',
+  'Mehta',
+  'Das',
+  'Reddy',
+  'Gupta',
+  'Joseph',
+  'Singh',
+  'Rao',
+  'Menon',
+  'Pinto',
+  'Bose',
+];
 const FIRST_NAMES = ['Anil', 'Priya', 'Rahul', 'Sara', 'John', 'Meera', 'Vikram', 'Asha', 'Imran', 'Lata', 'Ravi', 'Nisha', 'Tom', 'Kavya', 'Arjun', 'Fatima'];
-const NAME_STYLES = ['{s} {c}', '{s} & Sons {c}', 'New {s} {c}', '{f}\'s {c}', 'Sri {f} {c}', '{c} Corner', 'Town {c}', 'Star {c}', '{s} Brothers {c}'];
-const STREETS = ['Mill Road', 'Station Road', 'Church Street', 'Market Lane', 'Temple Street', 'Lake View Road', 'Gandhi Nagar', 'Hill Top', 'Bazaar Street', 'Park Avenue'];
+const NAME_STYLES = ['{s} {c}', '{s} & Sons {c}', 'New {s} {c}', "{f}'s {c}", 'Sri {f} {c}', '{c} Corner', 'Town {c}', 'Star {c}', '{s} Brothers {c}'];
+const STREETS = [
+  'Mill Road',
+  'Station Road',
+  'Church Street',
+  'Market Lane',
+  'Temple Street',
+  'Lake View Road',
+  'Gandhi Nagar',
+  'Hill Top',
+  'Bazaar Street',
+  'Park Avenue',
+];
 const SUB_AREAS = ['Old Town', 'Market Square', 'Railway Colony', 'Lakeside', 'Hill View', 'North Extension', 'Industrial Estate', 'River Bank'];
 const OTHER_SUB_AREAS = ['Riverside Centre', 'Riverside East'];
-const TIMINGS = ['9:00 AM - 8:00 PM', '10:00 AM - 9:00 PM', '8:00 AM - 1:00 PM, 4:00 PM - 9:00 PM', 'Open 24 hours', '11:00 AM - 11:00 PM', 'Mon-Sat 9:30 AM - 6:30 PM'];
+const TIMINGS = [
+  '9:00 AM - 8:00 PM',
+  '10:00 AM - 9:00 PM',
+  '8:00 AM - 1:00 PM, 4:00 PM - 9:00 PM',
+  'Open 24 hours',
+  '11:00 AM - 11:00 PM',
+  'Mon-Sat 9:30 AM - 6:30 PM',
+];
 const EXTRA_TAGS = ['home delivery', 'cash only', 'card accepted', 'parking', 'since 1990', 'open sunday', 'wholesale', 'online orders'];
 
 /** Billing plans: [name, amount as text, description, tag limit, sub-category limit, weight]. */
@@ -106,7 +240,16 @@ const SPONSORS: readonly [string, string][] = [
   ['Hill View Resort', 'Rooms, banquets and a pool on the hill.'],
 ];
 
-const OFFER_TITLES = ['10% off this week', 'Buy one get one free', 'Festival sale', 'Free home delivery', 'Opening offer', 'Weekend special', 'Flat 20% off', 'Combo deal'];
+const OFFER_TITLES = [
+  '10% off this week',
+  'Buy one get one free',
+  'Festival sale',
+  'Free home delivery',
+  'Opening offer',
+  'Weekend special',
+  'Flat 20% off',
+  'Combo deal',
+];
 
 const PALETTE = ['#1e88e5', '#43a047', '#e53935', '#fb8c00', '#8e24aa', '#00897b', '#3949ab', '#6d4c41', '#c0ca33', '#d81b60'];
 
@@ -166,12 +309,18 @@ function writeCategories(t: TownWriter): Sub[] {
   CATALOGUE.forEach((cat, ci) => {
     const id = ci + 1;
     catIds.set(cat.name, id);
-    insCatImg.run(id, picture(`categories/${id}.svg`, () => categoryPicture(cat.name)));
+    insCatImg.run(
+      id,
+      picture(`categories/${id}.svg`, () => categoryPicture(cat.name)),
+    );
     // Positions are texts; whole-number order puts "10" after "9".
     insCat.run(id, cat.name, id, String(ci + 1), '1000', 'true');
     for (const [name, tags] of cat.subs) {
       const subId = subs.length + 1;
-      insSubImg.run(subId, picture(`subcategories/${subId}.svg`, () => subCategoryPicture(name, cat.name)));
+      insSubImg.run(
+        subId,
+        picture(`subcategories/${subId}.svg`, () => subCategoryPicture(name, cat.name)),
+      );
       insSub.run(subId, name, id, String(cat.subs.findIndex(([n]) => n === name) + 1), tags, subId, 'true');
       insMap.run(++mapId, id, subId);
       subs.push({ id: subId, name, tags, categoryId: id, categoryName: cat.name });
@@ -184,7 +333,10 @@ function writeCategories(t: TownWriter): Sub[] {
   }
   // A category being prepared: present but hidden until its status turns "true".
   const hiddenId = CATALOGUE.length + 1;
-  insCatImg.run(hiddenId, picture(`categories/${hiddenId}.svg`, () => categoryPicture('Coming Soon')));
+  insCatImg.run(
+    hiddenId,
+    picture(`categories/${hiddenId}.svg`, () => categoryPicture('Coming Soon')),
+  );
   insCat.run(hiddenId, 'Coming Soon', hiddenId, String(hiddenId), '1000', 'false');
   return subs;
 }
@@ -215,10 +367,16 @@ function writePlans(t: TownWriter): () => number {
 function writeSubAreas(t: TownWriter) {
   const { ins, s, otherAreaId } = t;
   const insSubArea = ins('sub_area');
-  const subAreaIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+  const subAreaIds = new Map<number, number[]>([
+    [s.areaId, []],
+    [otherAreaId, []],
+  ]);
   const subAreaNames = new Map<number, string>();
   let subAreaId = 0;
-  for (const [areaId, names] of [[s.areaId, SUB_AREAS], [otherAreaId, OTHER_SUB_AREAS]] as const) {
+  for (const [areaId, names] of [
+    [s.areaId, SUB_AREAS],
+    [otherAreaId, OTHER_SUB_AREAS],
+  ] as const) {
     for (const name of names) {
       insSubArea.run(++subAreaId, areaId, name);
       subAreaIds.get(areaId)!.push(subAreaId);
@@ -233,7 +391,10 @@ function writeBusinesses(t: TownWriter, subs: Sub[], planOf: () => number, { sub
   const { ins, r, s, otherAreaId } = t;
   const insBiz = ins('business');
   const insBizMap = ins('business_mappings');
-  const verifiedIds = new Map<number, number[]>([[s.areaId, []], [otherAreaId, []]]);
+  const verifiedIds = new Map<number, number[]>([
+    [s.areaId, []],
+    [otherAreaId, []],
+  ]);
   let bizMapId = 0;
   const subsByCategory = new Map<number, typeof subs>();
   for (const sub of subs) subsByCategory.set(sub.categoryId, [...(subsByCategory.get(sub.categoryId) ?? []), sub]);
@@ -255,7 +416,13 @@ function writeBusinesses(t: TownWriter, subs: Sub[], planOf: () => number, { sub
     const first = pick(r, FIRST_NAMES);
     const name = pick(r, NAME_STYLES).replace('{s}', surname).replace('{f}', first).replace('{c}', main.name);
     const subArea = pick(r, subAreaIds.get(areaId)!);
-    const tags = [...main.tags.split(',').map((t) => t.trim()).slice(0, int(r, 1, 3)), ...(r() < 0.5 ? [pick(r, EXTRA_TAGS)] : [])];
+    const tags = [
+      ...main.tags
+        .split(',')
+        .map((t) => t.trim())
+        .slice(0, int(r, 1, 3)),
+      ...(r() < 0.5 ? [pick(r, EXTRA_TAGS)] : []),
+    ];
     const autoTags = chosen.flatMap((c) => [c.name, ...c.tags.split(',').map((t) => t.trim())]);
     const registered = int(r, 0, 600 * 24 * 60);
     const verified = r() < 0.93 ? 'true' : 'false';
@@ -314,8 +481,14 @@ function writeSponsors(t: TownWriter): void {
     const id = k + 1;
     const logoId = 2 * id - 1;
     const photoId = 2 * id;
-    insSponsorImg.run(logoId, picture(`sponsor/${id}-logo.svg`, (colour) => sponsorPicture(k, colour)));
-    insSponsorImg.run(photoId, picture(`sponsor/${id}-photo.svg`, (colour) => sponsorPicture(k, colour, name)));
+    insSponsorImg.run(
+      logoId,
+      picture(`sponsor/${id}-logo.svg`, (colour) => sponsorPicture(k, colour)),
+    );
+    insSponsorImg.run(
+      photoId,
+      picture(`sponsor/${id}-photo.svg`, (colour) => sponsorPicture(k, colour, name)),
+    );
     const site = slug(name);
     insSponsor.run(
       id,

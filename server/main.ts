@@ -18,7 +18,14 @@ import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
 import { consoleTextMessages, type TextMessages } from './text-messages';
 import { registerOperations } from './operations';
-import { CONNECTION_LIMITS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, limitConnections, limitRequestsPerClient, type ConnectionLimits } from './connection-limits';
+import {
+  CONNECTION_LIMITS,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  limitConnections,
+  limitRequestsPerClient,
+  type ConnectionLimits,
+} from './connection-limits';
 import { UPLOAD_PACE, type UploadPace } from './api-upload';
 import { registerConsole } from './console/routes';
 import { ensureOperator } from './console/operators';
@@ -111,7 +118,9 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
         seed: options.seed ?? DEMO_DEFAULTS.seed,
         townSize: options.townSize ?? DEMO_DEFAULTS.townSize,
       });
-      log(`demo town generated: ${town.businesses} businesses in areas ${areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`);
+      log(
+        `demo town generated: ${town.businesses} businesses in areas ${areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
+      );
     }
     await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
     await ensureOperator(db, options.operatorUser ?? DEMO_OPERATOR_USER, options.operatorPassword ?? DEMO_OPERATOR_PASSWORD, areaId);
@@ -143,7 +152,18 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const lists = listAnswers(db, options.listAnswers);
   app.addHook('onClose', async () => lists.close());
   const metrics = registerOperations(app, db, lists);
-  registerApi(app, { db, token, areaId, uploadDir, log, lists, now: options.now, texts: options.textMessages ?? consoleTextMessages(log), metrics, uploadPace: { ...UPLOAD_PACE, ...options.uploadPace } });
+  registerApi(app, {
+    db,
+    token,
+    areaId,
+    uploadDir,
+    log,
+    lists,
+    now: options.now,
+    texts: options.textMessages ?? consoleTextMessages(log),
+    metrics,
+    uploadPace: { ...UPLOAD_PACE, ...options.uploadPace },
+  });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
   registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log });
   mountApps(app, options.apps ?? []);
@@ -171,7 +191,10 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
 
 /** Fastify's trust setting from the named proxies: nothing named trusts nobody. */
 function trustedProxy(setting: string | undefined): string[] | false {
-  const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const named = (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return named.length > 0 ? named : false;
 }
 
@@ -180,7 +203,10 @@ function trustedProxy(setting: string | undefined): string[] | false {
  * its connections carry many clients, so the per-address connection cap leaves it out.
  */
 function proxiedAddress(setting: string | undefined): (address: string) => boolean {
-  const named = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const named = (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (named.length === 0) return () => false;
   const proxies = new BlockList();
   for (const n of named) {

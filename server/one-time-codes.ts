@@ -252,9 +252,7 @@ export class OneTimeCodes {
     if (mine.locked_until > now) return { valid: false };
     const business = this.businessGuard(businessId);
     if (business.locked_until > now) return { valid: false };
-    const row = this.st.codes.get({ businessId }) as
-      | { code_hash: string; expires_at: number; previous_hash: string; previous_expires_at: number }
-      | undefined;
+    const row = this.st.codes.get({ businessId }) as { code_hash: string; expires_at: number; previous_hash: string; previous_expires_at: number } | undefined;
     const live = row
       ? [
           [row.code_hash, row.expires_at],

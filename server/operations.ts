@@ -43,7 +43,12 @@ export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnsw
       this.set(lists.size().bytes);
     },
   });
-  const codes = new Counter({ name: 'area_server_one_time_codes_total', help: 'One-time codes handed to the text-message gateway, by outcome', labelNames: ['outcome'], registers: [registry] });
+  const codes = new Counter({
+    name: 'area_server_one_time_codes_total',
+    help: 'One-time codes handed to the text-message gateway, by outcome',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
   codes.inc({ outcome: 'sent' }, 0);
   codes.inc({ outcome: 'failed' }, 0);
 

@@ -8,9 +8,7 @@ const FIRST_SALESMAN_ID = 11;
 
 /** Creates the salesman, or sets his password when it changed (the environment may change it). */
 export async function ensureSalesman(db: Db, userName: string, password: string): Promise<void> {
-  const row = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = ?').get(userName) as
-    | { id: number; password_hash: string }
-    | undefined;
+  const row = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = ?').get(userName) as { id: number; password_hash: string } | undefined;
   if (row && (await verifyPassword(password, row.password_hash))) return;
   const hash = await hashPassword(password);
   if (row) {
@@ -35,22 +33,14 @@ const NO_SUCH_SALESMAN = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
  * account and client address by the throttle; a known and an unknown user name take the
  * same work to refuse.
  */
-export async function checkSalesman(
-  db: Db,
-  throttle: LoginThrottle,
-  userName: string,
-  password: string,
-  address: string,
-): Promise<number | null> {
+export async function checkSalesman(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<number | null> {
   if (!throttle.mayTry(userName, address)) return null;
   let byName = salesmanByName.get(db);
   if (!byName) {
     byName = db.prepare('SELECT id, password_hash, disabled FROM salesman WHERE user_name = @userName');
     salesmanByName.set(db, byName);
   }
-  const row = byName.get({ userName }) as
-    | { id: number; password_hash: string; disabled: number }
-    | undefined;
+  const row = byName.get({ userName }) as { id: number; password_hash: string; disabled: number } | undefined;
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_SALESMAN);
   // A disabled account (the operator's console) is refused as a wrong password is.
   if (row && right && !row.disabled) {

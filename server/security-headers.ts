@@ -54,7 +54,13 @@ export function installSecurityHeaders(app: FastifyInstance, log: (line: string)
     const body = request.body as { 'csp-report'?: Record<string, unknown> } | undefined;
     const report = body?.['csp-report'];
     if (report && typeof report === 'object') {
-      const field = (name: string) => String(report[name] ?? '').split('?')[0].replace(/[\x00-\x1f]/g, ' ').slice(0, 200);
+      const field = (name: string) =>
+        String(report[name] ?? '')
+          .split('?')[0]
+          // control characters would break the log line: on purpose
+          // eslint-disable-next-line no-control-regex
+          .replace(/[\x00-\x1f]/g, ' ')
+          .slice(0, 200);
       log(`CSP report: ${field('violated-directive') || field('effective-directive')} blocked ${field('blocked-uri')} on ${field('document-uri')}`);
     }
     return reply.code(204).send();

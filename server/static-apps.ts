@@ -117,7 +117,12 @@ function sendBuilt(request: FastifyRequest, reply: FastifyReply, root: string, f
   const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}-${copy.encoding}"`;
   reply.header('cache-control', cacheControl).header('etag', etag).header('last-modified', st.mtime.toUTCString());
   reply.type(type ?? copy.type);
-  if (String(request.headers['if-none-match'] ?? '').split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+  if (
+    String(request.headers['if-none-match'] ?? '')
+      .split(/\s*,\s*/)
+      .includes(etag)
+  )
+    return reply.code(304).send();
   reply.header('content-encoding', copy.encoding).header('content-length', st.size);
   return reply.send(createReadStream(copy.path));
 }
@@ -140,9 +145,7 @@ function decodedPath(url: string): string | null {
  * link previews send no Accept header.
  */
 export function mountApps(app: FastifyInstance, apps: readonly AppMount[]): void {
-  const mounts: Mount[] = apps
-    .map((a) => ({ prefix: normalisePrefix(a.prefix), root: resolve(a.dir) }))
-    .sort((a, b) => b.prefix.length - a.prefix.length);
+  const mounts: Mount[] = apps.map((a) => ({ prefix: normalisePrefix(a.prefix), root: resolve(a.dir) })).sort((a, b) => b.prefix.length - a.prefix.length);
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -262,7 +262,11 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
         let found = changeSets.get(changeKey);
         if (since === snapshot) found = { tables: [] };
         else if (found === undefined && seq !== undefined) {
-          found = changesSince(area, seq, tables.reduce((n, t) => n + t.rows, 0));
+          found = changesSince(
+            area,
+            seq,
+            tables.reduce((n, t) => n + t.rows, 0),
+          );
           keep(changeSets, CHANGES_KEPT, changeKey, found);
         }
         changes = found ? { since, tables: found.tables } : null;
@@ -341,7 +345,9 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
       if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
       const seq = query.since === undefined ? undefined : logSeqOf(db, query.since);
       if (seq === undefined) return reply.code(409).send({ error: 'the changes since that snapshot are no longer kept' });
-      const raw = reads.changedPage.get(table)!.all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
+      const raw = reads.changedPage
+        .get(table)!
+        .all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
       const more = raw.length > page.limit;
       const rows = more ? raw.slice(0, page.limit) : raw;
       return {

@@ -14,8 +14,7 @@ export const MIN_PASSWORD_LENGTH = 10;
 /** Creates the operator of an area, or sets the password when it changed (the environment may change it). */
 export async function ensureOperator(db: Db, userName: string, password: string, areaId: number): Promise<number> {
   const row = db.prepare('SELECT id, password_hash, area_id FROM operator WHERE user_name = ?').get(userName) as
-    | { id: number; password_hash: string; area_id: number }
-    | undefined;
+    { id: number; password_hash: string; area_id: number } | undefined;
   if (row && row.area_id === areaId && (await verifyPassword(password, row.password_hash))) return row.id;
   const hash = await hashPassword(password);
   if (row) {
@@ -47,8 +46,7 @@ const NO_SUCH_OPERATOR = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
 export async function checkOperator(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<Operator | null> {
   if (!throttle.mayTry(userName, address)) return null;
   const row = db.prepare('SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?').get(userName) as
-    | (Operator & { password_hash: string; disabled: number })
-    | undefined;
+    (Operator & { password_hash: string; disabled: number }) | undefined;
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_OPERATOR);
   if (row && right && !row.disabled) {
     throttle.succeeded(userName, address);

@@ -76,18 +76,24 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
     async (scope) => {
       await scope.register(fastifyCookie);
 
-      scope.setErrorHandler((error: Error & { statusCode?: number; validation?: { instancePath: string; params: Record<string, unknown>; message?: string }[] }, _request, reply) => {
-        if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message, field: error.field });
-        if (error.validation) {
-          const v = error.validation[0];
-          const field = String(v?.params?.missingProperty ?? v?.params?.additionalProperty ?? v?.instancePath.replace(/^\//, '') ?? '') || undefined;
-          return reply.code(400).send({ error: `${field ?? 'the request'} ${v?.message ?? 'is not accepted'}`, field });
-        }
-        const status = error.statusCode;
-        if (status && status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-        ctx.log(`console error: ${error.message}`);
-        return reply.code(500).send({ error: 'server error' });
-      });
+      scope.setErrorHandler(
+        (
+          error: Error & { statusCode?: number; validation?: { instancePath: string; params: Record<string, unknown>; message?: string }[] },
+          _request,
+          reply,
+        ) => {
+          if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message, field: error.field });
+          if (error.validation) {
+            const v = error.validation[0];
+            const field = String(v?.params?.missingProperty ?? v?.params?.additionalProperty ?? v?.instancePath.replace(/^\//, '') ?? '') || undefined;
+            return reply.code(400).send({ error: `${field ?? 'the request'} ${v?.message ?? 'is not accepted'}`, field });
+          }
+          const status = error.statusCode;
+          if (status && status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+          ctx.log(`console error: ${error.message}`);
+          return reply.code(500).send({ error: 'server error' });
+        },
+      );
 
       // Every change must come from the console's own page (its Origin) and, once signed in,
       // carry the session's CSRF token; the sign-in itself is checked for its Origin.
@@ -151,7 +157,15 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
 
       scope.get(
         '/changes/:tbl/:id',
-        { schema: { params: { type: 'object', required: ['tbl', 'id'], properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman'] }, id: { type: 'integer', minimum: 1 } } } } },
+        {
+          schema: {
+            params: {
+              type: 'object',
+              required: ['tbl', 'id'],
+              properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman'] }, id: { type: 'integer', minimum: 1 } },
+            },
+          },
+        },
         async (request: FastifyRequest<{ Params: { tbl: string; id: number } }>) => ({
           changes: changesOf(db, who(request).operator.area_id, request.params.tbl, request.params.id),
         }),
@@ -189,7 +203,15 @@ function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void 
 
   scope.get(
     '/businesses',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { page, q: search, state: { enum: ['waiting', 'rejected'], default: 'waiting' } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { page, q: search, state: { enum: ['waiting', 'rejected'], default: 'waiting' } },
+        },
+      },
+    },
     async (request: FastifyRequest<{ Querystring: { page: number; q: string; state: 'waiting' | 'rejected' } }>) => {
       const { page: p, q, state } = request.query;
       const bind = { areaId: who(request).operator.area_id, q: likeOf(q), open: state === 'waiting' ? 1 : 0 };
@@ -268,18 +290,20 @@ function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
   );
 
   const ACTIONS = { live: 'publish', rejected: 'reject', withdrawn: 'withdraw' } as const;
-  const decide = (from: 'pending' | 'live', outcome: keyof typeof ACTIONS) => async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string } | undefined }>) => {
-    const s = who(request);
-    return db.transaction(() => {
-      const before = raw.get({ id: request.params.id, areaId: s.operator.area_id }) as Record<string, unknown> | undefined;
-      if (!before) throw new Refusal(404, 'No such offer');
-      if (before.status !== from) throw new Refusal(409, from === 'pending' ? 'This offer is not waiting for review' : 'This offer is not published');
-      db.prepare('UPDATE offer SET status = ? WHERE id = ?').run(outcome, before.id);
-      const after = { ...before, status: outcome, ...(request.body?.reason ? { reason: request.body.reason.trim() } : {}) };
-      recordChange(db, s.operator, 'offer', Number(before.id), ACTIONS[outcome], before, after);
-      return { id: before.id, status: outcome };
-    })();
-  };
+  const decide =
+    (from: 'pending' | 'live', outcome: keyof typeof ACTIONS) =>
+    async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string } | undefined }>) => {
+      const s = who(request);
+      return db.transaction(() => {
+        const before = raw.get({ id: request.params.id, areaId: s.operator.area_id }) as Record<string, unknown> | undefined;
+        if (!before) throw new Refusal(404, 'No such offer');
+        if (before.status !== from) throw new Refusal(409, from === 'pending' ? 'This offer is not waiting for review' : 'This offer is not published');
+        db.prepare('UPDATE offer SET status = ? WHERE id = ?').run(outcome, before.id);
+        const after = { ...before, status: outcome, ...(request.body?.reason ? { reason: request.body.reason.trim() } : {}) };
+        recordChange(db, s.operator, 'offer', Number(before.id), ACTIONS[outcome], before, after);
+        return { id: before.id, status: outcome };
+      })();
+    };
   scope.post('/offers/:id/publish', { schema: { params: idParams, body: noBody } }, decide('pending', 'live'));
   scope.post('/offers/:id/reject', { schema: { params: idParams, body: reasonBody } }, decide('pending', 'rejected'));
   // A published offer taken down again: the app lists it no more.
@@ -299,7 +323,9 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
           list: db.prepare(`SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at
             ${from} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`),
           count: db.prepare(`SELECT COUNT(*) ${from}`).pluck(),
-          one: db.prepare(`SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at FROM ${kind} WHERE id = @id AND area_id = @areaId`),
+          one: db.prepare(
+            `SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at FROM ${kind} WHERE id = @id AND area_id = @areaId`,
+          ),
           read: db.prepare(`UPDATE ${kind} SET read_at = @at WHERE id = @id AND read_at IS NULL`),
           handle: db.prepare(`UPDATE ${kind} SET handled_at = @at, handled_by = @operatorId, read_at = COALESCE(read_at, @at) WHERE id = @id`),
         },
@@ -325,7 +351,8 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
   );
 
   const message = (request: FastifyRequest<{ Params: { kind: Kind; id: number } }>) => {
-    const row = statements[request.params.kind].one.get({ id: request.params.id, areaId: who(request).operator.area_id }) as Record<string, unknown> | undefined;
+    const row = statements[request.params.kind].one.get({ id: request.params.id, areaId: who(request).operator.area_id }) as
+      Record<string, unknown> | undefined;
     if (!row) throw new Refusal(404, 'No such message');
     return row;
   };
@@ -353,7 +380,6 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
     },
   );
 }
-
 
 export const HELP_LIMIT = 100000;
 

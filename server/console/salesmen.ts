@@ -27,7 +27,7 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
   const shown = (r: Record<string, unknown>): Record<string, unknown> => ({ ...r, disabled: !!r.disabled });
 
   const own = (request: FastifyRequest) => {
-    if (who(request).operator.area_id !== areaId) throw refuse(404, "This server keeps no salesmen of your area");
+    if (who(request).operator.area_id !== areaId) throw refuse(404, 'This server keeps no salesmen of your area');
     return who(request);
   };
   const salesman = (id: number) => {
@@ -100,7 +100,12 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
 
   scope.post(
     '/salesmen/:id/disabled',
-    { schema: { params: idParams, body: { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { type: 'boolean' } } } } },
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { type: 'boolean' } } },
+      },
+    },
     async (request: FastifyRequest<{ Params: { id: number }; Body: { disabled: boolean } }>) => {
       const s = own(request);
       return db.transaction(() => {

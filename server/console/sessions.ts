@@ -48,7 +48,8 @@ export class Sessions {
          FROM operator_session s JOIN operator o ON o.id = s.operator_id LEFT JOIN area a ON a.area_id = o.area_id
          WHERE s.id_hash = ?`,
       )
-      .get(idHash) as { csrf_token: string; last_seen: number; id: number; user_name: string; area_id: number; disabled: number; area_name: string | null } | undefined;
+      .get(idHash) as
+      { csrf_token: string; last_seen: number; id: number; user_name: string; area_id: number; disabled: number; area_name: string | null } | undefined;
     if (!row) return null;
     const at = this.now();
     if (row.disabled || at - row.last_seen > this.idleMs) {

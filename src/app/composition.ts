@@ -109,8 +109,7 @@ export async function startApp(selector: string): Promise<void> {
     origin: location.origin,
     address: addressInBase(base),
     device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
-    navigation: (pages, hooks) =>
-      (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
+    navigation: (pages, hooks) => (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
     ui: (nav, ready) => {
       const ui = ionicUi({ nav, ready });
       browserBack = ui.browserBack;
@@ -148,7 +147,12 @@ export async function startApp(selector: string): Promise<void> {
   preloadNextScreen(settings.isSalesMan);
 
   // Only a store that has opened is filled: none where another tab holds it or the engine lacks what it needs.
-  const storeOpened = usesStore(settings) ? db.init().then(() => true, () => false) : Promise.resolve(false);
+  const storeOpened = usesStore(settings)
+    ? db.init().then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(false);
   if (!native) {
     // The worker's install copies every file of the shell. Started once the store has opened
     // (or failed to), it finds the SQLite WebAssembly in the browser's cache rather than

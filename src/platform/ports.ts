@@ -206,9 +206,7 @@ export interface UploadProgress {
 }
 
 /** Any 2xx answer is a completed upload, whatever its body. */
-export type FileUploadResult =
-  | { ok: true; status: number }
-  | { ok: false; reason: 'file' | 'network' | 'status'; status?: number };
+export type FileUploadResult = { ok: true; status: number } | { ok: false; reason: 'file' | 'network' | 'status'; status?: number };
 
 /** The file-transfer facility's upload: no time-out of its own; never rejects. */
 export interface FileUploadPort {

@@ -19,8 +19,17 @@ afterAll(async () => {
 type Scheme = 'light' | 'dark';
 
 /** A fresh phone-sized page; closed by the test through the returned context. */
-async function phone(options: { colorScheme?: Scheme; forcedColors?: 'active'; reducedMotion?: 'reduce' } = {}): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, colorScheme: options.colorScheme ?? 'light', forcedColors: options.forcedColors ?? 'none', reducedMotion: options.reducedMotion ?? 'no-preference' });
+async function phone(
+  options: { colorScheme?: Scheme; forcedColors?: 'active'; reducedMotion?: 'reduce' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    forcedColors: options.forcedColors ?? 'none',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
@@ -55,13 +64,23 @@ const DIRECTORY_SCREENS: { state: string; address: string; heading: string; titl
   { state: 'app.help', address: 'app/help', heading: 'Demo Town', title: 'Help - Demo Town' },
   { state: 'app.offer-list', address: 'app/offer-list', heading: 'Latest Offers', title: 'Latest Offers - Demo Town' },
   { state: 'app.show-offer-in-detail', address: 'app/show-offer-in-detail/1', heading: 'Flat 20% off', title: 'Flat 20% off - Demo Town' },
-  { state: 'app.select-category-to-search-business', address: 'app/select-category-to-search-business', heading: 'Select Your Business', title: 'Select Your Business - Demo Town' },
+  {
+    state: 'app.select-category-to-search-business',
+    address: 'app/select-category-to-search-business',
+    heading: 'Select Your Business',
+    title: 'Select Your Business - Demo Town',
+  },
   { state: 'app.enter-otp', address: 'app/enter-otp/1/1', heading: 'Enter OTP', title: 'Enter OTP - Demo Town' },
   { state: 'app.add-offer', address: 'app/add-offer/1/1/5', heading: 'Add Offer', title: 'Add Offer - Demo Town' },
 ];
 
 /** The screen's level-1 headings that show, over the whole document (hidden screens have none on show). */
-const shownHeadings = (page: Page) => page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.getClientRects().length > 0 || h.classList.contains('app-visually-hidden')).map((h) => h.textContent?.trim() ?? ''));
+const shownHeadings = (page: Page) =>
+  page
+    .locator('h1')
+    .evaluateAll((hs) =>
+      hs.filter((h) => h.getClientRects().length > 0 || h.classList.contains('app-visually-hidden')).map((h) => h.textContent?.trim() ?? ''),
+    );
 
 async function signIn(page: Page): Promise<Locator> {
   const login = await open(page, `${inject('salesUrl')}login`, 'login');
@@ -102,7 +121,7 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s theme', (scheme
     await context.close();
   });
 
-  it('the field-sales edition: login, home, add and edit business, the salesman\'s cards', async () => {
+  it("the field-sales edition: login, home, add and edit business, the salesman's cards", async () => {
     const { context, page, errors } = await phone({ colorScheme: scheme });
     const found: string[] = [];
     const check = async (state: string, heading: string) => {
@@ -127,7 +146,10 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s theme', (scheme
     await cards.locator('.business-card').first().waitFor();
     await check('app.show-business-list', 'Bakery');
     expect(await smallTargets(cards)).toEqual([]);
-    await cards.getByRole('button', { name: /^Edit / }).first().click();
+    await cards
+      .getByRole('button', { name: /^Edit / })
+      .first()
+      .click();
     await check('app.edit-business', 'Edit Business');
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
@@ -424,7 +446,9 @@ describe('large text, high contrast, a dark screen, reduced motion', () => {
     }
     await doubleEveryFontSize(page);
     await page.waitForTimeout(100);
-    expect(await cutTexts(screen, 'ion-title, h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button')).toEqual([]);
+    expect(
+      await cutTexts(screen, 'ion-title, h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button'),
+    ).toEqual([]);
     expect(await brokenWords(screen, 'h1, .category-name, .sub-category-name')).toEqual([]);
     await context.close();
   });
@@ -444,7 +468,9 @@ describe('large text, high contrast, a dark screen, reduced motion', () => {
     const { context, page } = await phone({ forcedColors: 'active' });
     const home = await open(page, `${inject('baseUrl')}app/home`, 'app.home');
     const borders = async (selector: string) =>
-      home.locator(selector).evaluateAll((els) => els.map((el) => (getComputedStyle(el).borderTopStyle !== 'none' ? parseFloat(getComputedStyle(el).borderTopWidth) : 0)));
+      home
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => (getComputedStyle(el).borderTopStyle !== 'none' ? parseFloat(getComputedStyle(el).borderTopWidth) : 0)));
     for (const selector of ['.band-offers', '.band-sponsors', '.category-cell']) {
       const widths = await borders(selector);
       expect(widths.length, selector).toBeGreaterThan(0);
@@ -462,8 +488,16 @@ describe('large text, high contrast, a dark screen, reduced motion', () => {
   it('a dark scheme asked for gives dark surfaces and light text', async () => {
     const { context, page } = await phone({ colorScheme: 'dark' });
     const home = await open(page, `${inject('baseUrl')}app/home`, 'app.home');
-    const [surface, text] = await home.locator('.category-cell').first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    const level = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number).reduce((a, b) => a + b, 0) / 3;
+    const [surface, text] = await home
+      .locator('.category-cell')
+      .first()
+      .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    const level = (c: string) =>
+      c
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map(Number)
+        .reduce((a, b) => a + b, 0) / 3;
     expect(level(surface!)).toBeLessThan(80);
     expect(level(text!)).toBeGreaterThan(180);
     await context.close();

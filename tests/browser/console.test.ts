@@ -116,7 +116,13 @@ describe('the operator console in Chromium', () => {
 
   it('answers a complaint: found by a search, opened, marked handled', async () => {
     await appPost('QuarvoComplaint/AddComplaint', {
-      complaintData: { area_id: areaId, mobile_number: '5550100', email_id: 'resident@town.test', title: 'Street lamp out on Mill Lane', description: 'Dark since Monday.' },
+      complaintData: {
+        area_id: areaId,
+        mobile_number: '5550100',
+        email_id: 'resident@town.test',
+        title: 'Street lamp out on Mill Lane',
+        description: 'Dark since Monday.',
+      },
     });
     await signIn();
     await page.getByRole('button', { name: 'Complaints' }).click();
@@ -136,7 +142,9 @@ describe('the operator console in Chromium', () => {
   });
 
   it('publishes an offer waiting for review, which the latest offers then show', async () => {
-    const found = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`);
+    const found = await fetch(
+      `${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`,
+    );
     const business = (await found.json())[0];
     const sent = await appPost('Offer/AddOffer', {
       area_id: areaId,
@@ -204,7 +212,7 @@ describe('the operator console in Chromium', () => {
     }
   });
 
-  it("adds a salesman, resets his password, and he signs in to the field-sales edition with it", async () => {
+  it('adds a salesman, resets his password, and he signs in to the field-sales edition with it', async () => {
     await signIn();
     await page.getByRole('button', { name: 'Salesmen' }).click();
     const section = page.locator('section', { has: page.getByRole('heading', { name: 'Salesmen' }) });

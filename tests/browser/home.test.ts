@@ -1,13 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import {
-  activeScreen,
-  openViewAll,
-  phonePagePerTest,
-  screenshot as screenshotOf,
-  axeViolationLines,
-  type PhonePage,
-} from './support/browser';
+import { activeScreen, openViewAll, phonePagePerTest, screenshot as screenshotOf, axeViolationLines, type PhonePage } from './support/browser';
 
 // The start of the resident's way: splash with the sponsors, the home grid, the keyword
 // search and the sub-area chooser, against the reference server's demo town (online).
@@ -58,7 +51,7 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the document alone paints the splash frame, and the main sponsor\'s logo is fetched first', async () => {
+  it("the document alone paints the splash frame, and the main sponsor's logo is fetched first", async () => {
     // no script, and a style sheet that does not come: what a slow network shows while they are on their way
     let release: () => void = () => undefined;
     const sheetHeld = new Promise<void>((r) => (release = r));
@@ -192,7 +185,7 @@ describe('splash and home screen in the browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('a home screen built again after the menu\'s Help shows the sub-area marks in force', async () => {
+  it("a home screen built again after the menu's Help shows the sub-area marks in force", async () => {
     const home = await openHome();
     await home.getByRole('button', { name: 'Filter by sub-area' }).click();
     const dialog = page.getByRole('dialog', { name: 'Choose sub-areas' });

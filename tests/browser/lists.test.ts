@@ -95,7 +95,10 @@ describe('directory browsing in the browser', () => {
     const firstCard = results.locator('.business-card').first();
     const wanted = (await firstCard.locator('.card-name').textContent())!;
     const numberLine = (await firstCard.locator('a[href^="tel:"], button[aria-haspopup]').first().textContent())!;
-    const number = numberLine.split('/').map((n) => n.trim()).find((n) => n !== '')!;
+    const number = numberLine
+      .split('/')
+      .map((n) => n.trim())
+      .find((n) => n !== '')!;
     await input.fill(number);
     await expect.poll(() => results.locator('.business-card').count()).toBeLessThan(all.length);
     expect(await cardNames(results)).toContain(wanted);
@@ -162,10 +165,7 @@ describe('directory browsing in the browser', () => {
     await list.getByRole('button', { name: 'Search businesses' }).click();
     await list.getByRole('searchbox', { name: 'Search businesses' }).fill(wanted);
     await expect.poll(async () => (await cardNames(list)).map((n) => n.trim())).toContain(wanted);
-    const [card, frame] = await Promise.all([
-      list.locator('.business-card').first().boundingBox(),
-      scroller.boundingBox(),
-    ]);
+    const [card, frame] = await Promise.all([list.locator('.business-card').first().boundingBox(), scroller.boundingBox()]);
     // on screen, not below a scroll position the shorter list no longer has
     expect(card!.y).toBeGreaterThanOrEqual(frame!.y - 1);
     expect(card!.y).toBeLessThan(frame!.y + frame!.height);

@@ -176,7 +176,7 @@ describe('the field-sales edition and a network loss', () => {
 });
 
 describe('the sub-category dialog and the lists', () => {
-  it('closed by the back key, the dialog writes its picks: the business is found by its sub-category\'s keyword; the list after an edit shows what was saved', async () => {
+  it("closed by the back key, the dialog writes its picks: the business is found by its sub-category's keyword; the list after an edit shows what was saved", async () => {
     const name = 'Quokka Juices';
     const home = await signIn();
     const form = await openAddForm(home);

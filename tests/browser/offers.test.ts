@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Dialog, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import {
-  activeScreen,
-  phonePagePerTest,
-  screenshot as screenshotOf,
-  axeViolationLines,
-  type PhonePage,
-} from './support/browser';
+import { activeScreen, phonePagePerTest, screenshot as screenshotOf, axeViolationLines, type PhonePage } from './support/browser';
 
 // The offers journey against the reference server's demo town: from the home band to the
 // lists and a detail, then a business proves itself with the one-time code the server
@@ -33,10 +27,7 @@ const axeViolations = (): Promise<string[]> => axeViolationLines(page);
 const overlayGone = () => page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 
 // A 2 x 2 PNG: a picture the server recognises by its first bytes.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 async function openOffers(): Promise<Locator> {
   await page.goto(`${inject('baseUrl')}app/home`);
@@ -64,7 +55,14 @@ describe('offers in the browser', () => {
     // the demo offers run around today and show their pictures from the server
     const validity = (await list.locator('.offer-validity').first().textContent())!;
     expect(validity).toMatch(/^\d{2}\/\d{2}\/\d{4} to \d{2}\/\d{2}\/\d{4}$/);
-    await expect.poll(() => list.locator('.offer-card img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        list
+          .locator('.offer-card img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await screenshot('offer-list');
     expect(await axeViolations()).toEqual([]);
 
@@ -156,7 +154,14 @@ describe('offers in the browser', () => {
     await overlayGone();
     expect((await latest.locator('.offer-title').first().textContent())!.trim()).toBe(title);
     expect(await latest.locator('.offer-validity').first().textContent()).toBe('12/24/2026 to 12/31/2026');
-    await expect.poll(() => latest.locator('.offer-card img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        latest
+          .locator('.offer-card img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     expect(await latest.locator('ion-title').textContent()).toBe('Latest Offers');
 
     // the offer names its business in its detail

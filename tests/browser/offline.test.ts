@@ -61,10 +61,7 @@ async function picturesShown(imgs: Locator, least: number): Promise<string[]> {
   await expect.poll(() => imgs.count(), { timeout: 10000 }).toBeGreaterThanOrEqual(least);
   const firstOnes = () =>
     imgs.evaluateAll(
-      (els, n) =>
-        (els as HTMLImageElement[])
-          .slice(0, n)
-          .map((i) => ({ path: new URL(i.src).pathname, width: i.complete ? i.naturalWidth : 0 })),
+      (els, n) => (els as HTMLImageElement[]).slice(0, n).map((i) => ({ path: new URL(i.src).pathname, width: i.complete ? i.naturalWidth : 0 })),
       least,
     );
   const notShown = async () => (await firstOnes()).filter((i) => i.width === 0).map((i) => i.path);
@@ -148,7 +145,10 @@ async function keywordSearch(shot: boolean): Promise<void> {
   for (const tag of tags) expect(tag.startsWith('ca') || tag.includes(' ca'), tag).toBe(true);
   if (shot) await screenshot('offline-suggestions');
 
-  await options.filter({ hasText: /^\s*cafe\s*$/ }).first().click();
+  await options
+    .filter({ hasText: /^\s*cafe\s*$/ })
+    .first()
+    .click();
   await expect.poll(() => input.inputValue()).toBe('cafe');
   await home.getByRole('button', { name: 'Search', exact: true }).click();
   await page.waitForURL(/\/app\/search-business-by-keyword\/cafe$/, { timeout: 10000 });

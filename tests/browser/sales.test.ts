@@ -211,7 +211,9 @@ describe('the field-sales edition in the browser', () => {
     await noOverlay();
     await home.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu ion-item', { hasText: 'Add Your Business' }).click();
-    await active('app.add-business').getByRole('button', { name: /Sub-Category/ }).waitFor();
+    await active('app.add-business')
+      .getByRole('button', { name: /Sub-Category/ })
+      .waitFor();
     await expect(active('app.add-business').getByPlaceholder('Name', { exact: true }).inputValue()).resolves.toBe('');
     expect(phone.errors).toEqual([]);
   });

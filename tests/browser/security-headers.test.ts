@@ -15,7 +15,8 @@ phonePagePerTest((opened) => {
 });
 
 /** Each state's address with sample parameters ("~" is an empty one). */
-const address = (url: string) => url.replace(/^\//, 'app/').replace(/:(\w+)/g, (_m, name: string) => (/id$/i.test(name) ? '1' : name === 'credit' ? '0' : name === 'keyword' ? 'tea' : '~'));
+const address = (url: string) =>
+  url.replace(/^\//, 'app/').replace(/:(\w+)/g, (_m, name: string) => (/id$/i.test(name) ? '1' : name === 'credit' ? '0' : name === 'keyword' ? 'tea' : '~'));
 const screens = NAVIGATION_TABLE.filter((s) => !s.abstract).map((s) => [s.name, s.name.startsWith('app.') ? address(s.url) : s.url.slice(1)] as const);
 
 /** The server's report lines, as their messages (the log writes each line as JSON). */
@@ -42,7 +43,15 @@ describe('the content policy', () => {
       script.textContent = `window['${m}'] = 1`;
       document.head.append(script);
     }, marker);
-    await expect.poll(() => reports().slice(before).some((l) => l.includes('script-src')), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          reports()
+            .slice(before)
+            .some((l) => l.includes('script-src')),
+        { timeout: 15000 },
+      )
+      .toBe(true);
     expect(reports().slice(before)).toEqual([expect.stringMatching(/^CSP report: script-src(-elem)? blocked inline on .*\/splash$/)]);
   });
 });

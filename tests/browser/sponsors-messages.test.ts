@@ -23,7 +23,11 @@ phonePagePerTest((opened) => {
   );
   // the system browser's windows are not needed once their address is known
   opened.context.on('page', (popup) => {
-    if (popup !== opened.page) void popup.waitForEvent('requestfailed').then(() => popup.close(), () => undefined);
+    if (popup !== opened.page)
+      void popup.waitForEvent('requestfailed').then(
+        () => popup.close(),
+        () => undefined,
+      );
   });
 });
 
@@ -40,9 +44,7 @@ async function openList(): Promise<Locator> {
 
 /** The body of the next request to a path, read as the app sent it. */
 function nextPost(path: string): Promise<unknown> {
-  return page
-    .waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(path))
-    .then((r) => JSON.parse(r.postData() ?? 'null'));
+  return page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(path)).then((r) => JSON.parse(r.postData() ?? 'null'));
 }
 
 const popupText = (): Promise<string> => acceptAlertPopup(page);
@@ -137,7 +139,13 @@ describe('complaint, feedback and help in the browser', () => {
     const sent = nextPost('/QuarvoComplaint/AddComplaint');
     await form.getByRole('button', { name: 'Post Complaint' }).click();
     expect(await sent).toEqual({
-      complaintData: { area_id: 1008, mobile_number: 987654321, email_id: 'asha@example.com', title: 'Street light', description: 'The lamp at\nMarket Road is out.' },
+      complaintData: {
+        area_id: 1008,
+        mobile_number: 987654321,
+        email_id: 'asha@example.com',
+        title: 'Street light',
+        description: 'The lamp at\nMarket Road is out.',
+      },
       token: expect.any(String),
     });
     expect(await popupText()).toBe('Complaint Sent Sucessfully');

@@ -191,7 +191,7 @@ describe('store worker on OPFS', () => {
     await page.close();
   });
 
-  it('answers an engine error with SQLite\'s message and goes on with the next statement', async () => {
+  it("answers an engine error with SQLite's message and goes on with the next statement", async () => {
     const page = await browser.newPage();
     await openPage(page);
     const message = await page.evaluate(() => (window as any).store.error('SELECT * FROM no_such_table'));
@@ -268,7 +268,10 @@ describe('store worker on OPFS', () => {
           { sql: 'INSERT INTO t (id, v) VALUES (?, ?)', bindings: [1, 'a'] },
           { sql: 'INSERT INTO t (id, v) VALUES (?, ?)', bindings: [1, 'again'] },
         ])
-        .then(() => null, (e: Error) => e.message);
+        .then(
+          () => null,
+          (e: Error) => e.message,
+        );
       return { failed, rows: await s.run('SELECT * FROM t', []) };
     });
     expect(outcome.failed).toMatch(/UNIQUE constraint failed/);

@@ -47,7 +47,12 @@ async function harnessPage(options: Partial<StandInPageOptions> = {}): Promise<S
 }
 
 const json = (status: number, data: unknown): HttpAnswer => ({ status, headers: { 'Content-Type': 'application/json; charset=utf-8' }, url: '', data });
-const text = (status: number, body: string, type = 'text/html'): HttpAnswer => ({ status, headers: { 'Content-Type': type }, url: '', data: Buffer.from(body).toString('base64') });
+const text = (status: number, body: string, type = 'text/html'): HttpAnswer => ({
+  status,
+  headers: { 'Content-Type': type },
+  url: '',
+  data: Buffer.from(body).toString('base64'),
+});
 
 describe('the HTTP transport: the request layer over the CapacitorHttp plugin', () => {
   type Shape = 'get' | 'post-query' | 'post-json' | 'upload' | 'download';
@@ -112,9 +117,21 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
       const api = new RequestLayer({ baseURL: 'https://area.test/', http: capacitorHttp() });
       switch (shape) {
         case 'get':
-          return api.get('api/MobileDataServiceOnline/BusinessByKeyword', [['area_id', '1008'], ['search_keyword', 'a & b#c'], ['token', 'DEMO123'], ['sub_area_id', '5,7']]);
+          return api.get('api/MobileDataServiceOnline/BusinessByKeyword', [
+            ['area_id', '1008'],
+            ['search_keyword', 'a & b#c'],
+            ['token', 'DEMO123'],
+            ['sub_area_id', '5,7'],
+          ]);
         case 'post-query':
-          return api.post('ApplicationArea/AddApplicationArea', { query: [['area_id', '1008'], ['push_notification_key', 'reg:1'], ['imei_number', '8f3c'], ['token', 'DEMO123']] });
+          return api.post('ApplicationArea/AddApplicationArea', {
+            query: [
+              ['area_id', '1008'],
+              ['push_notification_key', 'reg:1'],
+              ['imei_number', '8f3c'],
+              ['token', 'DEMO123'],
+            ],
+          });
         case 'post-json':
           return api.post('QuarvoComplaint/AddComplaint', {
             json: { complaintData: { area_id: 1008, mobile_number: 98000, email_id: '', title: 'Late', description: 'Bus' }, token: 'DEMO123' },
@@ -125,7 +142,11 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
             fileName: 'shop.jpg',
             contentType: 'image/jpg',
             file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/png' }),
-            fields: [['area_id', '1008'], ['title', 'Sale'], ['token', 'DEMO123']],
+            fields: [
+              ['area_id', '1008'],
+              ['title', 'Sale'],
+              ['token', 'DEMO123'],
+            ],
           });
         case 'download': {
           const bytes: number[] = [];
@@ -143,7 +164,11 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
   });
 
   it.each<[string, () => Promise<HttpAnswer>, unknown]>([
-    ['an error status, answered with error: true', async () => ({ ...json(500, { Message: 'down' }), error: true }), { ok: false, reason: 'status', status: 500 }],
+    [
+      'an error status, answered with error: true',
+      async () => ({ ...json(500, { Message: 'down' }), error: true }),
+      { ok: false, reason: 'status', status: 500 },
+    ],
     ['a JSON answer that does not parse', async () => json(200, '{"id":'), { ok: false, reason: 'parse', status: 200 }],
     ['no content', async () => ({ status: 204, headers: {}, url: '', data: '' }), { ok: true, status: 204, statusText: 'No Content', body: null }],
     ['the plugin rejecting (no route to the host)', () => Promise.reject(new Error('Unable to resolve host "area.test"')), { ok: false, reason: 'network' }],
@@ -162,7 +187,10 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
 
   it.each<[string, HttpAnswer]>([
     ['status 0 with no body', { status: 0, headers: {}, url: '', data: '' }],
-    ['status 0 with an error text', { status: 0, headers: { 'Content-Type': 'text/plain' }, url: '', data: Buffer.from('timeout').toString('base64'), error: true }],
+    [
+      'status 0 with an error text',
+      { status: 0, headers: { 'Content-Type': 'text/plain' }, url: '', data: Buffer.from('timeout').toString('base64'), error: true },
+    ],
   ])('%s: the transport rejects as fetch does on a network failure, and the request layer says "network"', async (_case, answer) => {
     const { page } = await harnessPage({ phone: { http: async () => answer } });
     const { thrown, result } = await page.evaluate(async () => {
@@ -182,7 +210,7 @@ describe('the HTTP transport: the request layer over the CapacitorHttp plugin', 
 describe('the device', () => {
   const device = () => window.harness.capacitorDevice({ storageScope: 'quarvo-directory-1008', sql: window.harness.unavailableSqlEngine('none') });
 
-  it('preferences live in the build\'s own group, by their plain keys', async () => {
+  it("preferences live in the build's own group, by their plain keys", async () => {
     const { page, standIn, phone } = await harnessPage({ phone: { preferences: { 'quarvo-directory-1008': { loadOffline: 'true' } } } });
     const read = await page.evaluate(async (make) => {
       const d = (0, eval)(make)();
@@ -212,7 +240,8 @@ describe('the device', () => {
     }, `(${device.toString()})`);
     await expect.poll(() => standIn.listening('Network', 'networkStatusChange')).toBe(1);
     const losses = () => page.evaluate(() => (window as unknown as { losses: number }).losses);
-    const connected = () => page.evaluate(() => (window as unknown as { device: { network: { isConnected(): Promise<boolean> } } }).device.network.isConnected());
+    const connected = () =>
+      page.evaluate(() => (window as unknown as { device: { network: { isConnected(): Promise<boolean> } } }).device.network.isConnected());
     expect(await connected()).toBe(true);
     const report = async (on: boolean) => {
       phone.connected = on;
@@ -248,12 +277,17 @@ describe('the device', () => {
       }
     }, `(${device.toString()})`);
     expect(outcome).toBe(error);
-    expect(standIn.callsTo('Share').map((c) => c.options)).toEqual([{ text: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', title: 'Demo Town' }]);
+    expect(standIn.callsTo('Share').map((c) => c.options)).toEqual([
+      { text: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', title: 'Demo Town' },
+    ]);
   });
 
   it('a link that leaves the app goes to the system through the app launcher, not an in-app browser', async () => {
     const { page, standIn } = await harnessPage();
-    await page.evaluate(async (make) => (0, eval)(make)().openBrowser('https://play.google.com/store/apps/details?id=com.quarvo.demotown'), `(${device.toString()})`);
+    await page.evaluate(
+      async (make) => (0, eval)(make)().openBrowser('https://play.google.com/store/apps/details?id=com.quarvo.demotown'),
+      `(${device.toString()})`,
+    );
     expect(standIn.calls.map((c) => [c.pluginId, c.methodName, c.options])).toContainEqual([
       'AppLauncher',
       'openUrl',
@@ -325,7 +359,12 @@ describe('the device', () => {
             fileField: 'imageFile',
             fileName: 'shop-front',
             contentType: 'image/jpg',
-            fields: [['area_id', '1008'], ['sub_category_id', '4'], ['business_id', '502'], ['token', 'DEMO123']],
+            fields: [
+              ['area_id', '1008'],
+              ['sub_category_id', '4'],
+              ['business_id', '502'],
+              ['token', 'DEMO123'],
+            ],
           },
           (p: unknown) => seen.push(p),
         );
@@ -350,7 +389,7 @@ describe('the device', () => {
     expect(standIn.listening('FileTransfer', 'progress')).toBe(0);
   });
 
-  it('pictures of the image folder load through the WebView\'s file address; the bare file address does not', async () => {
+  it("pictures of the image folder load through the WebView's file address; the bare file address does not", async () => {
     const files = join(work, 'device');
     mkdirSync(join(files, 'storage/emulated/0/.QuarvoApp1008/category'), { recursive: true });
     writeFileSync(join(files, 'storage/emulated/0/.QuarvoApp1008/category/1.png'), PIXEL);
@@ -407,7 +446,7 @@ describe('the store engine over the SQLite plugin', () => {
   const names = ['SELECT category_name FROM master_categories WHERE status = ? ORDER BY id', ['true']] as [string, unknown[]];
   const BAKERIES_DOCTORS = [{ category_name: 'Bakeries' }, { category_name: 'Doctors' }];
 
-  it('the app and the synchroniser opening at once share one read-write connection to the plugin\'s store file, which answers with rows', async () => {
+  it("the app and the synchroniser opening at once share one read-write connection to the plugin's store file, which answers with rows", async () => {
     const { page, standIn } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store } } });
     expect(await engineRun(page, [['open twice', []], names])).toEqual([BAKERIES_DOCTORS]);
     const sqlite = standIn.callsTo('CapacitorSQLite').map((c) => [c.methodName, c.options]);
@@ -422,7 +461,10 @@ describe('the store engine over the SQLite plugin', () => {
 
   it('before the synchroniser made the tables, statements fail; once it has written them, they answer', async () => {
     const { page } = await harnessPage({ phone: { databases: {} } });
-    const [before] = await engineRun(page, [['open', []], ['SELECT downloading FROM downloading_status', []]]);
+    const [before] = await engineRun(page, [
+      ['open', []],
+      ['SELECT downloading FROM downloading_status', []],
+    ]);
     expect(before).toMatch(/^error: .*no such table: downloading_status/);
     const after = await engineRun(page, [
       ['CREATE TABLE downloading_status (database_version TEXT, downloading TEXT)', []],
@@ -433,8 +475,24 @@ describe('the store engine over the SQLite plugin', () => {
   });
 
   it.each<[string, [string, unknown[]][], RegExp, string[]]>([
-    ['every statement lands', [['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']], ['DELETE FROM master_categories WHERE category_name = ?', ['Doctors']]], /^written$/, ['Bakeries', 'Florists']],
-    ['a failing statement leaves nothing of the batch', [['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']], ['INSERT INTO no_such_table VALUES (?)', [1]]], /^error: .*no such table: no_such_table/, ['Bakeries', 'Doctors']],
+    [
+      'every statement lands',
+      [
+        ['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']],
+        ['DELETE FROM master_categories WHERE category_name = ?', ['Doctors']],
+      ],
+      /^written$/,
+      ['Bakeries', 'Florists'],
+    ],
+    [
+      'a failing statement leaves nothing of the batch',
+      [
+        ['INSERT INTO master_categories (id, category_name, status) VALUES (?, ?, ?)', [90, 'Florists', 'true']],
+        ['INSERT INTO no_such_table VALUES (?)', [1]],
+      ],
+      /^error: .*no such table: no_such_table/,
+      ['Bakeries', 'Doctors'],
+    ],
   ])('a batch is one transaction: %s', async (_case, set, outcome, kept) => {
     const copy = join(work, `batch-${Math.random().toString(36).slice(2)}.db`);
     writeFileSync(copy, readFileSync(store));
@@ -456,9 +514,12 @@ describe('the store engine over the SQLite plugin', () => {
     expect(standIn.callsTo('CapacitorSQLite', 'executeSet')).toEqual([]);
   });
 
-  it('the engine\'s error reaches the caller with its text', async () => {
+  it("the engine's error reaches the caller with its text", async () => {
     const { page } = await harnessPage({ phone: { databases: { 'quarvoapp_v3SQLite.db': store } } });
-    const [missing] = await engineRun(page, [['open', []], ['SELECT * FROM offers_of_today', []]]);
+    const [missing] = await engineRun(page, [
+      ['open', []],
+      ['SELECT * FROM offers_of_today', []],
+    ]);
     expect(missing).toMatch(/^error: .*no such table: offers_of_today/);
   });
 });
@@ -480,7 +541,7 @@ describe('the image folder the synchroniser fills on the phone', () => {
     );
   }
 
-  it.each(['category/1.png', 'sponsor/logos/main sponsor.png', 'top.png'])('writes the picture\'s bytes at its path under the folder: %s', async (path) => {
+  it.each(['category/1.png', 'sponsor/logos/main sponsor.png', 'top.png'])("writes the picture's bytes at its path under the folder: %s", async (path) => {
     const files = mkdtempSync(join(work, 'device-'));
     const { page, standIn } = await harnessPage({ deviceFiles: files });
     expect(await put(page, path, [...PIXEL])).toBe('written');
@@ -490,14 +551,21 @@ describe('the image folder the synchroniser fills on the phone', () => {
     ]);
   });
 
-  it.each(['../escape.png', 'category/../../escape.png', '/storage/emulated/0/escape.png', 'category\\..\\escape.png', 'C:escape.png', 'category/%2e%2e/escape.png', 'category//1.png', './1.png', ''])(
-    'refuses a path that could leave the folder, writing nothing: %j',
-    async (path) => {
-      const files = mkdtempSync(join(work, 'device-'));
-      const { page, standIn } = await harnessPage({ deviceFiles: files });
-      expect(await put(page, path, [...PIXEL])).toMatch(/^RefusedPath: refused image path/);
-      expect(standIn.callsTo('Filesystem')).toEqual([]);
-      expect(readdirSync(files)).toEqual([]);
-    },
-  );
+  it.each([
+    '../escape.png',
+    'category/../../escape.png',
+    '/storage/emulated/0/escape.png',
+    'category\\..\\escape.png',
+    'C:escape.png',
+    'category/%2e%2e/escape.png',
+    'category//1.png',
+    './1.png',
+    '',
+  ])('refuses a path that could leave the folder, writing nothing: %j', async (path) => {
+    const files = mkdtempSync(join(work, 'device-'));
+    const { page, standIn } = await harnessPage({ deviceFiles: files });
+    expect(await put(page, path, [...PIXEL])).toMatch(/^RefusedPath: refused image path/);
+    expect(standIn.callsTo('Filesystem')).toEqual([]);
+    expect(readdirSync(files)).toEqual([]);
+  });
 });

@@ -57,7 +57,7 @@ describe('the Android project', () => {
         'android.permission.WRITE_EXTERNAL_STORAGE (up to SDK 29)',
       ],
     ],
-  ])('the %s edition\'s project: its own permissions, and the file opener\'s provider that shares the update package', (edition, extra) => {
+  ])("the %s edition's project: its own permissions, and the file opener's provider that shares the update package", (edition, extra) => {
     const made = generateAndroid(null, edition);
     try {
       const folder = join(made, 'android');

@@ -51,7 +51,9 @@ const areaServer = () => forwardingHttp((url) => (url.startsWith(AREA_ADDRESS) ?
 const serverWithoutStore = (): PhoneOptions['http'] => {
   const forward = areaServer();
   return async (o) =>
-    String(o.url).startsWith(`${AREA_ADDRESS}sync/`) ? { status: 404, headers: { 'Content-Type': 'text/plain' }, url: String(o.url), data: 'not found' } : forward(o);
+    String(o.url).startsWith(`${AREA_ADDRESS}sync/`)
+      ? { status: 404, headers: { 'Content-Type': 'text/plain' }, url: String(o.url), data: 'not found' }
+      : forward(o);
 };
 
 /** The build's own group of the phone's preferences. */
@@ -133,37 +135,43 @@ describe('the directory journey on the phone', () => {
   it.each([
     ['a release build', false],
     ['a debug build, whose bridge would log each call', true],
-  ])('online, %s: splash, home, the back key, a keyword search and its results, a network loss; the token stays out of every log', async (_build, loggingEnabled) => {
-    const phone = await startPhone({ http: serverWithoutStore() }, undefined, inject('phoneAppDir'), loggingEnabled);
-    const { home } = await splashToHome(phone);
-    expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
+  ])(
+    'online, %s: splash, home, the back key, a keyword search and its results, a network loss; the token stays out of every log',
+    async (_build, loggingEnabled) => {
+      const phone = await startPhone({ http: serverWithoutStore() }, undefined, inject('phoneAppDir'), loggingEnabled);
+      const { home } = await splashToHome(phone);
+      expect(phone.standIn.callsTo('Preferences', 'configure').map((c) => c.options)).toEqual([{ group: PREFS_GROUP }]);
 
-    // the back key on the home screen asks before quitting; cancel keeps the screen
-    await backKey(phone);
-    const exit = phone.page.getByRole('alertdialog').filter({ hasText: 'Do you want to exit ?' });
-    await exit.waitFor();
-    await exit.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => exit.count()).toBe(0);
-    expect(phone.standIn.callsTo('App', 'exitApp')).toEqual([]);
+      // the back key on the home screen asks before quitting; cancel keeps the screen
+      await backKey(phone);
+      const exit = phone.page.getByRole('alertdialog').filter({ hasText: 'Do you want to exit ?' });
+      await exit.waitFor();
+      await exit.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => exit.count()).toBe(0);
+      expect(phone.standIn.callsTo('App', 'exitApp')).toEqual([]);
 
-    const results = await searchFor(phone, home, 'bakery');
-    expect(await results.locator('.business-card').count()).toBeGreaterThan(0);
-    const keywordCall = phone.standIn.callsTo('CapacitorHttp').find((c) => String(c.options.url).includes('BusinessByKeyword'));
-    expect(keywordCall?.options).toMatchObject({ method: 'GET', url: `${AREA_ADDRESS}api/MobileDataServiceOnline/BusinessByKeyword?area_id=1008&search_keyword=bakery&token=${TOKEN}&sub_area_id=-1` });
+      const results = await searchFor(phone, home, 'bakery');
+      expect(await results.locator('.business-card').count()).toBeGreaterThan(0);
+      const keywordCall = phone.standIn.callsTo('CapacitorHttp').find((c) => String(c.options.url).includes('BusinessByKeyword'));
+      expect(keywordCall?.options).toMatchObject({
+        method: 'GET',
+        url: `${AREA_ADDRESS}api/MobileDataServiceOnline/BusinessByKeyword?area_id=1008&search_keyword=bakery&token=${TOKEN}&sub_area_id=-1`,
+      });
 
-    // on the results the back key goes one step back
-    await backKey(phone);
-    await activeScreen(phone.page, 'app.home').waitFor();
-    expect(new URL(phone.page.url()).pathname).toBe('/app/home');
+      // on the results the back key goes one step back
+      await backKey(phone);
+      await activeScreen(phone.page, 'app.home').waitFor();
+      expect(new URL(phone.page.url()).pathname).toBe('/app/home');
 
-    expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
+      expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
 
-    // start-up set the status bar; the phone losing its network brings the popup
-    expect(phone.standIn.callsTo('StatusBar', 'setStyle').map((c) => c.options)).toEqual([{ style: 'DEFAULT' }]);
-    phone.phone.connected = false;
-    await phone.standIn.fire(phone.page, 'Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
-    await phone.page.getByRole('alertdialog').filter({ hasText: 'No Internet connectivity detected. Please reconnect and try again.' }).waitFor();
-  });
+      // start-up set the status bar; the phone losing its network brings the popup
+      expect(phone.standIn.callsTo('StatusBar', 'setStyle').map((c) => c.options)).toEqual([{ style: 'DEFAULT' }]);
+      phone.phone.connected = false;
+      await phone.standIn.fire(phone.page, 'Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+      await phone.page.getByRole('alertdialog').filter({ hasText: 'No Internet connectivity detected. Please reconnect and try again.' }).waitFor();
+    },
+  );
 
   it('a status 0 from the HTTP plugin at start-up: the home grid stays empty without a throw, and comes back when it is shown again', async () => {
     let failing = true;
@@ -174,7 +182,9 @@ describe('the directory journey on the phone', () => {
     });
     const home = activeScreen(phone.page, 'app.home');
     await home.waitFor({ timeout: 20000 });
-    await expect.poll(() => phone.standIn.callsTo('Dialog', 'alert').map((c) => c.options), { timeout: 20000 }).toEqual([{ message: 'Sorry , Network is Not Available !' }]);
+    await expect
+      .poll(() => phone.standIn.callsTo('Dialog', 'alert').map((c) => c.options), { timeout: 20000 })
+      .toEqual([{ message: 'Sorry , Network is Not Available !' }]);
     await phone.page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
     expect(await home.locator('.category-cell').count()).toBe(0);
 
@@ -215,7 +225,21 @@ describe('the directory journey on the phone', () => {
     mkdirSync(join(work, 'databases'), { recursive: true });
     await run(
       process.execPath,
-      ['--import', 'tsx', 'src/services/store-sync/cli.ts', '--server', inject('serverUrl'), '--token', TOKEN, '--area', '1008', '--store', store, '--images', images],
+      [
+        '--import',
+        'tsx',
+        'src/services/store-sync/cli.ts',
+        '--server',
+        inject('serverUrl'),
+        '--token',
+        TOKEN,
+        '--area',
+        '1008',
+        '--store',
+        store,
+        '--images',
+        images,
+      ],
       { cwd: root, timeout: 100000 },
     );
     const phone = await startPhone(
@@ -237,7 +261,9 @@ describe('the directory journey on the phone', () => {
     for (const path of ['AllCategories', 'Sponsors', 'BusinessByKeyword']) expect(reads.filter((u) => u.includes(path))).toEqual([]);
     expect(phone.standIn.callsTo('CapacitorSQLite', 'open').map((c) => c.options.readonly)).toEqual([false]);
     await expect.poll(() => phone.console.some((l) => l.includes('sync: the store is up to date')), { timeout: 20000 }).toBe(true);
-    const statements = phone.standIn.callsTo('CapacitorSQLite', 'executeSet').flatMap((c) => (c.options.set as { statement: string }[]).map((st) => st.statement));
+    const statements = phone.standIn
+      .callsTo('CapacitorSQLite', 'executeSet')
+      .flatMap((c) => (c.options.set as { statement: string }[]).map((st) => st.statement));
     expect(statements.filter((st) => !st.startsWith('CREATE TABLE IF NOT EXISTS'))).toEqual([]);
     expect(phone.standIn.callsTo('Filesystem', 'writeFile')).toEqual([]);
     expectNoTokenAnywhere(phone, await phone.page.locator('body').innerText());
@@ -283,7 +309,10 @@ describe('the directory journey on the phone', () => {
     await backKey(phone);
     await activeScreen(phone.page, 'app.home').waitFor();
     await searchFor(phone, activeScreen(phone.page, 'app.home'), 'bakery');
-    const later = phone.standIn.callsTo('CapacitorHttp').slice(before).map((c) => String(c.options.url));
+    const later = phone.standIn
+      .callsTo('CapacitorHttp')
+      .slice(before)
+      .map((c) => String(c.options.url));
     for (const path of ['SubCategories', 'BusinessByKeyword']) expect(later.filter((u) => u.includes(path))).toEqual([]);
 
     // one read-write connection served both; rows went in statement sets, pictures through the filesystem plugin

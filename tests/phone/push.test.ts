@@ -55,10 +55,9 @@ describe('push messaging on the phone', () => {
 
       await standIn.fire(page, 'PushNotifications', 'pushNotificationReceived', { id: 'm1', title: 'Festival sale' });
       await standIn.fire(page, 'PushNotifications', 'registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
-      await expect.poll(() => open.console.filter((l) => l.startsWith('push '))).toEqual([
-        'push message : {"id":"m1","title":"Festival sale"}',
-        'push error : SERVICE_NOT_AVAILABLE',
-      ]);
+      await expect
+        .poll(() => open.console.filter((l) => l.startsWith('push ')))
+        .toEqual(['push message : {"id":"m1","title":"Festival sale"}', 'push error : SERVICE_NOT_AVAILABLE']);
       expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
 
       // the next start of the app: the service starts again, no registration is sent

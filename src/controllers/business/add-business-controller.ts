@@ -4,15 +4,7 @@ import { addBusinessRequest } from '../../services/area-server/server-api';
 import { discardQuestion } from '../shared/discard-question';
 import { fieldText } from '../shared/field-text';
 import { loadChain } from '../shared/load-chain';
-import {
-  BusinessFormCtrl,
-  NO_PLANS,
-  NO_SUB_CATEGORIES,
-  answerMembers,
-  firstFailedTest,
-  formFields,
-  isFalseSuccess,
-} from './business-form';
+import { BusinessFormCtrl, NO_PLANS, NO_SUB_CATEGORIES, answerMembers, firstFailedTest, formFields, isFalseSuccess } from './business-form';
 import { planOf, planRecords, subAreaChoices, subCategoryChoices, type SubCategorySummary } from './business-form-values';
 
 export const ADD_NETWORK_FAILED = 'Sorry , Network is Not Available !! Try again';
@@ -132,7 +124,10 @@ export class AddBusinessCtrl extends BusinessFormCtrl {
       await ui.systemAlert(failed);
       return;
     }
-    const subCategoryIds = this.subCategories.filter((r) => r.selected).map((r) => fieldText(r.id)).join(',');
+    const subCategoryIds = this.subCategories
+      .filter((r) => r.selected)
+      .map((r) => fieldText(r.id))
+      .join(',');
     // Nobody signed in (the directory edition): the registration carries salesman 1.
     if (app.salesManId === undefined || app.salesManId === null) app.salesManId = 1;
     const info = this.Information;

@@ -37,9 +37,7 @@ export function mailLink(email: string): string | null {
 
 function detailOf(record: BusinessRecord, category: string, subCategories: readonly string[], mapLink: (a: string) => string): BusinessDetail {
   const text = (v: unknown) => (v !== null && typeof v === 'object' ? '' : fieldText(v).trim());
-  const numbers = [text(record.contact1), text(record.contact2)]
-    .filter((n) => n !== '')
-    .map((number) => ({ number, dial: dialHref(number) }));
+  const numbers = [text(record.contact1), text(record.contact2)].filter((n) => n !== '').map((number) => ({ number, dial: dialHref(number) }));
   const address = text(record.address);
   const email = text(record.email_id);
   return {

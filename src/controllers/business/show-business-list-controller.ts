@@ -62,9 +62,7 @@ export class BusinessListCtrl extends FilterBarList {
         ui,
         async () => {
           const read =
-            this.subCategoryId.trim() === String(VIEW_ALL_ID)
-              ? data.getBusinessByCategory(this.catagoryId)
-              : data.getBusinessBySubCategory(this.subCategoryId);
+            this.subCategoryId.trim() === String(VIEW_ALL_ID) ? data.getBusinessByCategory(this.catagoryId) : data.getBusinessBySubCategory(this.subCategoryId);
           const answer = await read;
           this.needsRead = answer === null;
           // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap

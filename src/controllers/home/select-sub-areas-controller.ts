@@ -33,11 +33,7 @@ export function subAreaMarkerRow(): SubAreaRow {
  * force start marked: a home screen built again (after a root navigation) must show the
  * choice that the next business read still sends.
  */
-export function subAreaRows(
-  records: readonly Row[] | null | undefined,
-  sortByName: boolean,
-  inForce: AppState['selectedSubAreaIds'] = -1,
-): SubAreaLists {
+export function subAreaRows(records: readonly Row[] | null | undefined, sortByName: boolean, inForce: AppState['selectedSubAreaIds'] = -1): SubAreaLists {
   if (!Array.isArray(records) || records.length === 0) {
     return { subAreas: [subAreaMarkerRow()], allSubAreas: [] };
   }
@@ -119,9 +115,7 @@ export class SelectSubAreasCtrl implements PickList<SubAreaRow> {
       this.home.subAreas = all.slice();
       return;
     }
-    this.home.subAreas = all.filter(
-      (row) => row.name.toLowerCase().includes(needle) || row.id.toLowerCase().includes(needle),
-    );
+    this.home.subAreas = all.filter((row) => row.name.toLowerCase().includes(needle) || row.id.toLowerCase().includes(needle));
   }
 
   /** Close and apply, from the back arrow and from the done button alike. */

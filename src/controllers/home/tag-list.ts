@@ -3,7 +3,6 @@ import type { TagRow } from '../../services/records';
 import { directoryFromStore } from '../../services/source-rules';
 import { tagListOfRows } from '../../services/store/store-tags';
 
-
 /**
  * The tag list of a screen: every tag of every row, trimmed and in lower case, each
  * once, sorted by character code. A column holds a comma-separated list of tags; a

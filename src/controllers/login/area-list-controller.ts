@@ -19,9 +19,7 @@ export interface AreaPick {
 
 export function areaRowsOf(answer: unknown): AreaRow[] {
   if (!Array.isArray(answer)) return [];
-  return answer
-    .filter((r): r is Row => r !== null && typeof r === 'object')
-    .map((r) => ({ id: r.area_id, name: fieldText(r.area_name) }));
+  return answer.filter((r): r is Row => r !== null && typeof r === 'object').map((r) => ({ id: r.area_id, name: fieldText(r.area_name) }));
 }
 
 /** The area dialog of the login screen: a slide-up list with a search; a pick closes it. */

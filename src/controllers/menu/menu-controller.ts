@@ -142,10 +142,9 @@ export class MenuCtrl {
     }
     this.stopDirectoryPoll();
     app.isOffline = true;
-    await Promise.all([
-      device.preferences.set(PrefKey.loadOffline, 'true'),
-      device.preferences.set(PrefKey.dbVersionLocal, this.lastDirectoryVersion),
-    ]).catch(() => undefined);
+    await Promise.all([device.preferences.set(PrefKey.loadOffline, 'true'), device.preferences.set(PrefKey.dbVersionLocal, this.lastDirectoryVersion)]).catch(
+      () => undefined,
+    );
   }
 
   private async sponsorTick(): Promise<void> {

@@ -34,10 +34,7 @@ function isBusiness(row: BusinessRow): boolean {
 export function businessCard(row: BusinessRow, isSalesMan: boolean): BusinessCard {
   const { business_name: name, contact1, contact2 } = row;
   return {
-    heading:
-      name === ''
-        ? null
-        : { name, contactPerson: row.contact_person, amountText: isSalesMan ? amountText(row.amount) : '' },
+    heading: name === '' ? null : { name, contactPerson: row.contact_person, amountText: isSalesMan ? amountText(row.amount) : '' },
     address: shown(row.address),
     oneNumber: contact1 !== '' && contact2 === '' ? { number: contact1, dial: dialHref(contact1) } : null,
     twoNumbers: contact2 !== '' ? { text: `${contact1}/${contact2}`, first: contact1, second: contact2 } : null,

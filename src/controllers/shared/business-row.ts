@@ -132,4 +132,3 @@ export function businessRowsInSlices(
     setTimeout(slice, 0);
   });
 }
-

@@ -13,7 +13,5 @@ export const DIALOG_BACK_KEY_PRIORITY = 400;
 export function dialogSearch<T extends object>(rows: readonly T[], text: string): T[] {
   const needle = text.toLowerCase();
   if (needle === '') return rows.slice();
-  return rows.filter((row) =>
-    shownValues(row).some((v) => v !== null && v !== undefined && fieldText(v).toLowerCase().includes(needle)),
-  );
+  return rows.filter((row) => shownValues(row).some((v) => v !== null && v !== undefined && fieldText(v).toLowerCase().includes(needle)));
 }

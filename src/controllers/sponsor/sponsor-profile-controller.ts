@@ -10,9 +10,7 @@ export type SponsorProfile = Record<ProfileParam, string>;
 export const WHATSAPP_ADDRESS = 'https://wa.me/';
 
 /** What the contact row shows: one number dialled directly, or two through the number chooser. */
-export type ContactRow =
-  | { kind: 'one'; number: string; dial: string }
-  | { kind: 'two'; text: string; first: string; second: string };
+export type ContactRow = { kind: 'one'; number: string; dial: string } | { kind: 'two'; text: string; first: string; second: string };
 
 /** A link for the system browser: one that does not start with "http" gets "http://" in front. */
 export function linkAddress(link: string): string {

@@ -116,8 +116,7 @@ export function capacitorDevice(options: DeviceOptions): Device {
   // the phone's log: the request's address with its token among them. Our own debug log
   // (paths alone) still reaches it.
   if (native) Capacitor.isLoggingEnabled = false;
-  const http: HttpPort =
-    options.http ?? (native ? capacitorHttp() : (input, init) => fetch(input, init));
+  const http: HttpPort = options.http ?? (native ? capacitorHttp() : (input, init) => fetch(input, init));
   const log = (line: string) => console.debug(line);
   // Downloads, the file opener, the file chooser and the upload serve later screens alone:
   // their code and plugins load on first use, so the app starts without them.

@@ -61,8 +61,7 @@ export function capacitorFileUpload(native: boolean): FileUploadPort {
           params: Object.fromEntries(request.fields),
         });
         const status = Number(result.responseCode);
-        const outcome: FileUploadResult =
-          status >= 200 && status <= 299 ? { ok: true, status } : { ok: false, reason: 'status', status };
+        const outcome: FileUploadResult = status >= 200 && status <= 299 ? { ok: true, status } : { ok: false, reason: 'status', status };
         return outcome;
       } catch {
         return { ok: false, reason: 'network' };

@@ -30,7 +30,7 @@ export function capacitorPush(plugin: PushPlugin | null): PushPort {
       }
       const listeners: Promise<PluginListenerHandle>[] = [];
       const guard =
-        <T,>(fn: ((value: T) => void) | undefined) =>
+        <T>(fn: ((value: T) => void) | undefined) =>
         (value: T) => {
           if (!detached) fn?.(value);
         };

@@ -26,7 +26,13 @@ const toastReady = once(() => import('@ionic/core/components/ion-toast.js').then
 export function loadingOverlay(): LoadingOverlay {
   return countedOverlay(() =>
     loadingReady().then(() =>
-      loadingController.create({ spinner: 'crescent', showBackdrop: false, backdropDismiss: false, cssClass: 'app-loading', htmlAttributes: { 'aria-label': 'Loading' } }),
+      loadingController.create({
+        spinner: 'crescent',
+        showBackdrop: false,
+        backdropDismiss: false,
+        cssClass: 'app-loading',
+        htmlAttributes: { 'aria-label': 'Loading' },
+      }),
     ),
   );
 }

@@ -50,11 +50,7 @@ async function sendWithFetch(url: string, form: FormData): Promise<FileUploadRes
   }
 }
 
-function sendWithProgress(
-  url: string,
-  form: FormData,
-  onProgress?: (progress: UploadProgress) => void,
-): Promise<FileUploadResult> {
+function sendWithProgress(url: string, form: FormData, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

@@ -1,14 +1,4 @@
-import type {
-  AlertPopupOptions,
-  BackKeyHandler,
-  ConfirmPopupOptions,
-  CurrentState,
-  DialLine,
-  LeaveGuard,
-  Navigation,
-  Params,
-  Ui,
-} from '../ports';
+import type { AlertPopupOptions, BackKeyHandler, ConfirmPopupOptions, CurrentState, DialLine, LeaveGuard, Navigation, Params, Ui } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
 import { LeaveGuards } from '../toolkit/leave-guards';
 import { stateDef } from '../toolkit/navigation-table';

@@ -52,4 +52,3 @@ export function startFocusMarks(doc: Document = document): () => void {
     doc.removeEventListener('touchstart', onPointer, { capture: true });
   };
 }
-

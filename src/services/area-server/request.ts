@@ -127,17 +127,23 @@ export class RequestLayer {
    */
   post(path: string, payload: PostPayload): Promise<RequestResult> {
     const readBody = !('query' in payload);
-    return this.send('POST', path, () => {
-      if ('query' in payload) return { url: requestAddress(this.baseURL, path, payload.query), init: { method: 'POST' } };
-      return {
-        url: requestAddress(this.baseURL, path),
-        init: {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(payload.json),
-        },
-      };
-    }, this.timeoutMs, readBody);
+    return this.send(
+      'POST',
+      path,
+      () => {
+        if ('query' in payload) return { url: requestAddress(this.baseURL, path, payload.query), init: { method: 'POST' } };
+        return {
+          url: requestAddress(this.baseURL, path),
+          init: {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body: JSON.stringify(payload.json),
+          },
+        };
+      },
+      this.timeoutMs,
+      readBody,
+    );
   }
 
   /** One file as a multipart form with text fields; no time-out of ours. Any 2xx answer is success, its body unread. */

@@ -74,8 +74,7 @@ export const requests = {
     get(Paths.Salesman_Login_Service, ['user_name', form.username], ['password', form.password], ['area_id', form.areaId], ['token', s.token]),
   AllCategories: (s: ApiState) => get(Paths.AllCategories, ['area_Id', s.areaId], ['token', s.token]),
   SubCategories: (s: ApiState, categoryId: unknown) => get(Paths.SubCategories, ['category_Id', categoryId], ['token', s.token]),
-  BillingPlans: (s: ApiState, planAmountLimit: unknown) =>
-    get(Paths.BillingPlans, ['plan_amount_limit', planAmountLimit], ['token', s.token]),
+  BillingPlans: (s: ApiState, planAmountLimit: unknown) => get(Paths.BillingPlans, ['plan_amount_limit', planAmountLimit], ['token', s.token]),
   BillingPlansForUpdate: (s: ApiState, planAmountLimit: unknown, currentPlanId: unknown) =>
     get(Paths.BillingPlansForUpdate, ['plan_amount_limit', planAmountLimit], ['current_plan_id', currentPlanId], ['token', s.token]),
   /** Always without the sub-area filter. */
@@ -98,13 +97,7 @@ export const requests = {
       ['sub_area_id', subAreaText(s.selectedSubAreaIds)],
     ),
   BusinessByKeyword: (s: ApiState, keyword: unknown) =>
-    get(
-      Paths.BusinessByKeyword,
-      ['area_id', s.areaId],
-      ['search_keyword', keyword],
-      ['token', s.token],
-      ['sub_area_id', subAreaText(s.selectedSubAreaIds)],
-    ),
+    get(Paths.BusinessByKeyword, ['area_id', s.areaId], ['search_keyword', keyword], ['token', s.token], ['sub_area_id', subAreaText(s.selectedSubAreaIds)]),
   Sponsors: (s: ApiState) => get(Paths.Sponsors, ['area_id', s.areaId], ['token', s.token]),
   AllArea: (s: ApiState) => get(Paths.AllArea, ['token', s.token]),
   HelpContent: (s: ApiState) => get(Paths.HelpContent, ['area_id', s.areaId], ['token', s.token]),
@@ -112,11 +105,9 @@ export const requests = {
   AllSubAreas: (s: ApiState) => get(Paths.AllSubAreas, ['area_id', s.areaId], ['token', s.token]),
   LatestOffers: (s: ApiState) => get(Paths.LatestOffers, ['area_id', s.areaId], ['token', s.token]),
   PopularOffers: (s: ApiState) => get(Paths.PopularOffers, ['area_id', s.areaId], ['token', s.token]),
-  AllOfferPlan: (s: ApiState, planAmountLimit: unknown) =>
-    get(Paths.AllOfferPlan, ['token', s.token], ['plan_amount_limit', planAmountLimit]),
+  AllOfferPlan: (s: ApiState, planAmountLimit: unknown) => get(Paths.AllOfferPlan, ['token', s.token], ['plan_amount_limit', planAmountLimit]),
   AddOtpToOffer: (s: ApiState, businessId: unknown) => get(Paths.AddOtpToOffer, ['business_id', businessId], ['token', s.token]),
-  ValidateOtp: (s: ApiState, businessId: unknown, otp: unknown) =>
-    get(Paths.ValidateOtp, ['business_id', businessId], ['otp', otp], ['token', s.token]),
+  ValidateOtp: (s: ApiState, businessId: unknown, otp: unknown) => get(Paths.ValidateOtp, ['business_id', businessId], ['otp', otp], ['token', s.token]),
   OfferDetails: (s: ApiState, offerId: unknown) => get(Paths.OfferDetails, ['offer_id', offerId], ['token', s.token]),
 } as const;
 
@@ -214,13 +205,7 @@ export function feedbackRequest(s: ApiState, form: MessageFormFields): PostBody<
 // ---- POST with a query alone -------------------------------------------------------------
 
 export function pushRegistrationRequest(s: ApiState, registrationId: unknown, deviceId: unknown): GetRequest {
-  return get(
-    Paths.AddApplicationArea,
-    ['area_id', s.areaId],
-    ['push_notification_key', registrationId],
-    ['imei_number', deviceId],
-    ['token', s.token],
-  );
+  return get(Paths.AddApplicationArea, ['area_id', s.areaId], ['push_notification_key', registrationId], ['imei_number', deviceId], ['token', s.token]);
 }
 
 // ---- Offer upload ------------------------------------------------------------------------

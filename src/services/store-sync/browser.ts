@@ -19,10 +19,7 @@ export function cacheImageSink(prefixUrl: string, storage: CacheStorage = caches
       opened ??= storage.open(EXTERNAL_STORAGE_CACHE);
       const cache = await opened;
       const body = new Uint8Array(bytes).buffer;
-      await cache.put(
-        address.href,
-        new Response(body, { headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength) } }),
-      );
+      await cache.put(address.href, new Response(body, { headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength) } }));
     },
   };
 }

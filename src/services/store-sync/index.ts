@@ -118,7 +118,7 @@ class Synchroniser {
         return;
       } catch (e) {
         if (e instanceof ChangesGone) {
-          this.log('sync: the changes since the store\'s snapshot are gone, copying anew');
+          this.log("sync: the changes since the store's snapshot are gone, copying anew");
           catchUp = false;
           continue;
         }
@@ -185,7 +185,10 @@ class Synchroniser {
         const at = idAt(change.columns);
         const upserted = change.rows.map((r) => Number(r[at]));
         const upsertedHeld = await this.store.countIds(table, upserted);
-        const deletedHeld = await this.store.countIds(table, change.deleted.filter((id) => !upserted.includes(id)));
+        const deletedHeld = await this.store.countIds(
+          table,
+          change.deleted.filter((id) => !upserted.includes(id)),
+        );
         count += upserted.length - upsertedHeld - deletedHeld;
       }
       if (count !== listed.rows) {
@@ -267,7 +270,10 @@ class Synchroniser {
 
     const stale = [...progress.values()].some((p) => p.snapshot !== m.snapshot);
     await this.store.batch([
-      ...this.store.markDownloading(PARTS.filter((p) => !usable[p]), version),
+      ...this.store.markDownloading(
+        PARTS.filter((p) => !usable[p]),
+        version,
+      ),
       ...(stale ? this.store.discardStaging() : []),
     ]);
     if (stale) progress.clear();

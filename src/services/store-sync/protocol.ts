@@ -86,7 +86,7 @@ export class SnapshotGone extends Error {
 /** The changes since the store's snapshot are no longer kept: the store is copied anew. */
 export class ChangesGone extends Error {
   constructor() {
-    super('the changes since the store\'s snapshot are no longer kept');
+    super("the changes since the store's snapshot are no longer kept");
     this.name = 'ChangesGone';
   }
 }
@@ -241,10 +241,7 @@ export class SyncClient {
   private async exchange<T>(address: string, label: string, read: (res: Response, signal: AbortSignal) => Promise<T>): Promise<T> {
     if (this.o.signal.aborted) throw this.o.signal.reason;
     const scope = new AbortController();
-    const timer = setTimeout(
-      () => scope.abort(new DOMException(`${label}: no answer in time`, 'TimeoutError')),
-      this.o.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => scope.abort(new DOMException(`${label}: no answer in time`, 'TimeoutError')), this.o.timeoutMs ?? REQUEST_TIMEOUT_MS);
     this.inFlight.add(scope);
     try {
       let res: Response;
@@ -425,4 +422,3 @@ function toWire(x: unknown): WireValue {
   if (typeof x === 'boolean') return x ? 'true' : 'false';
   return bad('cell value');
 }
-

@@ -114,10 +114,10 @@ export class SyncStore {
       // every run of characters outside ASCII
       // eslint-disable-next-line no-control-regex
       .replace(/[^\x00-\x7f]+/g, '%')}%`;
-    const rows = await this.rows(
-      `SELECT "id", "tags", "auto_tags" FROM "business" WHERE "tags" LIKE ? ESCAPE '\\' OR "auto_tags" LIKE ? ESCAPE '\\'`,
-      [pattern, pattern],
-    );
+    const rows = await this.rows(`SELECT "id", "tags", "auto_tags" FROM "business" WHERE "tags" LIKE ? ESCAPE '\\' OR "auto_tags" LIKE ? ESCAPE '\\'`, [
+      pattern,
+      pattern,
+    ]);
     return rows.map((r) => ({ id: Number(r.id), tags: r.tags, auto_tags: r.auto_tags }));
   }
 
@@ -324,7 +324,13 @@ export class SyncStore {
    * Replaces a part's tables with their staging copies, creates their indexes and reports
    * the part complete: one transaction, so a reader sees the old copy or the whole new one.
    */
-  publish(part: Part, tables: readonly TableName[], snapshot: string, version: string, pictures: readonly { path: string; digest: string }[] = []): Statement[] {
+  publish(
+    part: Part,
+    tables: readonly TableName[],
+    snapshot: string,
+    version: string,
+    pictures: readonly { path: string; digest: string }[] = [],
+  ): Statement[] {
     const out: Statement[] = this.recordPictures(part, pictures);
     for (const t of tables) {
       out.push({ sql: dropTableSql(t), bindings: [] });

@@ -64,15 +64,7 @@ export const STORE_TABLES: readonly TableDef[] = [
   {
     name: 'master_sub_categories',
     kind: 'directory',
-    columns: [
-      int('id'),
-      text('sub_category_name'),
-      int('master_category_id'),
-      text('position'),
-      text('tags'),
-      int('icon_image_id'),
-      text('status'),
-    ],
+    columns: [int('id'), text('sub_category_name'), int('master_category_id'), text('position'), text('tags'), int('icon_image_id'), text('status')],
   },
   { name: 'master_sub_categories_images', kind: 'directory', columns: [int('id'), text('path')] },
   { name: 'category_subcategory_mappings', kind: 'directory', columns: [int('id'), int('category_id'), int('subcategory_id')] },
@@ -106,14 +98,7 @@ export const STORE_TABLES: readonly TableDef[] = [
   {
     name: 'area_setting',
     kind: 'directory',
-    columns: [
-      int('id'),
-      text('help_content'),
-      text('is_launch'),
-      text('application_version_code'),
-      text('is_show_offers'),
-      text('is_allow_selfregistration'),
-    ],
+    columns: [int('id'), text('help_content'), text('is_launch'), text('application_version_code'), text('is_show_offers'), text('is_allow_selfregistration')],
   },
   {
     name: 'sponsor',
@@ -175,9 +160,7 @@ const INDEXES: readonly { name: string; table: TableName; columns: string[] }[] 
 
 export function createTableSql(name: TableName): string {
   const def = tableDef(name);
-  const cols = def.columns.map((c, i) =>
-    i === 0 && c.name === 'id' ? `"id" INTEGER PRIMARY KEY` : `"${c.name}" ${c.type}`,
-  );
+  const cols = def.columns.map((c, i) => (i === 0 && c.name === 'id' ? `"id" INTEGER PRIMARY KEY` : `"${c.name}" ${c.type}`));
   return `CREATE TABLE IF NOT EXISTS "${def.name}" (${cols.join(', ')})`;
 }
 

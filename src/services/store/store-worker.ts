@@ -47,10 +47,12 @@ let queue: Promise<void> = Promise.resolve();
 
 worker.onmessage = (event: MessageEvent<StoreRequest>) => {
   const request = event.data;
-  queue = queue.then(() => handle(request)).then(
-    (answer) => worker.postMessage(answer),
-    (e: unknown) => worker.postMessage(failure(request.id, e)),
-  );
+  queue = queue
+    .then(() => handle(request))
+    .then(
+      (answer) => worker.postMessage(answer),
+      (e: unknown) => worker.postMessage(failure(request.id, e)),
+    );
 };
 
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
@@ -133,9 +135,7 @@ function holdStoreLock(pool: string): Promise<void> {
       })
       .catch((e: unknown) => {
         lockHeld = null;
-        refused(
-          signal.aborted ? new OpenRefused('the offline store is open in another tab of this app', STORE_IN_USE) : e,
-        );
+        refused(signal.aborted ? new OpenRefused('the offline store is open in another tab of this app', STORE_IN_USE) : e);
       });
   });
   return lockHeld;

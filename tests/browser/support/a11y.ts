@@ -29,7 +29,10 @@ export function focusRing(page: Page): Promise<FocusRing | null> {
     const parse = (c: string): [number, number, number, number] | null => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return null;
-      const [r, g, b, a] = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      const [r, g, b, a] = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [r!, g!, b!, a ?? 1];
     };
     const painted = (el: Element): [number, number, number, number] | null => {
@@ -39,7 +42,7 @@ export function focusRing(page: Page): Promise<FocusRing | null> {
       const inner = part ? parse(getComputedStyle(part).backgroundColor) : null;
       return inner && inner[3] > 0.5 ? inner : null;
     };
-    const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const up = (el: Element): Element | null => el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
     const behind = (start: Element | null): [number, number, number] => {
       for (let el = start; el; el = up(el)) {
         const c = painted(el);
@@ -73,10 +76,11 @@ export function focusRing(page: Page): Promise<FocusRing | null> {
     while (deep.shadowRoot?.activeElement) deep = deep.shadowRoot.activeElement;
     const labelledBy = (deep.getAttribute('aria-labelledby') ?? '')
       .split(' ')
-      .map((id) => (id ? (deep.getRootNode() as Document | ShadowRoot).getElementById(id)?.textContent ?? '' : ''))
+      .map((id) => (id ? ((deep.getRootNode() as Document | ShadowRoot).getElementById(id)?.textContent ?? '') : ''))
       .join(' ')
       .trim();
-    const name = labelledBy || deep.getAttribute('aria-label') || active.getAttribute('aria-label') || (deep as HTMLInputElement).placeholder || active.textContent || '';
+    const name =
+      labelledBy || deep.getAttribute('aria-label') || active.getAttribute('aria-label') || (deep as HTMLInputElement).placeholder || active.textContent || '';
     return {
       tag: active.tagName.toLowerCase(),
       name: name.replace(/\s+/g, ' ').trim(),
@@ -98,7 +102,10 @@ export async function expectFocusOn(page: Page, name: string | RegExp, where?: {
     r !== null && (typeof name === 'string' ? r.name === name : name.test(r.name)) && (!where?.tag || r.tag === where.tag);
   let last: FocusRing | null = null;
   for (let i = 0; i < 100 && !wanted((last = await focusRing(page))); i++) await page.waitForTimeout(100);
-  expect(last, `the focus on ${String(name)}`).toMatchObject({ name: typeof name === 'string' ? name : expect.stringMatching(name), ...(where?.tag ? { tag: where.tag } : {}) });
+  expect(last, `the focus on ${String(name)}`).toMatchObject({
+    name: typeof name === 'string' ? name : expect.stringMatching(name),
+    ...(where?.tag ? { tag: where.tag } : {}),
+  });
   const ring = last!;
   if (where?.screen !== undefined) expect(ring.screen).toBe(where.screen);
   if (where?.ring === false) return ring;
@@ -151,7 +158,7 @@ export function doubleEveryFontSize(page: Page): Promise<void> {
 export function cutTexts(screen: Locator, selector: string): Promise<string[]> {
   return screen.locator(selector).evaluateAll((els) => {
     const cut: string[] = [];
-    const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const up = (el: Element): Element | null => el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
     const hides = (el: Element) => {
       const s = getComputedStyle(el);
       return s.overflowX !== 'visible' || s.overflowY !== 'visible';
@@ -203,17 +210,15 @@ export function brokenWords(screen: Locator, selector: string): Promise<string[]
 
 /** The controls of the screen a finger taps that are smaller than 48 x 48, with their size. */
 export function smallTargets(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('a[href], button, ion-button, ion-item[button], [role="button"], [role="checkbox"], [role="option"]')
-    .evaluateAll((els) =>
-      els.flatMap((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0 || el.closest('[inert]')) return [];
-        // a native button inside an Ionic host is measured on the host
-        if (el.tagName === 'BUTTON' && (el.getRootNode() as ShadowRoot).host) return [];
-        if (r.width >= 47.5 && r.height >= 47.5) return [];
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
-        return [`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)} x ${Math.round(r.height)}`];
-      }),
-    );
+  return screen.locator('a[href], button, ion-button, ion-item[button], [role="button"], [role="checkbox"], [role="option"]').evaluateAll((els) =>
+    els.flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[inert]')) return [];
+      // a native button inside an Ionic host is measured on the host
+      if (el.tagName === 'BUTTON' && (el.getRootNode() as ShadowRoot).host) return [];
+      if (r.width >= 47.5 && r.height >= 47.5) return [];
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      return [`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)} x ${Math.round(r.height)}`];
+    }),
+  );
 }

@@ -58,19 +58,20 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated by the browser's tooling, not as a script of the page: the page's content policy
   // refuses inline scripts, as it should.
   await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
-  const found = await page.evaluate(async (tags) => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: (string | string[])[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : t)).join(' >> ')),
-    }));
-  }, [...AXE_TAGS]);
-  return found
-    .map((v) => ({ ...v, targets: v.targets.filter((t) => !excepted(v.id, t)) }))
-    .filter((v) => v.targets.length > 0);
+  const found = await page.evaluate(
+    async (tags) => {
+      type Result = { violations: { id: string; impact: string; nodes: { target: (string | string[])[] }[] }[] };
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        targets: v.nodes.map((n) => n.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : t)).join(' >> ')),
+      }));
+    },
+    [...AXE_TAGS],
+  );
+  return found.map((v) => ({ ...v, targets: v.targets.filter((t) => !excepted(v.id, t)) })).filter((v) => v.targets.length > 0);
 }
 
 /** The violations as one line each, for readable failures. */

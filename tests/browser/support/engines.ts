@@ -104,7 +104,7 @@ export interface WebKitSession {
  */
 export async function startWebKit(): Promise<WebKitSession> {
   const miniBrowser = findMiniBrowser();
-  if (!miniBrowser) throw new Error('No MiniBrowser found: install Debian\'s webkit2gtk-driver (or set MINIBROWSER_PATH).');
+  if (!miniBrowser) throw new Error("No MiniBrowser found: install Debian's webkit2gtk-driver (or set MINIBROWSER_PATH).");
   const xvfb = await startXvfb();
   const port = await freePort();
   const home = mkdtempSync(join(tmpdir(), 'quarvo-webkit-'));

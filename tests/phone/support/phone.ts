@@ -229,7 +229,12 @@ export class Phone {
           if (o.path !== 'default') throw new NativeError('GetNCDatabasePath: only the default folder here');
           return { path: `${DATABASES}/${String(o.database)}` };
         },
-        isNCDatabase: (o) => ({ result: (() => { const f = this.fileOf(o.databasePath); return f !== null && existsSync(f); })() }),
+        isNCDatabase: (o) => ({
+          result: (() => {
+            const f = this.fileOf(o.databasePath);
+            return f !== null && existsSync(f);
+          })(),
+        }),
         createNCConnection: (o) => {
           if (this.fileOf(o.databasePath) === null) throw new NativeError(`CreateNCConnection: ${String(o.databasePath)} does not exist`);
         },

@@ -148,7 +148,10 @@ export class NativeStandIn {
     const ids = this.listeners.get(`${pluginId}.${eventName}`) ?? [];
     for (const callbackId of ids) {
       const result = JSON.stringify({ callbackId, pluginId, methodName: 'addListener', success: true, data });
-      await page.evaluate((r) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data: r }), result);
+      await page.evaluate(
+        (r) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data: r }),
+        result,
+      );
     }
     return ids.length;
   }
@@ -171,7 +174,10 @@ export class NativeStandIn {
     }
     if (methodName === 'removeListener') {
       const key = `${pluginId}.${String(options.eventName)}`;
-      this.listeners.set(key, (this.listeners.get(key) ?? []).filter((id) => id !== options.callbackId));
+      this.listeners.set(
+        key,
+        (this.listeners.get(key) ?? []).filter((id) => id !== options.callbackId),
+      );
       return null;
     }
     if (methodName === 'removeAllListeners') {

@@ -17,20 +17,16 @@ async function started(history: string[], confirm = true) {
 }
 
 describe('back-key policy', () => {
-  it.each([
-    ['app.sponsors-list'],
-    ['app.help'],
-    ['app.user-complaints'],
-    ['app.user-feedback'],
-    ['app.add-business'],
-    ['app.all-categories'],
-  ])('%s leads to app.home with no back button', async (state) => {
-    const ctx = await started(['splash', '*app.home', 'app.offer-list', state]);
-    ctx.ui.pressBack();
-    expect(ctx.ui.nav.last).toEqual({ state: 'app.home', params: {}, root: true });
-    expect(ctx.ui.nav.history()).toEqual(['app.home']);
-    expect(ctx.ui.nav.canGoBack()).toBe(false);
-  });
+  it.each([['app.sponsors-list'], ['app.help'], ['app.user-complaints'], ['app.user-feedback'], ['app.add-business'], ['app.all-categories']])(
+    '%s leads to app.home with no back button',
+    async (state) => {
+      const ctx = await started(['splash', '*app.home', 'app.offer-list', state]);
+      ctx.ui.pressBack();
+      expect(ctx.ui.nav.last).toEqual({ state: 'app.home', params: {}, root: true });
+      expect(ctx.ui.nav.history()).toEqual(['app.home']);
+      expect(ctx.ui.nav.canGoBack()).toBe(false);
+    },
+  );
 
   it.each([
     ['app.offer-list', 'app.home'],
@@ -108,7 +104,9 @@ describe('back-key policy', () => {
     ctx.ui.answerConfirms(false, true);
     ctx.ui.pressBack();
     await settle();
-    expect(ctx.ui.confirms).toEqual([{ title: `Discard this ${what}?`, body: 'What you typed will be lost.', okText: 'Discard', cancelText: 'Keep editing', dismissable: true }]);
+    expect(ctx.ui.confirms).toEqual([
+      { title: `Discard this ${what}?`, body: 'What you typed will be lost.', okText: 'Discard', cancelText: 'Keep editing', dismissable: true },
+    ]);
     expect(ctx.ui.nav.current().name).toBe(form);
     ctx.ui.pressBack();
     await settle();

@@ -40,7 +40,10 @@ function onlyTypes(typeKeyword: string | undefined, clause: string): boolean {
   if (typeKeyword) return true;
   const names = /^\{([^}]*)\}$/.exec(clause.trim());
   if (!names) return false;
-  const parts = names[1]!.split(',').map((p) => p.trim()).filter(Boolean);
+  const parts = names[1]!
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   return parts.length > 0 && parts.every((p) => p.startsWith('type '));
 }
 
@@ -64,8 +67,14 @@ const inApp = under('src/app');
 describe('layers', () => {
   it.each<[string, (i: Import) => boolean]>([
     ['only the entry point imports the composition root', (i) => i.target === 'src/app/composition' && i.file !== 'src/main.ts'],
-    ["the console's entry imports only the console's composition root", (i) => i.file === 'src/console-main.ts' && i.target !== 'src/app/console/start-console'],
-    ["the app's composition never reaches the console's", (i) => under('src/app')(i.file) && !under('src/app/console')(i.file) && /^src\/(app|controllers|templates|services)\/console(\/|$)/.test(i.target)],
+    [
+      "the console's entry imports only the console's composition root",
+      (i) => i.file === 'src/console-main.ts' && i.target !== 'src/app/console/start-console',
+    ],
+    [
+      "the app's composition never reaches the console's",
+      (i) => under('src/app')(i.file) && !under('src/app/console')(i.file) && /^src\/(app|controllers|templates|services)\/console(\/|$)/.test(i.target),
+    ],
     [
       'outside app/, its values are reached through the context: only its types are imported',
       (i) => inApp(i.target) && !i.typeOnly && !inApp(i.file) && !ENTRIES.has(i.file) && i.file !== TEST_COMPOSITION,

@@ -12,8 +12,10 @@ let busiestSub: number;
 beforeAll(async () => {
   s = await startTestServer();
   const row = s.db
-    .prepare(`SELECT b.id, m.sub_category_id FROM business b JOIN business_mappings m ON m.business_id = b.id
-              WHERE b.isverified = 'true' AND b.area_id = ? ORDER BY b.id LIMIT 1`)
+    .prepare(
+      `SELECT b.id, m.sub_category_id FROM business b JOIN business_mappings m ON m.business_id = b.id
+              WHERE b.isverified = 'true' AND b.area_id = ? ORDER BY b.id LIMIT 1`,
+    )
     .get(AREA) as { id: number; sub_category_id: number };
   businessId = row.id;
   subCategoryId = row.sub_category_id;
@@ -25,90 +27,204 @@ beforeAll(async () => {
 afterAll(() => s?.stop());
 
 const isUrl = (v: unknown) => typeof v === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/media\/\S+$/.test(v);
-const businessMembers = ['id', 'business_name', 'contact_person', 'contact1', 'contact2', 'address', 'email_id', 'tags', 'auto_tags', 'timing', 'billing_plan_id', 'category_id', 'amount'];
+const businessMembers = [
+  'id',
+  'business_name',
+  'contact_person',
+  'contact1',
+  'contact2',
+  'address',
+  'email_id',
+  'tags',
+  'auto_tags',
+  'timing',
+  'billing_plan_id',
+  'category_id',
+  'amount',
+];
 
 describe('GET requests answer the members the app reads', () => {
   it.each<[string, () => Record<string, string>, (body: any) => void]>([
-    [`${O}Salesman_Login_Service`, () => ({ user_name: USER, password: PASSWORD, area_id: String(AREA) }), (b) => {
-      expect(b.salesman_id).toBeGreaterThan(1);
-      expect(typeof b.salesman_app_version_code).toBe('number');
-    }],
-    [`${O}AllCategories`, () => ({ area_Id: String(AREA) }), (b) => {
-      expect(b).toMatchObject({ is_launch: true, is_show_offers: true, is_allow_selfregistration: true, application_version_code: 6 });
-      expect(b.category.length).toBeGreaterThan(5);
-      expect(Object.keys(b.category[0])).toEqual(expect.arrayContaining(['id', 'category_name', 'icon_image_path', 'position', 'plan_amount_limit']));
-      expect(b.category.every((c: any) => isUrl(c.icon_image_path))).toBe(true);
-      // whole-number order of position: "10" after "9"
-      const positions = b.category.map((c: any) => Number(c.position));
-      expect(positions).toEqual([...positions].sort((x, y) => x - y));
-      expect(b.category.some((c: any) => c.category_name === 'Coming Soon')).toBe(false);
-    }],
-    [`${O}SubCategories`, () => ({ category_Id: '1' }), (b) => {
-      expect(b.length).toBeGreaterThan(1);
-      expect(b[0]).toMatchObject({ id: expect.any(Number), sub_category_name: expect.any(String), master_category_id: expect.any(Number), tags: expect.any(String) });
-      expect(isUrl(b[0].icon_image_path)).toBe(true);
-    }],
-    [`${O}AllSubCategories`, () => ({}), (b) => {
-      expect(b.length).toBeGreaterThan(20);
-      expect(isUrl(b[0].icon_image_path)).toBe(true);
-    }],
-    [`${O}BillingPlans`, () => ({ plan_amount_limit: '0' }), (b) => {
-      expect(b.map((p: any) => p.amount)).toEqual(['0', '50', '200', '500', '1000']);
-      expect(b[0]).toMatchObject({ id: expect.any(Number), description: expect.any(String), tag_limit: expect.any(Number), sub_category_limit: expect.any(Number) });
-    }],
-    [`${O}BillingPlansForUpdate`, () => ({ plan_amount_limit: '0', current_plan_id: '3' }), (b) => {
-      expect(b.map((p: any) => p.amount)).toEqual(['200', '500', '1000']);
-    }],
-    [`${O}BusinessById`, () => ({ area_id: String(AREA), business_id: String(businessId), sub_area_id: '-1' }), (b) => {
-      expect(Object.keys(b)).toEqual(expect.arrayContaining([...businessMembers, 'sub_area_id', 'sub_category_id']));
-      expect(b.id).toBe(businessId);
-      expect(b.sub_category_id.split(',')).toContain(String(subCategoryId));
-    }],
-    [`${O}BusinessByCategoryId`, () => ({ area_id: String(AREA), master_category_id: '1', sub_area_id: '-1' }), (b) => {
-      expect(b.length).toBeGreaterThan(0);
-      expect(Object.keys(b[0])).toEqual(expect.arrayContaining(businessMembers));
-      expect(new Set(b.map((x: any) => x.id)).size).toBe(b.length);
-    }],
-    [`${O}BusinessBySubCategoryId`, () => ({ area_id: String(AREA), master_sub_category_id: String(subCategoryId), sub_area_id: '-1' }), (b) => {
-      expect(b.map((x: any) => x.id)).toContain(businessId);
-    }],
-    [`${O}BusinessByKeyword`, () => ({ area_id: String(AREA), search_keyword: 'a', sub_area_id: '-1' }), (b) => {
-      expect(b.length).toBeGreaterThan(0);
-    }],
-    [`${O}Sponsors`, () => ({ area_id: String(AREA) }), (b) => {
-      expect(b.length).toBeGreaterThanOrEqual(6);
-      expect(Object.keys(b[0])).toEqual(expect.arrayContaining(['id', 'name', 'description', 'facebook_link', 'twitter_link', 'whatsapp_number', 'sponsor_type', 'paid_amount', 'website_link', 'logo_path', 'photo_path', 'contact1', 'contact2']));
-      expect(b.every((x: any) => isUrl(x.logo_path) && isUrl(x.photo_path))).toBe(true);
-    }],
-    [`${O}AllArea`, () => ({}), (b) => {
-      expect(b).toEqual(expect.arrayContaining([{ area_id: AREA, area_name: 'Demo Town' }]));
-      expect(b.length).toBe(2);
-    }],
+    [
+      `${O}Salesman_Login_Service`,
+      () => ({ user_name: USER, password: PASSWORD, area_id: String(AREA) }),
+      (b) => {
+        expect(b.salesman_id).toBeGreaterThan(1);
+        expect(typeof b.salesman_app_version_code).toBe('number');
+      },
+    ],
+    [
+      `${O}AllCategories`,
+      () => ({ area_Id: String(AREA) }),
+      (b) => {
+        expect(b).toMatchObject({ is_launch: true, is_show_offers: true, is_allow_selfregistration: true, application_version_code: 6 });
+        expect(b.category.length).toBeGreaterThan(5);
+        expect(Object.keys(b.category[0])).toEqual(expect.arrayContaining(['id', 'category_name', 'icon_image_path', 'position', 'plan_amount_limit']));
+        expect(b.category.every((c: any) => isUrl(c.icon_image_path))).toBe(true);
+        // whole-number order of position: "10" after "9"
+        const positions = b.category.map((c: any) => Number(c.position));
+        expect(positions).toEqual([...positions].sort((x, y) => x - y));
+        expect(b.category.some((c: any) => c.category_name === 'Coming Soon')).toBe(false);
+      },
+    ],
+    [
+      `${O}SubCategories`,
+      () => ({ category_Id: '1' }),
+      (b) => {
+        expect(b.length).toBeGreaterThan(1);
+        expect(b[0]).toMatchObject({
+          id: expect.any(Number),
+          sub_category_name: expect.any(String),
+          master_category_id: expect.any(Number),
+          tags: expect.any(String),
+        });
+        expect(isUrl(b[0].icon_image_path)).toBe(true);
+      },
+    ],
+    [
+      `${O}AllSubCategories`,
+      () => ({}),
+      (b) => {
+        expect(b.length).toBeGreaterThan(20);
+        expect(isUrl(b[0].icon_image_path)).toBe(true);
+      },
+    ],
+    [
+      `${O}BillingPlans`,
+      () => ({ plan_amount_limit: '0' }),
+      (b) => {
+        expect(b.map((p: any) => p.amount)).toEqual(['0', '50', '200', '500', '1000']);
+        expect(b[0]).toMatchObject({
+          id: expect.any(Number),
+          description: expect.any(String),
+          tag_limit: expect.any(Number),
+          sub_category_limit: expect.any(Number),
+        });
+      },
+    ],
+    [
+      `${O}BillingPlansForUpdate`,
+      () => ({ plan_amount_limit: '0', current_plan_id: '3' }),
+      (b) => {
+        expect(b.map((p: any) => p.amount)).toEqual(['200', '500', '1000']);
+      },
+    ],
+    [
+      `${O}BusinessById`,
+      () => ({ area_id: String(AREA), business_id: String(businessId), sub_area_id: '-1' }),
+      (b) => {
+        expect(Object.keys(b)).toEqual(expect.arrayContaining([...businessMembers, 'sub_area_id', 'sub_category_id']));
+        expect(b.id).toBe(businessId);
+        expect(b.sub_category_id.split(',')).toContain(String(subCategoryId));
+      },
+    ],
+    [
+      `${O}BusinessByCategoryId`,
+      () => ({ area_id: String(AREA), master_category_id: '1', sub_area_id: '-1' }),
+      (b) => {
+        expect(b.length).toBeGreaterThan(0);
+        expect(Object.keys(b[0])).toEqual(expect.arrayContaining(businessMembers));
+        expect(new Set(b.map((x: any) => x.id)).size).toBe(b.length);
+      },
+    ],
+    [
+      `${O}BusinessBySubCategoryId`,
+      () => ({ area_id: String(AREA), master_sub_category_id: String(subCategoryId), sub_area_id: '-1' }),
+      (b) => {
+        expect(b.map((x: any) => x.id)).toContain(businessId);
+      },
+    ],
+    [
+      `${O}BusinessByKeyword`,
+      () => ({ area_id: String(AREA), search_keyword: 'a', sub_area_id: '-1' }),
+      (b) => {
+        expect(b.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      `${O}Sponsors`,
+      () => ({ area_id: String(AREA) }),
+      (b) => {
+        expect(b.length).toBeGreaterThanOrEqual(6);
+        expect(Object.keys(b[0])).toEqual(
+          expect.arrayContaining([
+            'id',
+            'name',
+            'description',
+            'facebook_link',
+            'twitter_link',
+            'whatsapp_number',
+            'sponsor_type',
+            'paid_amount',
+            'website_link',
+            'logo_path',
+            'photo_path',
+            'contact1',
+            'contact2',
+          ]),
+        );
+        expect(b.every((x: any) => isUrl(x.logo_path) && isUrl(x.photo_path))).toBe(true);
+      },
+    ],
+    [
+      `${O}AllArea`,
+      () => ({}),
+      (b) => {
+        expect(b).toEqual(expect.arrayContaining([{ area_id: AREA, area_name: 'Demo Town' }]));
+        expect(b.length).toBe(2);
+      },
+    ],
     [`${O}HelpContent`, () => ({ area_id: String(AREA) }), (b) => expect(b.help_content).toMatch(/\S/)],
-    [`${O}AllSubAreas`, () => ({ area_id: String(AREA) }), (b) => {
-      expect(b.length).toBeGreaterThan(3);
-      expect(b[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String) });
-    }],
-    [`${O}LatestOffers`, () => ({ area_id: String(AREA) }), (b) => {
-      expect(b.length).toBeGreaterThan(0);
-      expect(b[0]).toMatchObject({ id: expect.any(Number), title: expect.any(String), description: expect.any(String), business_name: expect.any(String), contact1: expect.any(String) });
-      expect(b[0].from_date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
-      expect(isUrl(b[0].image_path)).toBe(true);
-    }],
-    [`${O}PopularOffers`, () => ({ area_id: String(AREA) }), (b) => {
-      const views = b.map((o: any) => s.db.prepare('SELECT views FROM offer WHERE id = ?').pluck().get(o.id) as number);
-      expect(views).toEqual([...views].sort((x, y) => y - x));
-    }],
-    [`${O}AllOfferPlan`, () => ({ plan_amount_limit: '100' }), (b) => {
-      expect(b.map((p: any) => p.amount)).toEqual(['25', '50', '100']);
-      expect(b[0]).toMatchObject({ id: expect.any(Number), description: expect.any(String) });
-    }],
+    [
+      `${O}AllSubAreas`,
+      () => ({ area_id: String(AREA) }),
+      (b) => {
+        expect(b.length).toBeGreaterThan(3);
+        expect(b[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String) });
+      },
+    ],
+    [
+      `${O}LatestOffers`,
+      () => ({ area_id: String(AREA) }),
+      (b) => {
+        expect(b.length).toBeGreaterThan(0);
+        expect(b[0]).toMatchObject({
+          id: expect.any(Number),
+          title: expect.any(String),
+          description: expect.any(String),
+          business_name: expect.any(String),
+          contact1: expect.any(String),
+        });
+        expect(b[0].from_date).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+        expect(isUrl(b[0].image_path)).toBe(true);
+      },
+    ],
+    [
+      `${O}PopularOffers`,
+      () => ({ area_id: String(AREA) }),
+      (b) => {
+        const views = b.map((o: any) => s.db.prepare('SELECT views FROM offer WHERE id = ?').pluck().get(o.id) as number);
+        expect(views).toEqual([...views].sort((x, y) => y - x));
+      },
+    ],
+    [
+      `${O}AllOfferPlan`,
+      () => ({ plan_amount_limit: '100' }),
+      (b) => {
+        expect(b.map((p: any) => p.amount)).toEqual(['25', '50', '100']);
+        expect(b[0]).toMatchObject({ id: expect.any(Number), description: expect.any(String) });
+      },
+    ],
     ['OfferOtp/AddOtpToOffer', () => ({ business_id: String(businessId) }), (b) => expect(b.Success).toBe(true)],
     [`${O}ValidateOtp`, () => ({ business_id: String(businessId), otp: '' }), (b) => expect(b).toEqual({ is_valid_otp: false })],
-    [`${O}OfferDetails`, () => ({ offer_id: '1' }), (b) => {
-      expect(b).toHaveLength(1);
-      expect(b[0]).toMatchObject({ id: 1, title: expect.any(String), to_date: expect.any(String) });
-    }],
+    [
+      `${O}OfferDetails`,
+      () => ({ offer_id: '1' }),
+      (b) => {
+        expect(b).toHaveLength(1);
+        expect(b[0]).toMatchObject({ id: 1, title: expect.any(String), to_date: expect.any(String) });
+      },
+    ],
   ])('%s', async (path, query, check) => {
     check(await s.json(path, query()));
   });
@@ -124,11 +240,18 @@ describe('GET requests answer the members the app reads', () => {
 });
 
 describe('the schemas of the queries and bodies', () => {
-  const stored = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM business) + (SELECT COUNT(*) FROM push_registration)').pluck().get();
+  const stored = () =>
+    s.db.prepare('SELECT (SELECT COUNT(*) FROM complaint) + (SELECT COUNT(*) FROM business) + (SELECT COUNT(*) FROM push_registration)').pluck().get();
 
   it.each([
     ['a query member given twice', () => fetch(`${s.url}${O}Sponsors?area_id=${AREA}&area_id=${AREA}&token=${TOKEN}`)],
-    ['a registration whose key is given twice', () => fetch(`${s.url}ApplicationArea/AddApplicationArea?area_id=${AREA}&push_notification_key=a&push_notification_key=b&imei_number=d&token=${TOKEN}`, { method: 'POST' })],
+    [
+      'a registration whose key is given twice',
+      () =>
+        fetch(`${s.url}ApplicationArea/AddApplicationArea?area_id=${AREA}&push_notification_key=a&push_notification_key=b&imei_number=d&token=${TOKEN}`, {
+          method: 'POST',
+        }),
+    ],
     ['a complaint without its form', () => s.post('QuarvoComplaint/AddComplaint', { token: TOKEN })],
     ['a feedback whose form is text', () => s.post('QuarvoFeedback/AddFeedback', { token: TOKEN, feedbackData: 'hello' })],
     ['a business whose form is a list', () => s.post('Business/AddBusiness', { token: TOKEN, businessRegistration: [] })],
@@ -161,15 +284,21 @@ describe('the token', () => {
     ['sync/images', { area_id: String(AREA), after: '0', limit: '5' }],
   ] as const;
 
-  it.each(gets.flatMap(([p, q]) => [[p, 'missing', q], [p, 'wrong', { ...q, token: 'DEMO1234' }], [p, 'empty', { ...q, token: '' }]] as const))(
-    'GET %s with a %s token gets 401 and no data',
-    async (path, _kind, query) => {
-      const q = { ...query } as Record<string, string>;
-      const res = await fetch(`${s.url}${path}?${new URLSearchParams(q)}`);
-      expect(res.status).toBe(401);
-      expect(await res.json()).toEqual({ error: 'unauthorized' });
-    },
-  );
+  it.each(
+    gets.flatMap(
+      ([p, q]) =>
+        [
+          [p, 'missing', q],
+          [p, 'wrong', { ...q, token: 'DEMO1234' }],
+          [p, 'empty', { ...q, token: '' }],
+        ] as const,
+    ),
+  )('GET %s with a %s token gets 401 and no data', async (path, _kind, query) => {
+    const q = { ...query } as Record<string, string>;
+    const res = await fetch(`${s.url}${path}?${new URLSearchParams(q)}`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'unauthorized' });
+  });
 
   it.each([
     ['Business/AddBusiness', { businessRegistration: { business_name: 'X' } }],
@@ -225,30 +354,35 @@ describe('business lists', () => {
     expect(rows.length).toBe(verified);
   });
 
-  it.each([['BusinessByCategoryId', { master_category_id: '1' }], ['BusinessBySubCategoryId', { master_sub_category_id: 'busiest' }], ['BusinessByKeyword', { search_keyword: 'e' }]])(
-    '%s narrows to the sub-areas of sub_area_id',
-    async (path, query) => {
-      let q: Record<string, string> = query;
-      if ('master_sub_category_id' in q) q = { master_sub_category_id: String(busiestSub) };
-      const all = await list(path, { ...q, sub_area_id: '-1' });
-      const present = [...new Set<number>(all.map((r: any) => r.sub_area_id))];
-      expect(present.length).toBeGreaterThan(2);
-      const chosen = present.slice(0, 2);
-      const some = await list(path, { ...q, sub_area_id: chosen.join(',') });
-      expect(some.every((r: any) => chosen.includes(r.sub_area_id))).toBe(true);
-      expect(some.map((r: any) => r.id)).toEqual(all.filter((r: any) => chosen.includes(r.sub_area_id)).map((r: any) => r.id));
-    },
-  );
+  it.each([
+    ['BusinessByCategoryId', { master_category_id: '1' }],
+    ['BusinessBySubCategoryId', { master_sub_category_id: 'busiest' }],
+    ['BusinessByKeyword', { search_keyword: 'e' }],
+  ])('%s narrows to the sub-areas of sub_area_id', async (path, query) => {
+    let q: Record<string, string> = query;
+    if ('master_sub_category_id' in q) q = { master_sub_category_id: String(busiestSub) };
+    const all = await list(path, { ...q, sub_area_id: '-1' });
+    const present = [...new Set<number>(all.map((r: any) => r.sub_area_id))];
+    expect(present.length).toBeGreaterThan(2);
+    const chosen = present.slice(0, 2);
+    const some = await list(path, { ...q, sub_area_id: chosen.join(',') });
+    expect(some.every((r: any) => chosen.includes(r.sub_area_id))).toBe(true);
+    expect(some.map((r: any) => r.id)).toEqual(all.filter((r: any) => chosen.includes(r.sub_area_id)).map((r: any) => r.id));
+  });
 
   it.each(['1;DROP TABLE business', '2,x', '1 OR 1=1'])('refuses the sub_area_id %j', async (bad) => {
     const res = await s.get(`${O}BusinessByCategoryId`, { area_id: String(AREA), master_category_id: '1', sub_area_id: bad });
     expect(res.status).toBe(400);
   });
 
-  it.each(["Joe's", '& Chips', '#1', 'joe\'s fish & chips #1'])('a keyword %j with a quote, & or # finds the business', async (keyword) => {
+  it.each(["Joe's", '& Chips', '#1', "joe's fish & chips #1"])('a keyword %j with a quote, & or # finds the business', async (keyword) => {
     const id = 900001;
-    s.db.prepare(`INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
-                  VALUES (?, ?, 1, ?, 1, 'true', '', '')`).run(id, "Joe's Fish & Chips #1", AREA);
+    s.db
+      .prepare(
+        `INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
+                  VALUES (?, ?, 1, ?, 1, 'true', '', '')`,
+      )
+      .run(id, "Joe's Fish & Chips #1", AREA);
     const rows = await list('BusinessByKeyword', { search_keyword: keyword, sub_area_id: '-1' });
     expect(rows.map((r: any) => r.id)).toEqual([id]);
   });
@@ -265,8 +399,12 @@ describe('list answers', () => {
     [`${'e'.repeat(100)}\0`, 'e'.repeat(100)],
     ['e'.repeat(5000), 'e'.repeat(100)],
   ])('keyword case %#: NUL is dropped and the keyword cut at 100 characters', async (sent, meant) => {
-    s.db.prepare(`INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
-                  VALUES (900001, ?, 1, ?, 1, 'true', '', '')`).run("Joe's Fish & Chips #1", AREA);
+    s.db
+      .prepare(
+        `INSERT OR IGNORE INTO business (id, business_name, billing_plan_id, area_id, sub_area_id, isverified, tags, auto_tags)
+                  VALUES (900001, ?, 1, ?, 1, 'true', '', '')`,
+      )
+      .run("Joe's Fish & Chips #1", AREA);
     expect(await keywordIds(sent)).toEqual(await keywordIds(meant));
   });
 
@@ -291,12 +429,37 @@ describe('list answers', () => {
   it('show a change as soon as it is written, and answer as the same lists built on the request thread do', async () => {
     const query = { area_id: String(AREA), master_sub_category_id: String(busiestSub), sub_area_id: '-1' };
     const first = (await s.json(`${O}BusinessBySubCategoryId`, query))[0];
-    const edit = { Id: String(first.id), sub_category_id: String(busiestSub), area_id: AREA, business_name: 'Renamed Stall', contact_person: '', contact1: '98000', contact2: '', address: '', email_id: '', tags: '', billing_plan_id: first.billing_plan_id, salesman_id: 11, timing: '', category_id: 1, auto_tags: '', sub_area_id: -1 };
+    const edit = {
+      Id: String(first.id),
+      sub_category_id: String(busiestSub),
+      area_id: AREA,
+      business_name: 'Renamed Stall',
+      contact_person: '',
+      contact1: '98000',
+      contact2: '',
+      address: '',
+      email_id: '',
+      tags: '',
+      billing_plan_id: first.billing_plan_id,
+      salesman_id: 11,
+      timing: '',
+      category_id: 1,
+      auto_tags: '',
+      sub_area_id: -1,
+    };
     expect((await (await s.post('Business/EditBusiness', { businessRegistration: edit, token: TOKEN })).json()).Success).toBe(true);
     const kept = await s.json(`${O}BusinessBySubCategoryId`, query);
     expect(kept.find((r: any) => r.id === first.id).business_name).toBe('Renamed Stall');
 
-    const direct = await startAreaServer({ port: 0, dataDir: s.dir, token: TOKEN, areaId: AREA, salesmanUser: USER, salesmanPassword: PASSWORD, listAnswers: 'direct' });
+    const direct = await startAreaServer({
+      port: 0,
+      dataDir: s.dir,
+      token: TOKEN,
+      areaId: AREA,
+      salesmanUser: USER,
+      salesmanPassword: PASSWORD,
+      listAnswers: 'direct',
+    });
     try {
       const q = new URLSearchParams({ ...query, token: TOKEN });
       expect(await (await fetch(`${direct.url}${O}BusinessBySubCategoryId?${q}`)).json()).toEqual(kept);
@@ -332,19 +495,26 @@ describe('POST requests', () => {
     const id = added.business_id as number;
     expect(s.db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = ? ORDER BY id').pluck().all(id)).toEqual([1, 2]);
 
-    const edited = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ timing: 'all day', sub_category_id: '3', sub_area_id: '4', category_id: 1 }) }, token: TOKEN })).json();
+    const edited = await (
+      await s.post('Business/EditBusiness', {
+        businessRegistration: { Id: String(id), ...form({ timing: 'all day', sub_category_id: '3', sub_area_id: '4', category_id: 1 }) },
+        token: TOKEN,
+      })
+    ).json();
     expect(edited).toMatchObject({ Success: true, Message: expect.any(String) });
     const byId = await s.json(`${O}BusinessById`, { area_id: String(AREA), business_id: String(id), sub_area_id: '-1' });
     expect(byId).toMatchObject({ timing: 'all day', sub_category_id: '3', sub_area_id: 4 });
   });
 
   it('two edits at once: the change record keeps the version each replaced, with who and when', async () => {
-    const id = (await (await s.post('Business/AddBusiness', { businessRegistration: form({ business_name: 'Twice Edited' }), token: TOKEN })).json()).business_id as number;
-    const edit = (extra: Record<string, unknown>) => s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ business_name: 'Twice Edited', ...extra }) }, token: TOKEN });
+    const id = (await (await s.post('Business/AddBusiness', { businessRegistration: form({ business_name: 'Twice Edited' }), token: TOKEN })).json())
+      .business_id as number;
+    const edit = (extra: Record<string, unknown>) =>
+      s.post('Business/EditBusiness', { businessRegistration: { Id: String(id), ...form({ business_name: 'Twice Edited', ...extra }) }, token: TOKEN });
     await Promise.all([edit({ timing: 'mornings' }), edit({ contact2: '9811111111', sub_category_id: '2' })]);
-    const changes = (s.db.prepare(`SELECT salesman_id, payload, previous, client, created_at FROM business_change WHERE business_id = ? ORDER BY id`).all(id) as any[]).map(
-      (c) => ({ ...c, payload: JSON.parse(c.payload), previous: c.previous && JSON.parse(c.previous) }),
-    );
+    const changes = (
+      s.db.prepare(`SELECT salesman_id, payload, previous, client, created_at FROM business_change WHERE business_id = ? ORDER BY id`).all(id) as any[]
+    ).map((c) => ({ ...c, payload: JSON.parse(c.payload), previous: c.previous && JSON.parse(c.previous) }));
     expect(changes.map((c) => [c.salesman_id, c.client, c.created_at])).toEqual(Array(3).fill([11, '127.0.0.1', expect.stringMatching(/^\d{4}-/)]));
     const [, first, second] = changes;
     // whichever edit came last, the one before it is kept whole, the added business before both
@@ -377,7 +547,9 @@ describe('POST requests', () => {
     const long = 'x'.repeat(limit + 54);
     const add = await (await s.post('Business/AddBusiness', { businessRegistration: form({ [member]: long }), token: TOKEN })).json();
     expect(add).toMatchObject({ Success: false, Message: message });
-    const edit = await (await s.post('Business/EditBusiness', { businessRegistration: { Id: String(businessId), ...form({ [member]: long }) }, token: TOKEN })).json();
+    const edit = await (
+      await s.post('Business/EditBusiness', { businessRegistration: { Id: String(businessId), ...form({ [member]: long }) }, token: TOKEN })
+    ).json();
     expect(edit).toMatchObject({ Success: false, Message: message });
     expect(count()).toBe(before);
     const exact = '9'.repeat(limit);
@@ -400,14 +572,17 @@ describe('POST requests', () => {
     expect(count()).toBe(before);
   });
 
-  it.each([['QuarvoComplaint/AddComplaint', 'complaintData', 'complaint'], ['QuarvoFeedback/AddFeedback', 'feedbackData', 'feedback']])(
-    '%s is stored and answered with the reason phrase OK',
-    async (path, member, table) => {
-      const res = await s.post(path, { [member]: { area_id: AREA, mobile_number: 9812345678, email_id: 'a@b.in', title: 'Lights', description: 'Street light out' }, token: TOKEN });
-      expect([res.status, res.statusText]).toEqual([200, 'OK']);
-      expect(s.db.prepare(`SELECT mobile_number, title FROM ${table} ORDER BY id DESC LIMIT 1`).get()).toEqual({ mobile_number: '9812345678', title: 'Lights' });
-    },
-  );
+  it.each([
+    ['QuarvoComplaint/AddComplaint', 'complaintData', 'complaint'],
+    ['QuarvoFeedback/AddFeedback', 'feedbackData', 'feedback'],
+  ])('%s is stored and answered with the reason phrase OK', async (path, member, table) => {
+    const res = await s.post(path, {
+      [member]: { area_id: AREA, mobile_number: 9812345678, email_id: 'a@b.in', title: 'Lights', description: 'Street light out' },
+      token: TOKEN,
+    });
+    expect([res.status, res.statusText]).toEqual([200, 'OK']);
+    expect(s.db.prepare(`SELECT mobile_number, title FROM ${table} ORDER BY id DESC LIMIT 1`).get()).toEqual({ mobile_number: '9812345678', title: 'Lights' });
+  });
 
   it('stores a push registration once per device', async () => {
     for (const key of ['reg-1', 'reg-2']) {

@@ -100,9 +100,10 @@ describe('a backup taken while clients write', () => {
     const res = await fetch(`${server.url}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`);
     return { status: res.status, body: (await res.text()).replaceAll(server.url, 'ORIGIN/') };
   };
-  const present = async (id: number) => (await answer(restored, `${O}BusinessById`, { area_id: String(AREA), business_id: String(id), sub_area_id: '-1' })).status === 200;
+  const present = async (id: number) =>
+    (await answer(restored, `${O}BusinessById`, { area_id: String(AREA), business_id: String(id), sub_area_id: '-1' })).status === 200;
 
-  it('holds every write confirmed before it began, and each writer\'s writes up to one moment', async () => {
+  it("holds every write confirmed before it began, and each writer's writes up to one moment", async () => {
     for (let w = 0; w < writers; w++) {
       const there = await Promise.all(confirmed[w].map((b) => present(b.id)));
       const kept = there.indexOf(false) === -1 ? there.length : there.indexOf(false);
@@ -157,28 +158,44 @@ describe('a backup taken while clients write', () => {
 
 describe('a restore', () => {
   it.each<[string, (dir: string) => string, RegExp]>([
-    ['into a folder that holds server data', (dir) => {
-      restoreServer(backupFile, dir);
-      return backupFile;
-    }, /already holds server data/],
-    ['of a file that is no backup', (dir) => {
-      const file = join(dir, '..', 'notes.txt');
-      writeFileSync(file, 'not a database at all, just some text that is long enough to have a header'.repeat(10));
-      return file;
-    }, /not a database/],
-    ['of a database that is no backup', (dir) => {
-      const file = join(dir, '..', 'other.db');
-      new Database(file).exec('CREATE TABLE t (x)').close();
-      return file;
-    }, /is not a backup of the area server/],
-    ['of a backup naming a picture outside the media folder', (dir) => {
-      const file = join(dir, '..', 'tampered.backup');
-      copyFileSync(backupFile, file);
-      const db = new Database(file);
-      db.prepare(`INSERT INTO backup_picture (path, bytes) VALUES ('../../escaped.svg', x'3c7376672f3e')`).run();
-      db.close();
-      return file;
-    }, /outside the media folder/],
+    [
+      'into a folder that holds server data',
+      (dir) => {
+        restoreServer(backupFile, dir);
+        return backupFile;
+      },
+      /already holds server data/,
+    ],
+    [
+      'of a file that is no backup',
+      (dir) => {
+        const file = join(dir, '..', 'notes.txt');
+        writeFileSync(file, 'not a database at all, just some text that is long enough to have a header'.repeat(10));
+        return file;
+      },
+      /not a database/,
+    ],
+    [
+      'of a database that is no backup',
+      (dir) => {
+        const file = join(dir, '..', 'other.db');
+        new Database(file).exec('CREATE TABLE t (x)').close();
+        return file;
+      },
+      /is not a backup of the area server/,
+    ],
+    [
+      'of a backup naming a picture outside the media folder',
+      (dir) => {
+        const file = join(dir, '..', 'tampered.backup');
+        copyFileSync(backupFile, file);
+        const db = new Database(file);
+        db.prepare(`INSERT INTO backup_picture (path, bytes) VALUES ('../../escaped.svg', x'3c7376672f3e')`).run();
+        db.close();
+        return file;
+      },
+      /outside the media folder/,
+    ],
   ])('%s is refused', (_case, prepare, error) => {
     const base = mkdtempSync(join(work, 'case-'));
     const dir = join(base, 'data');

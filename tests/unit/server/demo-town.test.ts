@@ -20,7 +20,10 @@ function town(seed: number, townSize = 120): { db: Db; media: string } {
 
 function contents({ db, media }: { db: Db; media: string }) {
   const tables = Object.fromEntries(
-    [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'].map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+    [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'].map((t) => [
+      t,
+      db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all(),
+    ]),
   );
   const files = readdirSync(media, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
@@ -50,12 +53,19 @@ describe('the demo town', () => {
     expect(one(`SELECT COUNT(*) FROM area`)).toBe(2);
     expect(a.db.prepare(`SELECT plan_amount FROM billing_plan ORDER BY id`).pluck().all()).toEqual(['0', '50', '200', '500', '1000']);
     // many to many both ways
-    expect(one(`SELECT COUNT(*) FROM (SELECT subcategory_id FROM category_subcategory_mappings GROUP BY subcategory_id HAVING COUNT(*) > 1)`)).toBeGreaterThan(0);
+    expect(one(`SELECT COUNT(*) FROM (SELECT subcategory_id FROM category_subcategory_mappings GROUP BY subcategory_id HAVING COUNT(*) > 1)`)).toBeGreaterThan(
+      0,
+    );
     expect(one(`SELECT COUNT(*) FROM (SELECT business_id FROM business_mappings GROUP BY business_id HAVING COUNT(*) > 1)`)).toBeGreaterThan(0);
     expect(one(`SELECT COUNT(*) FROM business WHERE contact2 <> ''`)).toBeGreaterThan(0);
     // every image row names a picture on disk, relative to the image folder
-    const paths = a.db.prepare(`SELECT path FROM master_categories_images UNION ALL SELECT path FROM master_sub_categories_images
-                                UNION ALL SELECT path FROM sponsor_images UNION ALL SELECT image_path FROM offer`).pluck().all() as string[];
+    const paths = a.db
+      .prepare(
+        `SELECT path FROM master_categories_images UNION ALL SELECT path FROM master_sub_categories_images
+                                UNION ALL SELECT path FROM sponsor_images UNION ALL SELECT image_path FROM offer`,
+      )
+      .pluck()
+      .all() as string[];
     const files = new Set(contents(a).files.map(([p]) => p));
     expect(paths.every((p) => !p.startsWith('/') && files.has(p))).toBe(true);
   });
@@ -78,8 +88,10 @@ describe('the demo town', () => {
 
   it('keeps every business within its plan limits', () => {
     const over = a.db
-      .prepare(`SELECT COUNT(*) FROM business b JOIN billing_plan_terms t ON t.billing_plan_id = b.billing_plan_id
-                WHERE (SELECT COUNT(*) FROM business_mappings m WHERE m.business_id = b.id) > t.sub_category_limit`)
+      .prepare(
+        `SELECT COUNT(*) FROM business b JOIN billing_plan_terms t ON t.billing_plan_id = b.billing_plan_id
+                WHERE (SELECT COUNT(*) FROM business_mappings m WHERE m.business_id = b.id) > t.sub_category_limit`,
+      )
       .pluck()
       .get();
     expect(over).toBe(0);
@@ -90,7 +102,9 @@ describe("the demo town's pictures", () => {
   const t = town(7, 20);
   const picture = (path: string) => readFileSync(join(t.media, path), 'utf8');
   const shown = t.db
-    .prepare(`SELECT c.category_name AS name, i.path AS path FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id WHERE c.status = 'true'`)
+    .prepare(
+      `SELECT c.category_name AS name, i.path AS path FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id WHERE c.status = 'true'`,
+    )
     .all() as { name: string; path: string }[];
 
   it('draw each category with an icon and a colour of its own', () => {

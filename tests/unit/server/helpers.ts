@@ -48,8 +48,7 @@ export async function startTestServer(extra: Partial<AreaServerOptions> = {}): P
       if (!res.ok) throw new Error(`${path}: ${res.status}`);
       return res.json();
     },
-    post: (path, body) =>
-      fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    post: (path, body) => fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

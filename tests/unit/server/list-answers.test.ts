@@ -15,10 +15,24 @@ let busiestCategory: number;
 
 beforeAll(async () => {
   s = await startTestServer({ townSize: 160 });
-  direct = await startAreaServer({ port: 0, dataDir: s.dir, token: TOKEN, areaId: AREA, salesmanUser: USER, salesmanPassword: PASSWORD, listAnswers: 'direct' });
+  direct = await startAreaServer({
+    port: 0,
+    dataDir: s.dir,
+    token: TOKEN,
+    areaId: AREA,
+    salesmanUser: USER,
+    salesmanPassword: PASSWORD,
+    listAnswers: 'direct',
+  });
   subAreas = s.db.prepare('SELECT id FROM sub_area WHERE area_id = ? ORDER BY id').pluck().all(AREA) as number[];
-  busiestSub = s.db.prepare('SELECT sub_category_id FROM business_mappings GROUP BY sub_category_id ORDER BY COUNT(*) DESC, sub_category_id LIMIT 1').pluck().get() as number;
-  busiestCategory = s.db.prepare('SELECT category_id FROM category_subcategory_mappings WHERE subcategory_id = ? ORDER BY category_id LIMIT 1').pluck().get(busiestSub) as number;
+  busiestSub = s.db
+    .prepare('SELECT sub_category_id FROM business_mappings GROUP BY sub_category_id ORDER BY COUNT(*) DESC, sub_category_id LIMIT 1')
+    .pluck()
+    .get() as number;
+  busiestCategory = s.db
+    .prepare('SELECT category_id FROM category_subcategory_mappings WHERE subcategory_id = ? ORDER BY category_id LIMIT 1')
+    .pluck()
+    .get(busiestSub) as number;
 });
 afterAll(async () => {
   await direct?.close();
@@ -55,13 +69,35 @@ describe('kept business lists', () => {
   );
 
   it('show a write at once in every list it touches, before and after it, whatever the filter', async () => {
-    const row = s.db.prepare('SELECT id, billing_plan_id, sub_area_id FROM business WHERE id = (SELECT MIN(id) FROM business WHERE area_id = ? AND isverified = ?)').get(AREA, 'true') as any;
+    const row = s.db
+      .prepare('SELECT id, billing_plan_id, sub_area_id FROM business WHERE id = (SELECT MIN(id) FROM business WHERE area_id = ? AND isverified = ?)')
+      .get(AREA, 'true') as any;
     const edit = (name: string, sub: number) => {
-      const form = { Id: String(row.id), sub_category_id: String(sub), area_id: AREA, business_name: name, contact_person: '', contact1: '98000', contact2: '', address: '', email_id: '', tags: 'quince', billing_plan_id: row.billing_plan_id, salesman_id: 11, timing: '', category_id: 1, auto_tags: '', sub_area_id: row.sub_area_id ?? -1 };
+      const form = {
+        Id: String(row.id),
+        sub_category_id: String(sub),
+        area_id: AREA,
+        business_name: name,
+        contact_person: '',
+        contact1: '98000',
+        contact2: '',
+        address: '',
+        email_id: '',
+        tags: 'quince',
+        billing_plan_id: row.billing_plan_id,
+        salesman_id: 11,
+        timing: '',
+        category_id: 1,
+        auto_tags: '',
+        sub_area_id: row.sub_area_id ?? -1,
+      };
       return s.post('Business/EditBusiness', { businessRegistration: form, token: TOKEN }).then((r) => r.json());
     };
     const otherSub = s.db.prepare('SELECT id FROM master_sub_categories WHERE id <> ? ORDER BY id DESC LIMIT 1').pluck().get(busiestSub) as number;
-    const otherCategory = s.db.prepare('SELECT category_id FROM category_subcategory_mappings WHERE subcategory_id = ? ORDER BY category_id LIMIT 1').pluck().get(otherSub) as number;
+    const otherCategory = s.db
+      .prepare('SELECT category_id FROM category_subcategory_mappings WHERE subcategory_id = ? ORDER BY category_id LIMIT 1')
+      .pluck()
+      .get(otherSub) as number;
     expect((await edit('Quillfeather Teas', busiestSub)).Success).toBe(true);
     const watched: Record<string, string>[] = [
       ...[busiestSub, otherSub].map((id) => ({ path: 'BusinessBySubCategoryId', master_sub_category_id: String(id) })),
@@ -70,8 +106,7 @@ describe('kept business lists', () => {
     ].flatMap((l) => FILTERS.map(([, value]) => ({ ...l, sub_area_id: value() })));
     const answers = async () => Promise.all(watched.map(({ path, ...query }) => both(path, query)));
     /** Whether the unfiltered keyword lists hold the business: [quillfeather, zebrawood]. */
-    const byName = (all: { kept: any[] }[]) =>
-      [4, 5].map((n) => all[n * FILTERS.length].kept.some((r: any) => r.id === row.id));
+    const byName = (all: { kept: any[] }[]) => [4, 5].map((n) => all[n * FILTERS.length].kept.some((r: any) => r.id === row.id));
     const before = await answers();
     for (const { kept, built } of before) expect(kept).toEqual(built);
     expect(byName(before)).toEqual([true, false]);
@@ -104,7 +139,10 @@ describe('kept business lists', () => {
     };
     try {
       const before = await ids();
-      const added = Number(s.db.prepare(`INSERT INTO business (business_name, billing_plan_id, area_id, isverified) VALUES ('Late Arrival', 1, ?, 'true')`).run(AREA).lastInsertRowid);
+      const added = Number(
+        s.db.prepare(`INSERT INTO business (business_name, billing_plan_id, area_id, isverified) VALUES ('Late Arrival', 1, ?, 'true')`).run(AREA)
+          .lastInsertRowid,
+      );
       lists.changed(currentSnapshot(s.db), renewSnapshot(s.db), () => true);
       expect(await ids()).toEqual(before);
       await expect.poll(ids).toContain(added);

@@ -63,10 +63,7 @@ describe('metrics', () => {
   });
 
   it('count the one-time codes sent and those the gateway failed to send', async () => {
-    const [sent, failed] = s.db
-      .prepare(`SELECT id FROM business WHERE isverified = 'true' ORDER BY id LIMIT 2`)
-      .pluck()
-      .all() as number[];
+    const [sent, failed] = s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' ORDER BY id LIMIT 2`).pluck().all() as number[];
     unreachable.add(failed);
     const before = await metrics();
     expect((await s.get('OfferOtp/AddOtpToOffer', { business_id: String(sent) })).status).toBe(200);

@@ -41,7 +41,10 @@ const getFrom = (from: string, path: string, query: Record<string, string>) =>
     const q = new URLSearchParams({ ...query, token: TOKEN });
     const req = httpRequest({ host: '127.0.0.1', port: s.port, localAddress: from, path: `/${path}?${q}` }, (res) => {
       let body = '';
-      res.setEncoding('utf8').on('data', (c) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
+      res
+        .setEncoding('utf8')
+        .on('data', (c) => (body += c))
+        .on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
     });
     req.on('error', reject).end();
   });
@@ -71,7 +74,17 @@ describe('one-time codes', () => {
   it('are sent at most once a minute and five times an hour to one business for one client', async () => {
     const id = freshBusiness();
     const start = clock;
-    const asks: [number, number][] = [[0, 200], [0.5, 429], [1.1, 200], [2.2, 200], [3.3, 200], [4.4, 200], [5.5, 429], [59.9, 429], [60.1, 200]];
+    const asks: [number, number][] = [
+      [0, 200],
+      [0.5, 429],
+      [1.1, 200],
+      [2.2, 200],
+      [3.3, 200],
+      [4.4, 200],
+      [5.5, 429],
+      [59.9, 429],
+      [60.1, 200],
+    ];
     const got: [number, number][] = [];
     for (const [minute] of asks) {
       clock = start + minute * MINUTE;
@@ -80,7 +93,7 @@ describe('one-time codes', () => {
     expect(got).toEqual(asks);
   });
 
-  it('count a client\'s wrong tries across codes and lock that client out, longer each time, even against the right code', async () => {
+  it("count a client's wrong tries across codes and lock that client out, longer each time, even against the right code", async () => {
     const id = freshBusiness();
     const first = await requestCode(id);
     for (let n = 1; n <= 3; n++) expect(await validate(wrongCode(first, n), id)).toBe(false);
@@ -132,7 +145,8 @@ describe('one-time codes', () => {
   it('wrong tries from another address lock that address, never the owner asking from his phone', async () => {
     const id = freshBusiness();
     const code = await requestCode(id);
-    for (let n = 1; n <= 5; n++) expect((await getFrom('127.0.0.6', `${O}ValidateOtp`, { business_id: String(id), otp: wrongCode(code, n) })).body.is_valid_otp).toBe(false);
+    for (let n = 1; n <= 5; n++)
+      expect((await getFrom('127.0.0.6', `${O}ValidateOtp`, { business_id: String(id), otp: wrongCode(code, n) })).body.is_valid_otp).toBe(false);
     expect(s.log.at(-2)).toMatch(/a client locked out of the one-time codes of business \d+ for 10 minutes/);
     // the locked address is texted nothing
     expect(await getFrom('127.0.0.6', 'OfferOtp/AddOtpToOffer', { business_id: String(id) })).toMatchObject({ status: 429, body: { Success: false } });
@@ -141,8 +155,21 @@ describe('one-time codes', () => {
 
   it('publish an offer at once only for a business that proved itself', async () => {
     const post = (id: number) =>
-      s.post('Offer/AddOffer', { area_id: AREA, sub_category_id: 4, business_id: id, offer_plan_id: 1, title: 'Proof', description: 'd', from_date: '', to_date: '', token: TOKEN });
-    const other = s.db.prepare(`SELECT id FROM business WHERE isverified = 'true' AND id <> ? AND area_id = ? ORDER BY id DESC LIMIT 1`).pluck().get(businessId, AREA) as number;
+      s.post('Offer/AddOffer', {
+        area_id: AREA,
+        sub_category_id: 4,
+        business_id: id,
+        offer_plan_id: 1,
+        title: 'Proof',
+        description: 'd',
+        from_date: '',
+        to_date: '',
+        token: TOKEN,
+      });
+    const other = s.db
+      .prepare(`SELECT id FROM business WHERE isverified = 'true' AND id <> ? AND area_id = ? ORDER BY id DESC LIMIT 1`)
+      .pluck()
+      .get(businessId, AREA) as number;
     expect(await (await post(other)).json()).toMatchObject({ status: 'pending' });
     expect(await validate(await requestCode())).toBe(true);
     expect(await (await post(businessId)).json()).toMatchObject({ status: 'live' });
@@ -176,7 +203,12 @@ describe('salesman passwords', () => {
 
   it('are checked by a few checkers with a bounded line: a flood past it is refused at once', async () => {
     const stored = await hashPassword('right one');
-    const checks = Array.from({ length: 48 }, (_, i) => verifyPassword(`flood-${i}`, stored).then((ok) => (ok ? 'accepted' : 'wrong'), (e) => (e instanceof PasswordChecksBusy ? 'busy' : 'failed')));
+    const checks = Array.from({ length: 48 }, (_, i) =>
+      verifyPassword(`flood-${i}`, stored).then(
+        (ok) => (ok ? 'accepted' : 'wrong'),
+        (e) => (e instanceof PasswordChecksBusy ? 'busy' : 'failed'),
+      ),
+    );
     const answers = await Promise.all(checks);
     const checked = PASSWORD_CHECKERS + PASSWORD_QUEUE;
     expect(answers).toEqual([...Array(checked).fill('wrong'), ...Array(48 - checked).fill('busy')]);
@@ -197,7 +229,10 @@ describe('salesman sign-in', () => {
       const q = new URLSearchParams({ user_name: user, password, area_id: String(AREA), token: TOKEN });
       const req = httpRequest({ host: '127.0.0.1', port: s.port, localAddress: from, path: `/${O}Salesman_Login_Service?${q}` }, (res) => {
         let body = '';
-        res.setEncoding('utf8').on('data', (c) => (body += c)).on('end', () => resolve(JSON.parse(body).salesman_id));
+        res
+          .setEncoding('utf8')
+          .on('data', (c) => (body += c))
+          .on('end', () => resolve(JSON.parse(body).salesman_id));
       });
       req.on('error', reject).end();
     });
@@ -239,7 +274,11 @@ describe('the request log', () => {
     await s.post('QuarvoComplaint/AddComplaint', { complaintData: { area_id: AREA, title: 'x', description: 'body-text' }, token: TOKEN });
     const all = s.log.join('\n');
     expect(s.log.map((l) => JSON.parse(l))).toContainEqual(
-      expect.objectContaining({ req: expect.objectContaining({ method: 'GET', url: '/api/MobileDataServiceOnline/Salesman_Login_Service' }), res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+      expect.objectContaining({
+        req: expect.objectContaining({ method: 'GET', url: '/api/MobileDataServiceOnline/Salesman_Login_Service' }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
     );
     for (const secret of [TOKEN, PASSWORD, 'secret-word', 'body-text', '?']) expect(all).not.toContain(secret);
   });
@@ -252,7 +291,17 @@ describe('uploads', () => {
   function form(file: Blob, name: string, token = TOKEN): FormData {
     const f = new FormData();
     f.append('imageFile', file, name);
-    for (const [k, v] of Object.entries({ area_id: AREA, sub_category_id: 4, business_id: businessId, offer_plan_id: 1, title: 'Sale', description: 'All week', from_date: '01/02/2026', to_date: '01/09/2026', token })) {
+    for (const [k, v] of Object.entries({
+      area_id: AREA,
+      sub_category_id: 4,
+      business_id: businessId,
+      offer_plan_id: 1,
+      title: 'Sale',
+      description: 'All week',
+      from_date: '01/02/2026',
+      to_date: '01/09/2026',
+      token,
+    })) {
       f.append(k, String(v));
     }
     return f;
@@ -264,7 +313,10 @@ describe('uploads', () => {
     async (name) => {
       const res = await send(form(new Blob([png], { type: 'image/jpg' }), name));
       expect(res.status).toBe(200);
-      const stored = s.db.prepare('SELECT stored_name, original_name FROM upload ORDER BY id DESC LIMIT 1').get() as { stored_name: string; original_name: string };
+      const stored = s.db.prepare('SELECT stored_name, original_name FROM upload ORDER BY id DESC LIMIT 1').get() as {
+        stored_name: string;
+        original_name: string;
+      };
       expect(stored.stored_name).toMatch(/^[0-9a-f-]{36}\.png$/);
       expect(uploads()).toContain(stored.stored_name);
       expect(readFileSync(join(s.dir, 'media', 'uploads', stored.stored_name)).equals(png)).toBe(true);
@@ -300,7 +352,13 @@ describe('uploads', () => {
 
   /** An upload sent by hand, its body left open after `head`, as a slow or hostile client would. */
   function heldUpload(head: Buffer) {
-    const req = httpRequest({ host: '127.0.0.1', port: s.port, method: 'POST', path: '/Offer/AddOffer', headers: { 'content-type': 'multipart/form-data; boundary=XB' } });
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: s.port,
+      method: 'POST',
+      path: '/Offer/AddOffer',
+      headers: { 'content-type': 'multipart/form-data; boundary=XB' },
+    });
     const answered = new Promise<number>((resolve) => req.on('response', (res) => resolve(res.statusCode ?? 0)));
     req.on('error', () => {});
     req.write(head);
@@ -328,7 +386,17 @@ describe('uploads', () => {
   });
 
   it('takes the browser-mode offer as one JSON body', async () => {
-    const res = await s.post('Offer/AddOffer', { area_id: AREA, sub_category_id: 4, business_id: businessId, offer_plan_id: 2, title: 'No picture', description: '', from_date: '', to_date: '', token: TOKEN });
+    const res = await s.post('Offer/AddOffer', {
+      area_id: AREA,
+      sub_category_id: 4,
+      business_id: businessId,
+      offer_plan_id: 2,
+      title: 'No picture',
+      description: '',
+      from_date: '',
+      to_date: '',
+      token: TOKEN,
+    });
     expect(await res.json()).toMatchObject({ Success: true });
     expect(s.db.prepare('SELECT title, image_path FROM offer ORDER BY id DESC LIMIT 1').get()).toEqual({ title: 'No picture', image_path: null });
   });

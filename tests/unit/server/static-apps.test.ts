@@ -11,7 +11,10 @@ let s: TestServer;
 const apps = mkdtempSync(join(tmpdir(), 'apps-'));
 
 beforeAll(async () => {
-  for (const [dir, name] of [['directory', 'directory app'], ['sales', 'sales app']]) {
+  for (const [dir, name] of [
+    ['directory', 'directory app'],
+    ['sales', 'sales app'],
+  ]) {
     mkdirSync(join(apps, dir, 'assets'), { recursive: true });
     writeFileSync(join(apps, dir, 'index.html'), `<html>${name}</html>`);
     writeFileSync(join(apps, dir, 'assets', 'main.js'), `// ${name}`);
@@ -21,7 +24,13 @@ beforeAll(async () => {
   writeFileSync(join(apps, 'directory', 'assets', 'index-1a2B3c4D.js'), ENTRY);
   writeFileSync(join(apps, 'directory', 'sw.js'), `// worker\n${ENTRY}`);
   await precompress(join(apps, 'directory'));
-  s = await startTestServer({ townSize: 20, apps: [{ prefix: '/', dir: join(apps, 'directory') }, { prefix: '/sales/', dir: join(apps, 'sales') }] });
+  s = await startTestServer({
+    townSize: 20,
+    apps: [
+      { prefix: '/', dir: join(apps, 'directory') },
+      { prefix: '/sales/', dir: join(apps, 'sales') },
+    ],
+  });
 });
 afterAll(async () => {
   await s?.stop();
@@ -160,14 +169,20 @@ describe('what a first visit is sent', () => {
 });
 
 describe('security headers', () => {
-  const policyOf = (res: Response) => Object.fromEntries((res.headers.get('content-security-policy') ?? '').split(';').map((d) => { const [name, ...v] = d.trim().split(' '); return [name, v.join(' ')]; }));
+  const policyOf = (res: Response) =>
+    Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...v] = d.trim().split(' ');
+        return [name, v.join(' ')];
+      }),
+    );
 
   it.each([
     ['the directory app', '/', html],
     ['the sales app', '/sales/login', html],
     ['an app file', '/sales/assets/main.js', {}],
     ['an answer of the interface', '/api/MobileDataServiceOnline/AllArea?token=T0K-test-5521', {}],
-    ['the server\'s own 404', '/api/nothing', {}],
+    ["the server's own 404", '/api/nothing', {}],
   ])('%s comes with the policy, nosniff, no referrer and no framing', async (_what, path, headers) => {
     const res = await get(path, headers);
     expect(policyOf(res)).toMatchObject({
@@ -177,7 +192,11 @@ describe('security headers', () => {
       'object-src': "'none'",
       'report-uri': '/csp-report',
     });
-    expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy'), res.headers.get('x-frame-options')]).toEqual(['nosniff', 'no-referrer', 'DENY']);
+    expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy'), res.headers.get('x-frame-options')]).toEqual([
+      'nosniff',
+      'no-referrer',
+      'DENY',
+    ]);
   });
 
   it('a picture keeps its own stricter policy', async () => {

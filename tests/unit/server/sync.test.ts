@@ -39,12 +39,19 @@ describe('the sync endpoints', () => {
       expect(page.next).toBeGreaterThan(after);
       after = page.next;
     }
-    const expected = s.db.prepare(`SELECT ${columnsOf('business').map((c) => `"${c}"`).join(', ')} FROM business WHERE area_id = ? ORDER BY rowid`).raw(true).all(AREA);
+    const expected = s.db
+      .prepare(
+        `SELECT ${columnsOf('business')
+          .map((c) => `"${c}"`)
+          .join(', ')} FROM business WHERE area_id = ? ORDER BY rowid`,
+      )
+      .raw(true)
+      .all(AREA);
     expect(rows).toEqual(expected);
     expect(pages).toBe(Math.ceil(expected.length / 17) + (expected.length % 17 === 0 ? 1 : 0));
   });
 
-  it.each([['1'], ['5000'], [undefined]])('cut the manifest at the server\'s own page size, asked with limit %s', async (limit) => {
+  it.each([['1'], ['5000'], [undefined]])("cut the manifest at the server's own page size, asked with limit %s", async (limit) => {
     const m = await s.json('sync/manifest', { area_id: String(AREA), ...(limit ? { limit } : {}) });
     expect(m.page_rows).toBe(17);
     expect(m.tables).toEqual((await manifest()).tables);
@@ -70,7 +77,16 @@ describe('the sync endpoints', () => {
 
   it('answer 410 once the snapshot changed under a client', async () => {
     const { snapshot } = await manifest();
-    const form = { sub_category_id: '1', area_id: AREA, business_name: 'New Shop', contact1: '9800000002', billing_plan_id: 1, salesman_id: 11, sub_area_id: -1, tags: '' };
+    const form = {
+      sub_category_id: '1',
+      area_id: AREA,
+      business_name: 'New Shop',
+      contact1: '9800000002',
+      billing_plan_id: 1,
+      salesman_id: 11,
+      sub_area_id: -1,
+      tags: '',
+    };
     expect((await (await s.post('Business/AddBusiness', { businessRegistration: form, token: TOKEN })).json()).Success).toBe(true);
     const res = await s.get('sync/rows', { area_id: String(AREA), table: 'business', snapshot, after: '0', limit: '10' });
     expect(res.status).toBe(410);
@@ -112,7 +128,10 @@ describe('the changes since an earlier snapshot', () => {
   const since = (snapshot: string) => s.json('sync/manifest', { area_id: String(AREA), since: snapshot });
   const byName = (m: any): Record<string, any> => Object.fromEntries(m.changes.tables.map((t: any) => [t.name, t]));
   const mapped = () =>
-    s.db.prepare('SELECT business_id FROM business_mappings m JOIN business b ON b.id = m.business_id WHERE b.area_id = ? ORDER BY m.id LIMIT 1').pluck().get(AREA) as number;
+    s.db
+      .prepare('SELECT business_id FROM business_mappings m JOIN business b ON b.id = m.business_id WHERE b.area_id = ? ORDER BY m.id LIMIT 1')
+      .pluck()
+      .get(AREA) as number;
   const mappingsOf = (id: number) => s.db.prepare('SELECT id FROM business_mappings WHERE business_id = ? ORDER BY id').pluck().all(id) as number[];
 
   it('list the rows written and the keys removed, paged and digested as /sync/changes cuts them', async () => {
@@ -133,7 +152,12 @@ describe('the changes since an earlier snapshot', () => {
     for (const t of m.changes.tables) {
       for (const [i, p] of t.pages.entries()) {
         const page = await s.json('sync/changes', {
-          area_id: String(AREA), table: t.name, snapshot: m.snapshot, since: before.snapshot, after: String(p.after), limit: String(m.page_rows),
+          area_id: String(AREA),
+          table: t.name,
+          snapshot: m.snapshot,
+          since: before.snapshot,
+          after: String(p.after),
+          limit: String(m.page_rows),
         });
         expect(page.rows).toHaveLength(p.rows);
         expect(createHash('sha256').update(JSON.stringify(page.rows)).digest('hex')).toBe(p.digest);
@@ -141,9 +165,23 @@ describe('the changes since an earlier snapshot', () => {
       }
     }
     const page = await s.json('sync/changes', {
-      area_id: String(AREA), table: 'business', snapshot: m.snapshot, since: before.snapshot, after: '0', limit: String(m.page_rows),
+      area_id: String(AREA),
+      table: 'business',
+      snapshot: m.snapshot,
+      since: before.snapshot,
+      after: '0',
+      limit: String(m.page_rows),
     });
-    expect(page.rows).toEqual(s.db.prepare(`SELECT ${columnsOf('business').map((c) => `"${c}"`).join(', ')} FROM business WHERE id = ?`).raw(true).all(id));
+    expect(page.rows).toEqual(
+      s.db
+        .prepare(
+          `SELECT ${columnsOf('business')
+            .map((c) => `"${c}"`)
+            .join(', ')} FROM business WHERE id = ?`,
+        )
+        .raw(true)
+        .all(id),
+    );
   });
 
   it('list a business moved to another area, and its mappings, as removed', async () => {

@@ -143,12 +143,42 @@ describe('whether the build uses the store, and whether a copy is complete', () 
     Record<string, string>,
     [boolean, boolean, boolean, { directory: boolean; sponsors: boolean }],
   ][] = [
-    ['a complete copy of this layout', {}, { database_version: '2.0', downloading: 'false' }, { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' }, [true, true, true, { directory: true, sponsors: true }]],
-    ['still downloading', {}, { database_version: '2.0', downloading: 'true' }, { loadSponsorOffline: 'true', dbVersionLocal: '2.0' }, [true, false, true, { directory: false, sponsors: true }]],
-    ['a copy of an older layout', {}, { database_version: '1.0', downloading: 'false' }, { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '1.0' }, [true, false, false, { directory: false, sponsors: false }]],
-    ['a version stored as a number', {}, { database_version: 2.0, downloading: 'false' }, { loadOffline: 'TRUE', dbVersionLocal: '2.0' }, [true, false, false, { directory: false, sponsors: false }]],
+    [
+      'a complete copy of this layout',
+      {},
+      { database_version: '2.0', downloading: 'false' },
+      { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '2.0' },
+      [true, true, true, { directory: true, sponsors: true }],
+    ],
+    [
+      'still downloading',
+      {},
+      { database_version: '2.0', downloading: 'true' },
+      { loadSponsorOffline: 'true', dbVersionLocal: '2.0' },
+      [true, false, true, { directory: false, sponsors: true }],
+    ],
+    [
+      'a copy of an older layout',
+      {},
+      { database_version: '1.0', downloading: 'false' },
+      { loadOffline: 'true', loadSponsorOffline: 'true', dbVersionLocal: '1.0' },
+      [true, false, false, { directory: false, sponsors: false }],
+    ],
+    [
+      'a version stored as a number',
+      {},
+      { database_version: 2.0, downloading: 'false' },
+      { loadOffline: 'TRUE', dbVersionLocal: '2.0' },
+      [true, false, false, { directory: false, sponsors: false }],
+    ],
     ['no status row yet', {}, null, {}, [true, false, false, { directory: false, sponsors: false }]],
-    ['the field-sales edition', { edition: 'sales' }, { database_version: '2.0', downloading: 'false' }, {}, [false, true, true, { directory: false, sponsors: false }]],
+    [
+      'the field-sales edition',
+      { edition: 'sales' },
+      { database_version: '2.0', downloading: 'false' },
+      {},
+      [false, true, true, { directory: false, sponsors: false }],
+    ],
     ['browser mode', { runOnBrowser: true }, { database_version: '2.0', downloading: 'false' }, {}, [false, true, true, { directory: false, sponsors: false }]],
   ];
 
@@ -160,7 +190,10 @@ describe('whether the build uses the store, and whether a copy is complete', () 
     const version = row?.database_version == null ? '' : String(row.database_version);
     expect(isCompleteSponsorCopy(row && { downloading: 'false' }, version, app)).toBe(sponsors);
     expect(
-      savedCompleteParts({ loadOffline: prefs.loadOffline ?? null, loadSponsorOffline: prefs.loadSponsorOffline ?? null, dbVersionLocal: prefs.dbVersionLocal ?? null }, app),
+      savedCompleteParts(
+        { loadOffline: prefs.loadOffline ?? null, loadSponsorOffline: prefs.loadSponsorOffline ?? null, dbVersionLocal: prefs.dbVersionLocal ?? null },
+        app,
+      ),
     ).toEqual(saved);
   });
 });

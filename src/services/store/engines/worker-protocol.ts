@@ -12,9 +12,7 @@ export type StoreRequest =
  * thousand rows between threads then costs their values, not a record with every name for
  * each row.
  */
-export type StoreAnswer =
-  | { id: number; ok: true; columns?: string[]; rows?: unknown[][] }
-  | { id: number; ok: false; error: string; code?: string };
+export type StoreAnswer = { id: number; ok: true; columns?: string[]; rows?: unknown[][] } | { id: number; ok: false; error: string; code?: string };
 
 // The failure codes of an `open` that the app tells apart from SQLite's own.
 /** Another page or tab of this build holds the store's files (its Web Lock). */

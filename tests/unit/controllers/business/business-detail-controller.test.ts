@@ -24,10 +24,18 @@ function setup(overrides: TestContextOverrides = {}, record: BusinessRecord | nu
     ...overrides,
     data: {
       getBusinessById: async () => record,
-      getSubCategoriesOfBusiness: async () => [{ id: 31, sub_category_name: 'Cakes' }, { id: 32, sub_category_name: 'Breads' }],
+      getSubCategoriesOfBusiness: async () => [
+        { id: 31, sub_category_name: 'Cakes' },
+        { id: 32, sub_category_name: 'Breads' },
+      ],
       getLatestOffers: async () => [offer(1, 12, 'Two for one'), offer(2, 99, 'Not ours')],
       getPopulerOffers: async () => [offer(1, 12, 'Two for one'), offer(3, 12, 'Free delivery')],
-      getCategories: async () => ({ category: [{ id: 3, category_name: 'Food' }, { id: 4, category_name: 'Health' }] }),
+      getCategories: async () => ({
+        category: [
+          { id: 3, category_name: 'Food' },
+          { id: 4, category_name: 'Health' },
+        ],
+      }),
       ...overrides.data,
     },
   });
@@ -116,9 +124,7 @@ describe('BusinessDetailCtrl', () => {
     const { ctx, ctrl } = setup({ device: { shareOutcome } });
     await ctrl.start();
     await ctrl.share();
-    expect(ctx.device.shares).toEqual([
-      { subject: 'Sharma Bakery', message: 'Sharma Bakery\n98765 43210 / 0755 400001\nShop 4, Station Road' },
-    ]);
+    expect(ctx.device.shares).toEqual([{ subject: 'Sharma Bakery', message: 'Sharma Bakery\n98765 43210 / 0755 400001\nShop 4, Station Road' }]);
     expect(ctx.ui.toasts).toEqual(toasts);
     expect(ctx.ui.systemAlerts).toEqual(alerts);
   });

@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADD_NETWORK_FAILED, AddBusinessCtrl } from '../../../../src/controllers/business/add-business-controller';
-import { BUSINESS_NOT_LOADED, CHANGED_MEANWHILE, EDIT_NETWORK_FAILED, EditBusinessCtrl, editSucceeded } from '../../../../src/controllers/business/edit-business-controller';
+import {
+  BUSINESS_NOT_LOADED,
+  CHANGED_MEANWHILE,
+  EDIT_NETWORK_FAILED,
+  EditBusinessCtrl,
+  editSucceeded,
+} from '../../../../src/controllers/business/edit-business-controller';
 import { makeTestContext, type TestContextOverrides } from '../../../../src/platform/fakes';
 import type { Row } from '../../../../src/services/records';
 import { RequestLayer } from '../../../../src/services/area-server/request';
@@ -64,7 +70,7 @@ function context(overrides: TestContextOverrides = {}) {
   return { ...ctx, api: new RequestLayer({ baseURL: base, http: fetch }) };
 }
 
-const body = () => (posted[0]!.body as { businessRegistration: Record<string, unknown>; token: string });
+const body = () => posted[0]!.body as { businessRegistration: Record<string, unknown>; token: string };
 
 async function filledAddForm(overrides: TestContextOverrides = {}) {
   const ctx = context(overrides);
@@ -439,7 +445,12 @@ describe('EditBusinessCtrl: a business that cannot be loaded', () => {
     expect(ctx.ui.alertPopups).toEqual([]);
     up = true;
     await form.showPlanList();
-    expect([form.planDialog!.isOpen, form.selectedPlan.description, form.selectedSubCategories.ids, form.tags]).toEqual([true, 'Gold', '12,15', ['fresh', ' hot']]);
+    expect([form.planDialog!.isOpen, form.selectedPlan.description, form.selectedSubCategories.ids, form.tags]).toEqual([
+      true,
+      'Gold',
+      '12,15',
+      ['fresh', ' hot'],
+    ]);
   });
 
   it('no sub-categories: the message, no row chosen, no tags, and saving stops at the sub-category test', async () => {
@@ -473,8 +484,22 @@ describe('what the discard question guards', () => {
     ['a typed address', (f) => f.setField('address', '1 Road'), true],
     ['a tag half typed', (f) => (f.tag.value = 'te'), true],
     ['a sub-area chosen', (f) => f.subAreaDialog!.selectSubArea(f.subAreas[1]!), true],
-    ['a sub-category ticked', (f) => { void f.showSubCategoryList(); f.subCategoryDialog!.selectCategory(f.subCategories[0]!); }, true],
-    ['a name typed and wiped', (f) => { f.setField('name', 'A'); f.setField('name', ''); }, false],
+    [
+      'a sub-category ticked',
+      (f) => {
+        void f.showSubCategoryList();
+        f.subCategoryDialog!.selectCategory(f.subCategories[0]!);
+      },
+      true,
+    ],
+    [
+      'a name typed and wiped',
+      (f) => {
+        f.setField('name', 'A');
+        f.setField('name', '');
+      },
+      false,
+    ],
   ])('add form, %s: holds values %s', async (_label, act, holds) => {
     const ctx = context();
     const form = new AddBusinessCtrl(ctx);
@@ -494,9 +519,23 @@ describe('what the discard question guards', () => {
   it.each<[string, (f: EditBusinessCtrl) => void, boolean]>([
     ['as loaded', () => {}, false],
     ['a field changed', (f) => f.setField('timing', 'all day'), true],
-    ['a field changed and put back', (f) => { f.setField('timing', 'x'); f.setField('timing', '7 to 7'); }, false],
+    [
+      'a field changed and put back',
+      (f) => {
+        f.setField('timing', 'x');
+        f.setField('timing', '7 to 7');
+      },
+      false,
+    ],
     ['a tag removed', (f) => f.removeTag(0), true],
-    ['a sub-category let go', (f) => { void f.showSubCategoryList(); f.subCategoryDialog!.selectCategory(f.subCategories[0]!); }, true],
+    [
+      'a sub-category let go',
+      (f) => {
+        void f.showSubCategoryList();
+        f.subCategoryDialog!.selectCategory(f.subCategories[0]!);
+      },
+      true,
+    ],
   ])('edit form, %s: holds values %s', async (_label, act, holds) => {
     const { form } = await editForm();
     act(form);

@@ -39,7 +39,11 @@ describe('a list of many businesses', () => {
   it('shows its first screenful as the overlay goes, then every row, narrowed by what was typed meanwhile', async () => {
     const ctx = makeTestContext({ data: { getBusinessByCategory: async () => shops(300) } });
     const ctrl = new BusinessListCtrl(ctx, { catagoryId: '7', subCategoryName: 'View All', subCategoryId: '-2' });
-    const seen = watchOverlay(ctx, () => ctrl.businesses.length, () => ctrl.searchChanged('Shop 7'));
+    const seen = watchOverlay(
+      ctx,
+      () => ctrl.businesses.length,
+      () => ctrl.searchChanged('Shop 7'),
+    );
     await ctrl.start();
     expect(seen).toEqual([FIRST_SCREENFUL]);
     expect(ctrl.allBusinesses).toHaveLength(300);
@@ -53,7 +57,11 @@ describe('a list of many businesses', () => {
   ])('of keyword results, first screenful first, then every result: %s', async (_, typed, expected) => {
     const ctx = makeTestContext({ data: { getBusinessesByKeyword: async () => shops(300) } });
     const ctrl = new SearchBusinessByKeywordCtrl(ctx, { keyword: 'shop' });
-    const seen = watchOverlay(ctx, () => ctrl.businesses.length, () => ctrl.searchChanged(typed));
+    const seen = watchOverlay(
+      ctx,
+      () => ctrl.businesses.length,
+      () => ctrl.searchChanged(typed),
+    );
     await ctrl.start();
     expect(seen).toEqual([FIRST_SCREENFUL]);
     expect(ctrl.businesses.map((r) => r.business_name)).toEqual(expected);

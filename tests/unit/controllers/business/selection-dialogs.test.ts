@@ -48,8 +48,7 @@ async function editForm(business: Row) {
   return { ctx, form };
 }
 
-const byName = (form: AddBusinessCtrl | EditBusinessCtrl, name: string) =>
-  form.subCategories.find((r) => r.sub_category_name === name)!;
+const byName = (form: AddBusinessCtrl | EditBusinessCtrl, name: string) => form.subCategories.find((r) => r.sub_category_name === name)!;
 
 describe('SelectSubCategoryController: the limit and the band', () => {
   it('plan limit 2: the band counts down to 0, a third tap is refused silently, un-choosing frees a place', async () => {
@@ -151,7 +150,7 @@ describe('SelectSubCategoryController: the summary', () => {
     expect(form.subCategoryDialog!.shown).toEqual([]);
   });
 
-  it('the search finds a word of a row\'s own tags, ignoring case; reopening starts afresh', async () => {
+  it("the search finds a word of a row's own tags, ignoring case; reopening starts afresh", async () => {
     const { form } = await addForm();
     const dialog = form.subCategoryDialog!;
     form.showSubCategoryList();

@@ -17,8 +17,8 @@ function setup(opts: { offline?: boolean; sales?: boolean; answer?: BusinessReco
     profile: { edition: opts.sales ? 'sales' : 'directory' },
     app: { isOffline: opts.offline ?? false },
     data: {
-      getBusinessByCategory: async () => opts.answer === undefined ? records : opts.answer,
-      getBusinessBySubCategory: async () => opts.answer === undefined ? records.slice(0, 1) : opts.answer,
+      getBusinessByCategory: async () => (opts.answer === undefined ? records : opts.answer),
+      getBusinessBySubCategory: async () => (opts.answer === undefined ? records.slice(0, 1) : opts.answer),
     },
   });
   const ctrl = new BusinessListCtrl(ctx, {
@@ -100,7 +100,15 @@ describe('BusinessListCtrl', () => {
 describe('the lists after an edit is saved', () => {
   /** A sales run over one stored business that the edit form changes on "the server". */
   function salesRun(answer: { Success: unknown; Message: string }) {
-    const stored: BusinessRecord = { id: 9, business_name: 'Old Name', contact1: '555', timing: '9 to 5', tags: 'tea', billing_plan_id: 2, sub_category_id: '32' };
+    const stored: BusinessRecord = {
+      id: 9,
+      business_name: 'Old Name',
+      contact1: '555',
+      timing: '9 to 5',
+      tags: 'tea',
+      billing_plan_id: 2,
+      sub_category_id: '32',
+    };
     const ctx = makeTestContext({
       profile: { edition: 'sales' },
       ui: { initialState: 'app.show-business-list' },

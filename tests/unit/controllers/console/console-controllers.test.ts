@@ -34,14 +34,25 @@ function fakeServer(...routes: Route[]) {
   return { ctrl, sent, changes: () => sent.filter((s) => s.method !== 'GET') };
 }
 
-const on = (method: string, path: RegExp | string, status: number, body: unknown): Route => (s) =>
-  s.method === method && (typeof path === 'string' ? s.path === path : path.test(s.path)) ? [status, body] : undefined;
+const on =
+  (method: string, path: RegExp | string, status: number, body: unknown): Route =>
+  (s) =>
+    s.method === method && (typeof path === 'string' ? s.path === path : path.test(s.path)) ? [status, body] : undefined;
 
 const SESSION = { user: 'op-north', areaId: 1008, areaName: 'Demo Town', csrfToken: 'csrf-123' };
 const signedOut = on('GET', 'session', 401, { error: 'signed out' });
 const signedIn = on('GET', 'session', 200, SESSION);
 const page = (rows: object[], total = rows.length, p = 1) => ({ rows, total, page: p, pageSize: 20 });
-const business = (id: number, name: string) => ({ id, business_name: name, contact1: '555-0100', address: '', contact2: '', contact_person: '', email_id: '', timing: '' });
+const business = (id: number, name: string) => ({
+  id,
+  business_name: name,
+  contact1: '555-0100',
+  address: '',
+  contact2: '',
+  contact_person: '',
+  email_id: '',
+  timing: '',
+});
 
 describe('signing in to the console', () => {
   it.each([
@@ -103,7 +114,11 @@ describe('signing in to the console', () => {
   it('tells the page of the sign-in and of a session that ended, as the page watches the console', async () => {
     const { ctrl } = fakeServer(signedOut, on('POST', 'session', 200, SESSION), on('GET', /^businesses/, 401, { error: 'signed out' }));
     const seen: (string | null)[] = [];
-    watch(() => ctrl.session?.user ?? null, (user) => seen.push(user), { flush: 'sync' });
+    watch(
+      () => ctrl.session?.user ?? null,
+      (user) => seen.push(user),
+      { flush: 'sync' },
+    );
     await ctrl.start();
     Object.assign(ctrl.signIn, { user: 'op-north', password: 'right-one' });
     await ctrl.signIn.submit();
@@ -112,7 +127,11 @@ describe('signing in to the console', () => {
   });
 
   it('shows the sign-in again, saying why, when the session ends during work', async () => {
-    const { ctrl } = fakeServer(signedIn, on('GET', /^businesses/, 200, page([business(7, 'Corner Bakery')])), on('POST', /verify$/, 401, { error: 'signed out' }));
+    const { ctrl } = fakeServer(
+      signedIn,
+      on('GET', /^businesses/, 200, page([business(7, 'Corner Bakery')])),
+      on('POST', /verify$/, 401, { error: 'signed out' }),
+    );
     await ctrl.start();
     expect(ctrl.session?.user).toBe('op-north');
     await ctrl.businesses.verify(7);
@@ -175,12 +194,16 @@ describe('reviewing businesses', () => {
 
   it('pages and searches, and steps back from a page its last change emptied', async () => {
     let total = 21;
-    const { ctrl, sent } = fakeServer(signedIn, (s) => {
-      if (s.method !== 'GET' || !s.path.startsWith('businesses')) return undefined;
-      const p = Number(new URLSearchParams(s.path.split('?')[1]).get('page'));
-      const rows = p === 2 && total === 21 ? [business(99, 'Last One')] : p === 1 ? [business(1, 'First')] : [];
-      return [200, page(rows, total, p)];
-    }, on('POST', 'businesses/99/verify', 200, {}));
+    const { ctrl, sent } = fakeServer(
+      signedIn,
+      (s) => {
+        if (s.method !== 'GET' || !s.path.startsWith('businesses')) return undefined;
+        const p = Number(new URLSearchParams(s.path.split('?')[1]).get('page'));
+        const rows = p === 2 && total === 21 ? [business(99, 'Last One')] : p === 1 ? [business(1, 'First')] : [];
+        return [200, page(rows, total, p)];
+      },
+      on('POST', 'businesses/99/verify', 200, {}),
+    );
     await ctrl.start();
     expect(ctrl.businesses.summary).toBe('1-1 of 21');
     await ctrl.businesses.next();
@@ -201,7 +224,8 @@ describe('the inbox', () => {
       on('GET', /^businesses/, 200, page([])),
       on('GET', 'inbox/complaint/3', 200, { id: 3, title: 'Broken lamp', description: 'Mill Lane', read_at: '2026-01-01T10:00:00Z' }),
       on('POST', 'inbox/complaint/3/handled', 200, { id: 3 }),
-      (s) => (s.method === 'GET' && s.path.startsWith('inbox/complaint?') ? [200, page(handled ? [] : [{ id: 3, title: 'Broken lamp', read_at: null }])] : undefined),
+      (s) =>
+        s.method === 'GET' && s.path.startsWith('inbox/complaint?') ? [200, page(handled ? [] : [{ id: 3, title: 'Broken lamp', read_at: null }])] : undefined,
     );
     await ctrl.start();
     await ctrl.show('complaint');
@@ -253,7 +277,11 @@ describe('the help text and field-sales version', () => {
   });
 
   it("shows why another area's operator has no settings here", async () => {
-    const f = fakeServer(signedIn, on('GET', /^businesses/, 200, page([])), on('GET', 'settings', 404, { error: 'This server keeps no settings of your area' }));
+    const f = fakeServer(
+      signedIn,
+      on('GET', /^businesses/, 200, page([])),
+      on('GET', 'settings', 404, { error: 'This server keeps no settings of your area' }),
+    );
     await f.ctrl.start();
     await f.ctrl.show('settings');
     expect(f.ctrl.settings.error).toBe('This server keeps no settings of your area');
@@ -263,14 +291,24 @@ describe('the help text and field-sales version', () => {
 
 describe('salesmen', () => {
   const open = async (...routes: Route[]) => {
-    const f = fakeServer(signedIn, on('GET', /^businesses/, 200, page([])), on('GET', /^salesmen/, 200, page([{ id: 11, user_name: 'demo', disabled: false }])), ...routes);
+    const f = fakeServer(
+      signedIn,
+      on('GET', /^businesses/, 200, page([])),
+      on('GET', /^salesmen/, 200, page([{ id: 11, user_name: 'demo', disabled: false }])),
+      ...routes,
+    );
     await f.ctrl.start();
     await f.ctrl.show('salesmen');
     return f;
   };
 
   it.each([
-    ['a user name with spaces and a short password', 'rep west', 'short', { user_name: '3 to 64 letters, digits or . _ @ -', password: 'At least 10 characters' }],
+    [
+      'a user name with spaces and a short password',
+      'rep west',
+      'short',
+      { user_name: '3 to 64 letters, digits or . _ @ -', password: 'At least 10 characters' },
+    ],
     ['a two-letter user name', 'rw', 'Long-enough-01', { user_name: '3 to 64 letters, digits or . _ @ -' }],
   ])('refuses %s before sending', async (_name, user, password, errors) => {
     const { ctrl, changes } = await open();
@@ -281,7 +319,7 @@ describe('salesmen', () => {
     expect(changes()).toEqual([]);
   });
 
-  it("resets a password and shows a taken user name beside its field", async () => {
+  it('resets a password and shows a taken user name beside its field', async () => {
     const { ctrl, changes } = await open(
       on('POST', 'salesmen/11/password', 200, { id: 11 }),
       on('POST', 'salesmen', 409, { error: 'This user name is taken', field: 'user_name' }),

@@ -10,9 +10,7 @@ const storeRows: CategoryRecord[] = [
 
 function serverAnswer(flags: Partial<CategoryAnswer> = {}): CategoryAnswer {
   return {
-    category: [
-      { id: 7, category_name: 'Schools', icon_image_path: 'http://x/s.png', position: 1, plan_amount_limit: 100 },
-    ],
+    category: [{ id: 7, category_name: 'Schools', icon_image_path: 'http://x/s.png', position: 1, plan_amount_limit: 100 }],
     is_launch: true,
     application_version_code: 6,
     is_show_offers: false,
@@ -51,11 +49,14 @@ const offline = (settings: Row | null, more: TestContextOverrides = {}) =>
 describe('HomeCtrl load chain', () => {
   it('online: cells from the answer as received, cached list, sub-areas last, overlay gone', async () => {
     const { ctx, ctrl } = await online(serverAnswer(), {
-      data: { getSubAreas: async () => [{ id: 2, name: 'Zeta' }, { id: 1, name: 'alpha' }] },
+      data: {
+        getSubAreas: async () => [
+          { id: 2, name: 'Zeta' },
+          { id: 1, name: 'alpha' },
+        ],
+      },
     });
-    expect(ctrl.categories).toEqual([
-      { id: 7, name: 'Schools', path: 'http://x/s.png', position: 1, plan_amount_limit: 100 },
-    ]);
+    expect(ctrl.categories).toEqual([{ id: 7, name: 'Schools', path: 'http://x/s.png', position: 1, plan_amount_limit: 100 }]);
     expect(ctx.app.categories).toEqual(ctrl.categories);
     expect(ctx.data.calls.map((c) => c.name)).toEqual(['getCategories', 'getSubAreas']);
     expect(ctrl.allSubAreas.map((r) => r.name)).toEqual(['Zeta', 'alpha']);
@@ -66,10 +67,15 @@ describe('HomeCtrl load chain', () => {
   });
 
   it('offline: image folder before each icon path, flags from the area settings as exact texts', async () => {
-    const { ctx, ctrl } = await offline(
-      areaSettings({ is_show_offers: 'true', is_allow_selfregistration: 'true', application_version_code: '10' }),
-      { data: { getSubAreas: async () => [{ id: 1, name: 'Zeta' }, { id: 2, name: 'alpha' }, { id: 3, name: 'Beta' }] } },
-    );
+    const { ctx, ctrl } = await offline(areaSettings({ is_show_offers: 'true', is_allow_selfregistration: 'true', application_version_code: '10' }), {
+      data: {
+        getSubAreas: async () => [
+          { id: 1, name: 'Zeta' },
+          { id: 2, name: 'alpha' },
+          { id: 3, name: 'Beta' },
+        ],
+      },
+    });
     expect(ctrl.categories.map((c) => c.path)).toEqual([
       'file:///storage/emulated/0/.QuarvoApp1008/cat/3.png',
       'file:///storage/emulated/0/.QuarvoApp1008/cat/1.png',
@@ -163,19 +169,14 @@ describe('HomeCtrl load chain', () => {
     [null, false],
     [undefined, false],
   ])('online yes/no member %j reads as %s', async (value, yes) => {
-    const { ctx, ctrl } = await online(
-      serverAnswer({ is_launch: value, is_show_offers: value, is_allow_selfregistration: value }),
-    );
+    const { ctx, ctrl } = await online(serverAnswer({ is_launch: value, is_show_offers: value, is_allow_selfregistration: value }));
     expect(ctx.ui.toasts).toEqual(yes ? [] : ['Launching Soon...']);
     expect(ctrl.isShowOffers).toBe(yes);
     expect(ctx.app.allowSelfRegistration).toBe(yes);
   });
 
   it('online flags are taken as received, absent counting as no', async () => {
-    const { ctx, ctrl } = await online(
-      serverAnswer({ is_show_offers: true, is_allow_selfregistration: undefined }),
-      { app: { allowSelfRegistration: true } },
-    );
+    const { ctx, ctrl } = await online(serverAnswer({ is_show_offers: true, is_allow_selfregistration: undefined }), { app: { allowSelfRegistration: true } });
     expect(ctrl.isShowOffers).toBe(true);
     expect(ctx.app.allowSelfRegistration).toBe(false);
   });
@@ -208,10 +209,7 @@ describe('HomeCtrl load chain', () => {
   it.each(['online', 'offline'])('%s: an entry that is no record is skipped and the chain still ends', async (mode) => {
     const list = [null, ...storeRows] as CategoryRecord[];
     const getCategories = async () => (mode === 'online' ? serverAnswer({ category: list }) : list);
-    const { ctx, ctrl } =
-      mode === 'online'
-        ? await online(null, { data: { getCategories } })
-        : await offline(areaSettings(), { data: { getCategories } });
+    const { ctx, ctrl } = mode === 'online' ? await online(null, { data: { getCategories } }) : await offline(areaSettings(), { data: { getCategories } });
     expect(ctrl.categories.map((c) => c.name)).toEqual(['Doctors', 'Hotels']);
     expect(ctx.data.calls.some((c) => c.name === 'getSubAreas')).toBe(true);
     expect(ctx.ui.loading.visible).toBe(0);
@@ -243,7 +241,11 @@ describe('HomeCtrl load chain', () => {
         },
         getSubAreas: async () => {
           ctx.app.isOffline = true;
-          return [{ id: 1, name: 'Zeta' }, { id: 2, name: 'alpha' }, { id: 3, name: 'Beta' }];
+          return [
+            { id: 1, name: 'Zeta' },
+            { id: 2, name: 'alpha' },
+            { id: 3, name: 'Beta' },
+          ];
         },
       },
     });
@@ -341,7 +343,7 @@ describe('HomeCtrl mends a grid whose read failed', () => {
     expect(ctx.ui.systemAlerts).toHaveLength(1);
   });
 
-  it('a read that fails again on the app\'s own triggers says nothing; the pull-down says so', async () => {
+  it("a read that fails again on the app's own triggers says nothing; the pull-down says so", async () => {
     const { data } = flaky();
     const ctx = makeTestContext({ data });
     const ctrl = new HomeCtrl(ctx);
@@ -352,7 +354,7 @@ describe('HomeCtrl mends a grid whose read failed', () => {
     expect(ctx.ui.systemAlerts).toEqual(['Sorry , Network is Not Available !', 'Sorry , Network is Not Available !']);
   });
 
-  it('a grid that was read is not read again by the app\'s own triggers; a stopped screen reads nothing', async () => {
+  it("a grid that was read is not read again by the app's own triggers; a stopped screen reads nothing", async () => {
     const ctx = makeTestContext({ data: { getCategories: async () => serverAnswer() }, device: { connected: false } });
     const ctrl = new HomeCtrl(ctx);
     await ctrl.start();
@@ -372,7 +374,14 @@ describe('HomeCtrl mends a grid whose read failed', () => {
   it('one read at a time: triggers while a read is on its way start no second one', async () => {
     let answer: (a: CategoryAnswer | null) => void = () => {};
     let calls = 0;
-    const ctx = makeTestContext({ data: { getCategories: () => { calls++; return new Promise((r) => (answer = r)); } } });
+    const ctx = makeTestContext({
+      data: {
+        getCategories: () => {
+          calls++;
+          return new Promise((r) => (answer = r));
+        },
+      },
+    });
     const ctrl = new HomeCtrl(ctx);
     const first = ctrl.start();
     await new Promise((r) => setTimeout(r, 0));

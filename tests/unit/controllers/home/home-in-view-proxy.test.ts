@@ -9,7 +9,10 @@ describe('HomeCtrl inside the view proxy', () => {
       app: { isOffline: true },
       data: {
         getCategories: async () => [],
-        getSubAreas: async () => [{ id: 9, name: 'Market' }, { id: 4, name: 'Lake' }],
+        getSubAreas: async () => [
+          { id: 9, name: 'Market' },
+          { id: 4, name: 'Lake' },
+        ],
         getTagList: async () => ['pizza'],
       },
     });

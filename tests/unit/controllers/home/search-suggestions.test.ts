@@ -29,10 +29,7 @@ describe('suggestion update on the home screen', () => {
   });
 
   it('"chicken biryani": the first pass, then the reversed text of the second pass', async () => {
-    const { ctrl } = await homeWithTags([
-      row('hyderabadi biryani chicken, biryani chicken', 'chicken biryani special'),
-      row('chicken'),
-    ]);
+    const { ctrl } = await homeWithTags([row('hyderabadi biryani chicken, biryani chicken', 'chicken biryani special'), row('chicken')]);
     ctrl.searchTextChanged('chicken biryani');
     expect(ctrl.tags).toEqual(['chicken biryani special', 'biryani chicken', 'hyderabadi biryani chicken']);
   });

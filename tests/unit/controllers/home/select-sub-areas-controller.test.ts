@@ -74,7 +74,11 @@ describe('SelectSubAreasCtrl', () => {
   });
 
   it('offline rows are sorted by name ignoring case; online rows keep the server order', async () => {
-    const rows = [{ id: 1, name: 'Zeta' }, { id: 2, name: 'alpha' }, { id: 3, name: 'Beta' }];
+    const rows = [
+      { id: 1, name: 'Zeta' },
+      { id: 2, name: 'alpha' },
+      { id: 3, name: 'Beta' },
+    ];
     expect((await home(rows, true)).ctrl.subAreas.map((r) => r.name)).toEqual(['alpha', 'Beta', 'Zeta']);
     expect((await home(rows, false)).ctrl.subAreas.map((r) => r.name)).toEqual(['Zeta', 'alpha', 'Beta']);
   });

@@ -12,11 +12,7 @@ describe('tag list', () => {
   });
 
   it('a missing column contributes nothing', () => {
-    expect(buildTagList([{ tags: 'a b' }, { auto_tags: 'c' }, { tags: null as unknown as string, auto_tags: 'd' }])).toEqual([
-      'a b',
-      'c',
-      'd',
-    ]);
+    expect(buildTagList([{ tags: 'a b' }, { auto_tags: 'c' }, { tags: null as unknown as string, auto_tags: 'd' }])).toEqual(['a b', 'c', 'd']);
   });
 
   it.each([

@@ -76,7 +76,7 @@ describe('SalesmanLoginCtrl: the checks before sending, in order', () => {
   });
 
   it.each([
-    ['a trailing space (the phone keyboard\'s)', 'asha '],
+    ["a trailing space (the phone keyboard's)", 'asha '],
     ['spaces on both sides', ' asha  '],
     ['a tab and a newline', '\tasha\n'],
   ])('a user name with %s is sent and remembered trimmed; a password of spaces is sent as typed', async (_label, typed) => {

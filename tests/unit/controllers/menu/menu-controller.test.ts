@@ -127,7 +127,11 @@ describe('MenuCtrl readiness polls', () => {
     await started;
     await vi.advanceTimersByTimeAsync(80);
     const statusReads = () => ctx.data.calls.filter((c) => c.name !== 'storeOpened');
-    expect(statusReads().map((c) => c.name).sort()).toEqual(['getDownloadingStatus', 'getSponsorDownloadingStatus']);
+    expect(
+      statusReads()
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['getDownloadingStatus', 'getSponsorDownloadingStatus']);
     ctrl.stop();
     await vi.advanceTimersByTimeAsync(800);
     expect(statusReads()).toHaveLength(2);
@@ -204,9 +208,7 @@ describe('MenuCtrl items', () => {
   it('shares the store listing with the app name as subject; success shows nothing', async () => {
     const { ctx, ctrl } = menuWith();
     await ctrl.shareApp();
-    expect(ctx.device.shares).toEqual([
-      { message: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', subject: 'Demo Town' },
-    ]);
+    expect(ctx.device.shares).toEqual([{ message: 'https://play.google.com/store/apps/details?id=com.quarvo.demotown', subject: 'Demo Town' }]);
     expect(ctx.ui.systemAlerts).toEqual([]);
   });
 
@@ -266,7 +268,11 @@ describe('MenuCtrl and a form that holds typed values', () => {
     ctx.ui.answerConfirms(false, true);
     ctrl.select(item);
     await new Promise((r) => setTimeout(r, 0));
-    expect([ctx.ui.nav.current().name, ctx.ui.confirms.map((c) => c.title), close.mock.calls.length]).toEqual(['app.user-complaints', ['Discard this complaint?'], 1]);
+    expect([ctx.ui.nav.current().name, ctx.ui.confirms.map((c) => c.title), close.mock.calls.length]).toEqual([
+      'app.user-complaints',
+      ['Discard this complaint?'],
+      1,
+    ]);
     ctrl.select(item);
     await new Promise((r) => setTimeout(r, 0));
     expect(ctx.ui.nav.last).toEqual({ state: target, params: {}, root: true });

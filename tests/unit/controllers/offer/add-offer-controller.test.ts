@@ -58,7 +58,12 @@ describe('AddOfferCtrl load chain', () => {
       ['getBusinessById', '502'],
       ['getOfferPlans', '100'],
     ]);
-    expect([ctrl.offerPlans.length, ctrl.planText, ctrl.Information.image, ctx.ui.loading.visible]).toEqual([3, 'Please Select ', 'Click here to upload image', 0]);
+    expect([ctrl.offerPlans.length, ctrl.planText, ctrl.Information.image, ctx.ui.loading.visible]).toEqual([
+      3,
+      'Please Select ',
+      'Click here to upload image',
+      0,
+    ]);
   });
 
   it.each([[null], [[]]])('plans %j: "No Offer plans available", and "Add" then stops at the plan', async (none) => {
@@ -121,8 +126,22 @@ describe('what the discard question guards', () => {
     ['a description', (c) => c.descriptionChanged('20% off'), true],
     ['a From Date', (c) => c.fromDateChanged('2026-12-20'), true],
     ['a To Date', (c) => c.toDateChanged('2026-12-20'), true],
-    ['a plan', (c) => { c.openPlanDialog(); c.planDialog!.selectPlan(c.planDialog!.shown[0]!); }, true],
-    ['a title typed and wiped', (c) => { c.titleChanged('S'); c.titleChanged(''); }, false],
+    [
+      'a plan',
+      (c) => {
+        c.openPlanDialog();
+        c.planDialog!.selectPlan(c.planDialog!.shown[0]!);
+      },
+      true,
+    ],
+    [
+      'a title typed and wiped',
+      (c) => {
+        c.titleChanged('S');
+        c.titleChanged('');
+      },
+      false,
+    ],
   ])('%s: holds values %s', async (_label, act, holds) => {
     const { ctrl } = await filled('title');
     act(ctrl);
@@ -196,7 +215,17 @@ describe('the picture and the send', () => {
       'image/jpg',
       `${ctx.app.baseURL}Offer/AddOffer`,
     ]);
-    expect(sent.fields.map(([k]) => k)).toEqual(['area_id', 'sub_category_id', 'business_id', 'offer_plan_id', 'title', 'description', 'from_date', 'to_date', 'token']);
+    expect(sent.fields.map(([k]) => k)).toEqual([
+      'area_id',
+      'sub_category_id',
+      'business_id',
+      'offer_plan_id',
+      'title',
+      'description',
+      'from_date',
+      'to_date',
+      'token',
+    ]);
     expect(ctx.device.logLines.some((l) => l.includes(ctx.app.token))).toBe(false);
   });
 
@@ -314,7 +343,7 @@ describe('the picture and the send', () => {
     expect(JSON.stringify(posts[0]![1])).toContain('"area_id":1008,"sub_category_id":4,"business_id":502');
   });
 
-  it('a business that could not be read sends the route\'s id', async () => {
+  it("a business that could not be read sends the route's id", async () => {
     const { ctx, ctrl } = await filled('all', { business: null });
     await ctrl.addOffer();
     expect(Object.fromEntries(ctx.device.uploads.requests[0]!.fields).business_id).toBe('502');

@@ -7,7 +7,15 @@ import type { Row } from '../../../../src/services/records';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const latest: Row[] = [
-  { id: 11, title: 'Festival sale', description: 'flat 20% off on sweets', image_path: 'http://127.0.0.1/o/11.svg', contact1: '9876543210', from_date: '12/20/2026', to_date: '12/31/2026' },
+  {
+    id: 11,
+    title: 'Festival sale',
+    description: 'flat 20% off on sweets',
+    image_path: 'http://127.0.0.1/o/11.svg',
+    contact1: '9876543210',
+    from_date: '12/20/2026',
+    to_date: '12/31/2026',
+  },
   { id: 12, title: 'Opening offer', description: 'Free home delivery', image_path: '', contact1: 9988776655, from_date: '', to_date: '' },
 ];
 const popular: Row[] = [{ id: 21, title: 'Weekend special', description: 'Combo deal', contact1: '111', from_date: '01/02/2027', to_date: '01/09/2027' }];

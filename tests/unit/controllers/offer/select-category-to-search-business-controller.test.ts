@@ -13,7 +13,16 @@ const categories = [cell(1, 'Shops'), cell(2, 'bakeries'), cell(3, 'Auto'), cell
 
 const businesses: Record<string, BusinessRecord[] | null> = {
   '1': [
-    { id: 501, business_name: 'Sharma Stores', contact_person: 'R. Sharma', address: 'Station Road', contact1: '111', contact2: '', tags: 'grocery', timing: '9-9' },
+    {
+      id: 501,
+      business_name: 'Sharma Stores',
+      contact_person: 'R. Sharma',
+      address: 'Station Road',
+      contact1: '111',
+      contact2: '',
+      tags: 'grocery',
+      timing: '9-9',
+    },
     { id: 502, business_name: 'City Mart', contact_person: 'A. Rao', address: 'Lake View', contact1: '222', contact2: '333', tags: '', timing: '' },
   ],
   '2': [],
@@ -33,9 +42,18 @@ function setup(connected = true) {
 
 describe('sortedCategoryRows', () => {
   it.each([
-    [['Shops', 'bakeries', 'Auto', 'Doctors'], ['Auto', 'bakeries', 'Doctors', 'Shops']],
-    [['beta', 'Alpha', 'alpha', 'ALPHA'], ['Alpha', 'alpha', 'ALPHA', 'beta']],
-    [['zoo', 'Zebra', '1 Stop'], ['1 Stop', 'Zebra', 'zoo']],
+    [
+      ['Shops', 'bakeries', 'Auto', 'Doctors'],
+      ['Auto', 'bakeries', 'Doctors', 'Shops'],
+    ],
+    [
+      ['beta', 'Alpha', 'alpha', 'ALPHA'],
+      ['Alpha', 'alpha', 'ALPHA', 'beta'],
+    ],
+    [
+      ['zoo', 'Zebra', '1 Stop'],
+      ['1 Stop', 'Zebra', 'zoo'],
+    ],
   ])('%j sorts by letter whatever its case, equal names in cached order: %j', (names, sorted) => {
     const rows = sortedCategoryRows(names.map((n, i) => cell(i, n)));
     expect(rows.map((r) => r.name)).toEqual(sorted);
@@ -52,12 +70,7 @@ describe('SelectCategoryToSearchBusinessController', () => {
   it('starts with no category chosen and empty lists; offline it leaves the picker', async () => {
     const { ctrl } = setup();
     await ctrl.start();
-    expect([ctrl.selectedCategoryToAdd, ctrl.businesses, ctrl.listAllBusiness, ctrl.searchKeyword]).toEqual([
-      { id: -1, name: 'Select Category' },
-      [],
-      [],
-      '',
-    ]);
+    expect([ctrl.selectedCategoryToAdd, ctrl.businesses, ctrl.listAllBusiness, ctrl.searchKeyword]).toEqual([{ id: -1, name: 'Select Category' }, [], [], '']);
     const off = setup(false);
     await off.ctrl.start();
     await settle();
@@ -110,7 +123,12 @@ describe('SelectCategoryToSearchBusinessController', () => {
     await ctrl.loadBusinesses('1');
     ctrl.selectedCategoryToAdd = { id: '1', name: 'Shops' };
     const [one, two] = ctrl.businesses.map((b) => ctrl.card(b));
-    expect([one!.oneNumber?.number, one!.twoNumbers, one!.heading, one!.edit]).toEqual(['111', null, { name: 'Sharma Stores', contactPerson: 'R. Sharma', amountText: '' }, false]);
+    expect([one!.oneNumber?.number, one!.twoNumbers, one!.heading, one!.edit]).toEqual([
+      '111',
+      null,
+      { name: 'Sharma Stores', contactPerson: 'R. Sharma', amountText: '' },
+      false,
+    ]);
     expect([two!.oneNumber, two!.twoNumbers?.text, two!.tags, two!.timing]).toEqual([null, '222/333', null, null]);
     ctrl.chooseBusiness(ctrl.businesses[1]!);
     expect(ctx.ui.nav.last).toMatchObject({ state: 'app.enter-otp', params: { categoryId: '1', businessId: '502' } });
@@ -139,7 +157,16 @@ describe('SelectCategoryToSearchBusinessController', () => {
 
 describe('the business choice opened without the cached categories (a reload)', () => {
   it.each([
-    ['from the server', { category: [{ id: 2, category_name: 'Shops' }, { id: 1, category_name: 'Auto' }] }, ['Auto', 'Shops']],
+    [
+      'from the server',
+      {
+        category: [
+          { id: 2, category_name: 'Shops' },
+          { id: 1, category_name: 'Auto' },
+        ],
+      },
+      ['Auto', 'Shops'],
+    ],
     ['failed', null, []],
   ])('reads them itself: %s', async (_n, answer, names) => {
     const ctx = makeTestContext({ data: { getCategories: async () => answer as never } });

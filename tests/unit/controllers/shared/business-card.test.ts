@@ -26,16 +26,26 @@ function lines(record: Record<string, unknown>, isSalesMan: boolean) {
 
 describe('business card', () => {
   it.each([
-    ['only contact1, directory', { contact1: '98765 43210' }, false,
-      { heading: 'Sharma Bakery|R. Sharma|', one: '98765 43210>tel:9876543210', two: null, edit: false }],
-    ['only contact1, field-sales', { contact1: '98765 43210' }, true,
-      { heading: 'Sharma Bakery|R. Sharma|( \u20B9 500/-)', one: '98765 43210>tel:9876543210', two: null, edit: true }],
-    ['both numbers, directory', { contact1: '111', contact2: '222' }, false,
-      { heading: 'Sharma Bakery|R. Sharma|', one: null, two: '111/222>111,222', edit: false }],
-    ['only contact2, field-sales', { contact2: '222' }, true,
-      { heading: 'Sharma Bakery|R. Sharma|( \u20B9 500/-)', one: null, two: '/222>,222', edit: false }],
-    ['no contact1, no amount, field-sales', { contact1: null, amount: null }, true,
-      { heading: 'Sharma Bakery|R. Sharma|', one: null, two: null, edit: false }],
+    [
+      'only contact1, directory',
+      { contact1: '98765 43210' },
+      false,
+      { heading: 'Sharma Bakery|R. Sharma|', one: '98765 43210>tel:9876543210', two: null, edit: false },
+    ],
+    [
+      'only contact1, field-sales',
+      { contact1: '98765 43210' },
+      true,
+      { heading: 'Sharma Bakery|R. Sharma|( \u20B9 500/-)', one: '98765 43210>tel:9876543210', two: null, edit: true },
+    ],
+    [
+      'both numbers, directory',
+      { contact1: '111', contact2: '222' },
+      false,
+      { heading: 'Sharma Bakery|R. Sharma|', one: null, two: '111/222>111,222', edit: false },
+    ],
+    ['only contact2, field-sales', { contact2: '222' }, true, { heading: 'Sharma Bakery|R. Sharma|( \u20B9 500/-)', one: null, two: '/222>,222', edit: false }],
+    ['no contact1, no amount, field-sales', { contact1: null, amount: null }, true, { heading: 'Sharma Bakery|R. Sharma|', one: null, two: null, edit: false }],
   ])('%s', (_name, contacts, isSalesMan, expected) => {
     expect(lines({ ...base, ...contacts }, isSalesMan)).toEqual(expected);
   });
@@ -85,13 +95,36 @@ describe('business card', () => {
 describe('toBusinessRow', () => {
   it('keeps the listed fields as text, with area and sub-category empty and missing values empty', () => {
     const row = toBusinessRow({
-      id: 5, business_name: 'A', contact1: '1', contact2: null, address: 'x', email_id: 'a@b.c', tags: 't',
-      auto_tags: 'u', timing: 'now', billing_plan_id: 3, category_id: 2, sub_area_id: 77, sub_category_id: 8,
+      id: 5,
+      business_name: 'A',
+      contact1: '1',
+      contact2: null,
+      address: 'x',
+      email_id: 'a@b.c',
+      tags: 't',
+      auto_tags: 'u',
+      timing: 'now',
+      billing_plan_id: 3,
+      category_id: 2,
+      sub_area_id: 77,
+      sub_category_id: 8,
       plan_amount: 900,
     });
     expect(row).toEqual({
-      id: '5', address: 'x', area_id: '', billing_plan_id: '3', business_name: 'A', category_id: '2', contact1: '1',
-      contact2: '', contact_person: '', email_id: 'a@b.c', amount: '', sub_category_id: '', tags: 't', timing: 'now',
+      id: '5',
+      address: 'x',
+      area_id: '',
+      billing_plan_id: '3',
+      business_name: 'A',
+      category_id: '2',
+      contact1: '1',
+      contact2: '',
+      contact_person: '',
+      email_id: 'a@b.c',
+      amount: '',
+      sub_category_id: '',
+      tags: 't',
+      timing: 'now',
       auto_tags: 'u',
     });
   });

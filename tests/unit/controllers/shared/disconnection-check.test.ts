@@ -17,9 +17,7 @@ describe('disconnectionCheck', () => {
     ctx.ui.answerConfirms(ok);
     expect(await disconnectionCheck(ctx)).toBe(false);
     await settle();
-    expect(ctx.ui.confirms).toEqual([
-      { title: 'Internet Disconnected', body: 'The internet is disconnected on your device.' },
-    ]);
+    expect(ctx.ui.confirms).toEqual([{ title: 'Internet Disconnected', body: 'The internet is disconnected on your device.' }]);
     expect(ctx.ui.nav.current().name).toBe('app.home');
   });
 });

@@ -41,7 +41,7 @@ describe('work under the loading overlay', () => {
   it.each([
     { overlay: true, shown: ['show', 'hide', 'gone', 'alert No Data'] },
     { overlay: false, shown: ['alert No Data'] },
-  ])('a chain\'s message shows after the overlay has gone (overlay: $overlay)', async ({ overlay, shown: expected }) => {
+  ])("a chain's message shows after the overlay has gone (overlay: $overlay)", async ({ overlay, shown: expected }) => {
     const { ui, shown } = recordingUi();
     await loadChain(ui, async () => 'No Data', { overlay });
     expect(shown).toEqual(expected);

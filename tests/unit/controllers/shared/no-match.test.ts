@@ -25,37 +25,77 @@ const ctx = () =>
 
 /** Each screen with a search bar: started, then its text typed as the user types it. */
 const SCREENS: [string, (text: string) => Promise<{ noMatch: string | null; shown: () => number }>][] = [
-  ['business list', async (text) => {
-    const c = new BusinessListCtrl(ctx(), { catagoryId: '1', subCategoryName: 'Bakery', subCategoryId: '3' });
-    await c.start();
-    c.showFilterBar();
-    c.searchChanged(text);
-    return { get noMatch() { return c.noMatch; }, shown: () => c.businesses.length };
-  }],
-  ['all categories', async (text) => {
-    const c = new AllCategoriesCtrl(ctx());
-    await c.start();
-    c.searchChanged(text);
-    return { get noMatch() { return c.noMatch; }, shown: () => c.subCategories.length };
-  }],
-  ['offer list', async (text) => {
-    const c = new OfferListCtrl(ctx());
-    await c.start();
-    c.onChangeSearchText(text);
-    return { get noMatch() { return c.noMatch; }, shown: () => c.offers.length };
-  }],
-  ['keyword results', async (text) => {
-    const c = new SearchBusinessByKeywordCtrl(ctx(), { keyword: 'a' });
-    await c.start();
-    c.searchChanged(text);
-    return { get noMatch() { return c.noMatch; }, shown: () => c.businesses.length };
-  }],
-  ['offer business choice', async (text) => {
-    const c = new SelectCategoryToSearchBusinessController(ctx());
-    await c.loadBusinesses('1');
-    c.onChangeSearchText(text);
-    return { get noMatch() { return c.noMatch; }, shown: () => c.businesses.length };
-  }],
+  [
+    'business list',
+    async (text) => {
+      const c = new BusinessListCtrl(ctx(), { catagoryId: '1', subCategoryName: 'Bakery', subCategoryId: '3' });
+      await c.start();
+      c.showFilterBar();
+      c.searchChanged(text);
+      return {
+        get noMatch() {
+          return c.noMatch;
+        },
+        shown: () => c.businesses.length,
+      };
+    },
+  ],
+  [
+    'all categories',
+    async (text) => {
+      const c = new AllCategoriesCtrl(ctx());
+      await c.start();
+      c.searchChanged(text);
+      return {
+        get noMatch() {
+          return c.noMatch;
+        },
+        shown: () => c.subCategories.length,
+      };
+    },
+  ],
+  [
+    'offer list',
+    async (text) => {
+      const c = new OfferListCtrl(ctx());
+      await c.start();
+      c.onChangeSearchText(text);
+      return {
+        get noMatch() {
+          return c.noMatch;
+        },
+        shown: () => c.offers.length,
+      };
+    },
+  ],
+  [
+    'keyword results',
+    async (text) => {
+      const c = new SearchBusinessByKeywordCtrl(ctx(), { keyword: 'a' });
+      await c.start();
+      c.searchChanged(text);
+      return {
+        get noMatch() {
+          return c.noMatch;
+        },
+        shown: () => c.businesses.length,
+      };
+    },
+  ],
+  [
+    'offer business choice',
+    async (text) => {
+      const c = new SelectCategoryToSearchBusinessController(ctx());
+      await c.loadBusinesses('1');
+      c.onChangeSearchText(text);
+      return {
+        get noMatch() {
+          return c.noMatch;
+        },
+        shown: () => c.businesses.length,
+      };
+    },
+  ],
 ];
 
 describe('a search text that leaves no row', () => {

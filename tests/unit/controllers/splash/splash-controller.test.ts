@@ -38,8 +38,7 @@ function imageTable(paths: Record<number, string>) {
   };
 }
 
-const onlineSponsors = (n: number): SponsorRow[] =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `S${i + 1}`, logo_path: `http://x/${i + 1}.png` }));
+const onlineSponsors = (n: number): SponsorRow[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `S${i + 1}`, logo_path: `http://x/${i + 1}.png` }));
 
 describe('sponsor loading', () => {
   it('store rows: logo then photo resolved through sponsor_images, thirteen members, list order kept', async () => {
@@ -165,7 +164,7 @@ describe('SplashScreenCtrl', () => {
     expect(ctrl.sponsors.map((s) => s.id)).toEqual(others);
   });
 
-  it('hands the view each sponsor\'s logo and name as text, whatever the server typed them as', async () => {
+  it("hands the view each sponsor's logo and name as text, whatever the server typed them as", async () => {
     const rows = [
       { id: 1, name: 1960, logo_path: null },
       { id: 2, name: 'Co', logo_path: 'http://x/2.png' },

@@ -7,8 +7,34 @@ import { matchPath, pathOf } from '../../../../src/platform/toolkit/params-codec
 import type { SponsorRow } from '../../../../src/services/records';
 import { AREA, O, startTestServer, type TestServer } from '../../server/helpers';
 
-const MEMBERS = ['id', 'name', 'description', 'facebook_link', 'paid_amount', 'photo_path', 'sponsor_type', 'twitter_link', 'whatsapp_number', 'website_link', 'contact1', 'contact2'] as const;
-const PARAMS = ['Id', 'name', 'description', 'facebook_link', 'paid_amount', 'photo_path', 'sponsor_type', 'twitter_link', 'whatsapp_number', 'website_link', 'contact1', 'contact2'] as const;
+const MEMBERS = [
+  'id',
+  'name',
+  'description',
+  'facebook_link',
+  'paid_amount',
+  'photo_path',
+  'sponsor_type',
+  'twitter_link',
+  'whatsapp_number',
+  'website_link',
+  'contact1',
+  'contact2',
+] as const;
+const PARAMS = [
+  'Id',
+  'name',
+  'description',
+  'facebook_link',
+  'paid_amount',
+  'photo_path',
+  'sponsor_type',
+  'twitter_link',
+  'whatsapp_number',
+  'website_link',
+  'contact1',
+  'contact2',
+] as const;
 
 function sponsor(values: Partial<Record<keyof SponsorRecord, unknown>>): SponsorRecord {
   return {
@@ -151,7 +177,13 @@ describe('sponsor profile', () => {
   });
 
   it.each([
-    ['every value', { website_link: 'www.s.in', facebook_link: 'facebook.com/s', twitter_link: 'https://twitter.com/s', whatsapp_number: '+91 98765' }, 'www.s.in', [true, true, true], ['http://www.s.in', 'http://facebook.com/s', 'https://twitter.com/s', 'https://wa.me/+91 98765']],
+    [
+      'every value',
+      { website_link: 'www.s.in', facebook_link: 'facebook.com/s', twitter_link: 'https://twitter.com/s', whatsapp_number: '+91 98765' },
+      'www.s.in',
+      [true, true, true],
+      ['http://www.s.in', 'http://facebook.com/s', 'https://twitter.com/s', 'https://wa.me/+91 98765'],
+    ],
     ['no value', {}, null, [false, false, false], []],
   ])('%s: website row, buttons shown, and what they open', (_label, values, website, shown, opened) => {
     const { ctx, profile } = profileOf(values);

@@ -38,7 +38,11 @@ beforeAll(async () => {
     }
     if (req.method === 'POST' && req.url === '/Offer/AddOffer') {
       const contentType = String(req.headers['content-type']);
-      const form = await new Request(`${origin}/`, { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(await bodyOf(req)) }).formData();
+      const form = await new Request(`${origin}/`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body: new Uint8Array(await bodyOf(req)),
+      }).formData();
       const parts: Captured['parts'] = [];
       for (const [name, value] of form.entries()) {
         if (typeof value === 'string') parts.push([name, value]);

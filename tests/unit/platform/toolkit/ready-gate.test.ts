@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReadyGate } from '../../../../src/platform/toolkit/ready-gate';
 
-const settledWithin = (p: Promise<void>) =>
-  Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(r, 5, false))]);
+const settledWithin = (p: Promise<void>) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(r, 5, false))]);
 
 describe('ready signal', () => {
   it('screens wait until start-up has run, and again during a restart in place', async () => {

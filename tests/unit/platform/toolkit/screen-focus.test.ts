@@ -37,7 +37,10 @@ describe('waiting for a screen heading', () => {
 
     heading.textContent = 'Cafe';
     await new Promise((r) => setTimeout(r, 0));
-    expect(seen).toEqual([['Bakery', true], ['Cafe', false]]);
+    expect(seen).toEqual([
+      ['Bakery', true],
+      ['Cafe', false],
+    ]);
 
     stop();
     heading.textContent = 'Sweets';

@@ -163,7 +163,12 @@ describe('review of waiting businesses', () => {
     expect(getMeta(s.db, 'snapshot')).not.toBe(snapshot);
     const { body: record } = await call(`changes/business/${id}`, { as: me });
     expect(record.changes).toEqual([
-      expect.objectContaining({ operator: OPERATOR, action: 'verify', before: expect.objectContaining({ isverified: 'false' }), after: expect.objectContaining({ isverified: 'true' }) }),
+      expect.objectContaining({
+        operator: OPERATOR,
+        action: 'verify',
+        before: expect.objectContaining({ isverified: 'false' }),
+        after: expect.objectContaining({ isverified: 'true' }),
+      }),
     ]);
     expect((await call(`businesses/${id}/verify`, { method: 'POST', as: me })).res.status).toBe(409);
   });
@@ -219,14 +224,17 @@ describe('offers for review and the inbox', () => {
     const business = s.db.prepare(`SELECT id FROM business WHERE area_id = ? AND isverified = 'true' LIMIT 1`).pluck().get(areaId);
     return Number(
       s.db
-        .prepare(`INSERT INTO offer (area_id, business_id, title, description, from_date, to_date, created_at, status)
-                  VALUES (?, ?, ?, 'Two for one', '2026-01-01', '2026-02-01', ?, 'pending')`)
+        .prepare(
+          `INSERT INTO offer (area_id, business_id, title, description, from_date, to_date, created_at, status)
+                  VALUES (?, ?, ?, 'Two for one', '2026-01-01', '2026-02-01', ?, 'pending')`,
+        )
         .run(areaId, business, title, new Date().toISOString()).lastInsertRowid,
     );
   };
   const addMessage = (table: 'complaint' | 'feedback', areaId: number, title: string) =>
     Number(
-      s.db.prepare(`INSERT INTO ${table} (area_id, mobile_number, email_id, title, description, created_at) VALUES (?, '', 'a@b.test', ?, 'text', ?)`)
+      s.db
+        .prepare(`INSERT INTO ${table} (area_id, mobile_number, email_id, title, description, created_at) VALUES (?, '', 'a@b.test', ?, 'text', ?)`)
         .run(areaId, title, new Date().toISOString()).lastInsertRowid,
     );
 
@@ -247,7 +255,10 @@ describe('offers for review and the inbox', () => {
       expect(titles).toContain('Half price Tuesdays');
       expect(titles).not.toContain('Free everything');
     }
-    expect((await call(`changes/offer/${bad}`, { as: me })).body.changes[0]).toMatchObject({ action: 'reject', after: { status: 'rejected', reason: 'Misleading' } });
+    expect((await call(`changes/offer/${bad}`, { as: me })).body.changes[0]).toMatchObject({
+      action: 'reject',
+      after: { status: 'rejected', reason: 'Misleading' },
+    });
     expect((await call(`offers/${bad}/withdraw`, { method: 'POST', as: me, body: { reason: 'x' } })).res.status).toBe(409);
     expect((await call(`offers/${good}/withdraw`, { method: 'POST', as: me, body: { reason: 'Ended early' } })).body.status).toBe('withdrawn');
     expect(JSON.stringify(await s.json(`${O}LatestOffers`, { area_id: String(AREA) }))).not.toContain('Half price Tuesdays');

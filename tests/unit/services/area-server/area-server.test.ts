@@ -195,7 +195,14 @@ describe('the requests the screens send', () => {
   it('uploads an offer with its picture, and posts one in browser mode', async () => {
     const business = await aBusiness();
     const plans = nonEmptyList(await data.getOfferPlans(100000));
-    const fields = { business_id: business.id, offer_plan_id: plans[0].id, title: 'Monsoon sale', description: '20% off', from_date: '07/01/2025', to_date: '07/31/2025' };
+    const fields = {
+      business_id: business.id,
+      offer_plan_id: plans[0].id,
+      title: 'Monsoon sale',
+      description: '20% off',
+      from_date: '07/01/2025',
+      to_date: '07/31/2025',
+    };
     const up = offerUpload(app, fields, 'file:///sdcard/DCIM/../../etc/passwd.jpg');
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect((await api.upload(up.path, { ...up, file: png })).ok).toBe(true);

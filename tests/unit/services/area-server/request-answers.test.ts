@@ -26,13 +26,22 @@ describe('answers whose body the app does not read', () => {
 
   it.each(bodies)('push registration answered 2xx with %s is success', async (_what, type, text) => {
     const api = layer(() => new Response(text, { status: 200, headers: { 'content-type': type } }));
-    const query: [string, string][] = [['area_id', '1'], ['token', 't']];
+    const query: [string, string][] = [
+      ['area_id', '1'],
+      ['token', 't'],
+    ];
     expect(await api.post('ApplicationArea/AddApplicationArea', { query })).toEqual({ ok: true, status: 200, statusText: 'OK', body: null });
   });
 
   it.each(bodies)('the offer upload answered 201 with %s is success', async (_what, type, text) => {
     const api = layer(() => new Response(text, { status: 201, headers: { 'content-type': type } }));
-    const form = { fileField: 'imageFile', fileName: 'a.jpg', contentType: 'image/jpg', file: new Uint8Array([1]), fields: [['token', 't']] as [string, string][] };
+    const form = {
+      fileField: 'imageFile',
+      fileName: 'a.jpg',
+      contentType: 'image/jpg',
+      file: new Uint8Array([1]),
+      fields: [['token', 't']] as [string, string][],
+    };
     expect(await api.upload('Offer/AddOffer', form)).toEqual({ ok: true, status: 201, statusText: 'Created', body: null });
   });
 

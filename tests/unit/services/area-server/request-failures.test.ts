@@ -21,10 +21,22 @@ describe('failures are values, never exceptions', () => {
   it.each<[string, () => Promise<{ http: HttpPort; base?: string }>, RequestResult]>([
     ['status 500', async () => ({ http: async () => json({ error: 'x' }, 500, 'Internal Server Error') }), { ok: false, reason: 'status', status: 500 }],
     ['status 404', async () => ({ http: async () => new Response('nope', { status: 404 }) }), { ok: false, reason: 'status', status: 404 }],
-    ['201 with an unparsable body', async () => ({ http: async () => new Response('<html>oops', { status: 201 }) }), { ok: false, reason: 'parse', status: 201 }],
+    [
+      '201 with an unparsable body',
+      async () => ({ http: async () => new Response('<html>oops', { status: 201 }) }),
+      { ok: false, reason: 'parse', status: 201 },
+    ],
     ['a body cut off mid-way', async () => ({ http: async () => new Response('[{"id":1', { status: 200 }) }), { ok: false, reason: 'parse', status: 200 }],
     ['the port rejecting', async () => ({ http: () => Promise.reject(new TypeError('fetch failed')) }), { ok: false, reason: 'network' }],
-    ['the port throwing at once', async () => ({ http: () => { throw new TypeError('bad'); } }), { ok: false, reason: 'network' }],
+    [
+      'the port throwing at once',
+      async () => ({
+        http: () => {
+          throw new TypeError('bad');
+        },
+      }),
+      { ok: false, reason: 'network' },
+    ],
     ['connection refused on 127.0.0.1', async () => ({ http: fetch, base: `http://127.0.0.1:${await closedPort()}/` }), { ok: false, reason: 'network' }],
   ])('%s', async (_name, setup, expected) => {
     const { http, base } = await setup();
@@ -68,7 +80,18 @@ describe('failures are values, never exceptions', () => {
 
   it.each([
     ['declared', (b: string) => new Response(b, { headers: { 'content-length': String(b.length) } })],
-    ['streamed', (b: string) => new Response(new ReadableStream({ start: (c) => { c.enqueue(new TextEncoder().encode(b)); c.close(); } }))],
+    [
+      'streamed',
+      (b: string) =>
+        new Response(
+          new ReadableStream({
+            start: (c) => {
+              c.enqueue(new TextEncoder().encode(b));
+              c.close();
+            },
+          }),
+        ),
+    ],
   ])('an answer above the size cap (%s length) counts as unparsable', async (_how, answer) => {
     const api = new RequestLayer({ baseURL: BASE, http: async () => answer('[1,2,3,4,5,6,7,8,9]'), maxAnswerBytes: 10 });
     expect(await api.get('api/MobileDataServiceOnline/AllArea')).toEqual({ ok: false, reason: 'parse', status: 200 });
@@ -121,14 +144,28 @@ describe('download', () => {
     const result = await api.download('apk/quarvo_v_10.apk', { write: (c) => void got.push(...c) }, (p) => progress.push([p.received, p.total]));
     expect(result).toEqual({ ok: true, status: 200, received: 6 });
     expect(got).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(progress).toEqual([[2, 6], [3, 6], [6, 6]]);
+    expect(progress).toEqual([
+      [2, 6],
+      [3, 6],
+      [6, 6],
+    ]);
     expect(rec.calls[0].url).toBe(`${BASE}apk/quarvo_v_10.apk`);
   });
 
   it.each<[string, HttpPort, { write(c: Uint8Array): void }, RequestResult['ok'], string]>([
     ['a missing package', async () => new Response('', { status: 404 }), { write() {} }, false, 'status'],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), { write() {} }, false, 'network'],
-    ['a sink that cannot write', chunked([[1]]), { write() { throw new Error('disk full'); } }, false, 'write'],
+    [
+      'a sink that cannot write',
+      chunked([[1]]),
+      {
+        write() {
+          throw new Error('disk full');
+        },
+      },
+      false,
+      'write',
+    ],
   ])('%s fails as a value', async (_n, http, sink, ok, reason) => {
     const api = new RequestLayer({ baseURL: BASE, http });
     expect(await api.download('apk/x.apk', sink)).toMatchObject({ ok, reason });
@@ -138,7 +175,15 @@ describe('download', () => {
     vi.useFakeTimers();
     let finish!: () => void;
     const http: HttpPort = async () =>
-      new Response(new ReadableStream({ start: (c) => { c.enqueue(new Uint8Array([7])); finish = () => c.close(); } }), { status: 200 });
+      new Response(
+        new ReadableStream({
+          start: (c) => {
+            c.enqueue(new Uint8Array([7]));
+            finish = () => c.close();
+          },
+        }),
+        { status: 200 },
+      );
     const api = new RequestLayer({ baseURL: BASE, http });
     let result: unknown;
     void api.download('apk/x.apk', { write() {} }).then((r) => (result = r));

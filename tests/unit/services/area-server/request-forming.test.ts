@@ -30,16 +30,32 @@ type Call = (d: DataService) => Promise<unknown>;
 
 describe('GET requests of the data service', () => {
   it.each<[string, Call, string]>([
-    ['checkLogin', (d) => d.checkLogin({ username: 'ravi k', password: 'p&ss#1', areaId: 12 }), `${ON}Salesman_Login_Service?user_name=ravi%20k&password=p%26ss%231&area_id=12&${T}`],
+    [
+      'checkLogin',
+      (d) => d.checkLogin({ username: 'ravi k', password: 'p&ss#1', areaId: 12 }),
+      `${ON}Salesman_Login_Service?user_name=ravi%20k&password=p%26ss%231&area_id=12&${T}`,
+    ],
     ['getCategories', (d) => d.getCategories(), `${ON}AllCategories?area_Id=1008&${T}`],
     ['getSubCategories', (d) => d.getSubCategories(31), `${ON}SubCategories?category_Id=31&${T}`],
     ['getBillingPlans', (d) => d.getBillingPlans(0), `${ON}BillingPlans?plan_amount_limit=0&${T}`],
     ['getBillingPlansToEditContact', (d) => d.getBillingPlansToEditContact(4, 0), `${ON}BillingPlansForUpdate?plan_amount_limit=0&current_plan_id=4&${T}`],
     ['getBusinessById', (d) => d.getBusinessById('77'), `${ON}BusinessById?area_id=1008&business_id=77&sub_area_id=-1&${T}`],
     ['getBusinessByCategory', (d) => d.getBusinessByCategory(3), `${ON}BusinessByCategoryId?area_id=1008&master_category_id=3&sub_area_id=-1&${T}`],
-    ['getBusinessByCategoryForOffer', (d) => d.getBusinessByCategoryForOffer(3), `${ON}BusinessByCategoryId?area_id=1008&master_category_id=3&sub_area_id=-1&${T}`],
-    ['getBusinessBySubCategory', (d) => d.getBusinessBySubCategory(8), `${ON}BusinessBySubCategoryId?area_id=1008&master_sub_category_id=8&${T}&sub_area_id=-1`],
-    ['getBusinessesByKeyword', (d) => d.getBusinessesByKeyword('tea shop'), `${ON}BusinessByKeyword?area_id=1008&search_keyword=tea%20shop&${T}&sub_area_id=-1`],
+    [
+      'getBusinessByCategoryForOffer',
+      (d) => d.getBusinessByCategoryForOffer(3),
+      `${ON}BusinessByCategoryId?area_id=1008&master_category_id=3&sub_area_id=-1&${T}`,
+    ],
+    [
+      'getBusinessBySubCategory',
+      (d) => d.getBusinessBySubCategory(8),
+      `${ON}BusinessBySubCategoryId?area_id=1008&master_sub_category_id=8&${T}&sub_area_id=-1`,
+    ],
+    [
+      'getBusinessesByKeyword',
+      (d) => d.getBusinessesByKeyword('tea shop'),
+      `${ON}BusinessByKeyword?area_id=1008&search_keyword=tea%20shop&${T}&sub_area_id=-1`,
+    ],
     ['getAllSponsors', (d) => d.getAllSponsors(), `${ON}Sponsors?area_id=1008&${T}`],
     ['getAllAreas', (d) => d.getAllAreas(), `${ON}AllArea?${T}`],
     ['getHelp', (d) => d.getHelp(), `${ON}HelpContent?area_id=1008&${T}`],
@@ -155,7 +171,10 @@ describe('requests the screens send', () => {
     const req = editBusinessRequest(testApp({}, { salesManId: 31 }), 77, businessForm);
     expect(req.path).toBe('Business/EditBusiness');
     const members = Object.entries(req.body.businessRegistration);
-    expect(members.slice(0, 2)).toEqual([['Id', '77'], ['sub_category_id', '4,9']]);
+    expect(members.slice(0, 2)).toEqual([
+      ['Id', '77'],
+      ['sub_category_id', '4,9'],
+    ]);
     expect(Object.fromEntries(members)).toMatchObject({ salesman_id: 31, category_id: 1, area_id: 1008 });
     expect(members).toHaveLength(16);
   });

@@ -88,7 +88,9 @@ const db = () => server.db;
 /** A business of the area that has tags no other business has, and mappings. */
 function taggedBusiness(): number {
   return db()
-    .prepare(`SELECT b.id FROM business b WHERE b.area_id = ? AND b.tags <> '' AND EXISTS (SELECT 1 FROM business_mappings m WHERE m.business_id = b.id) ORDER BY b.id LIMIT 1`)
+    .prepare(
+      `SELECT b.id FROM business b WHERE b.area_id = ? AND b.tags <> '' AND EXISTS (SELECT 1 FROM business_mappings m WHERE m.business_id = b.id) ORDER BY b.id LIMIT 1`,
+    )
     .pluck()
     .get(AREA) as number;
 }
@@ -113,7 +115,16 @@ const CHANGES: [string, () => Promise<number> | number][] = [
   [
     "a business added through the salesman's form",
     async () => {
-      const form = { sub_category_id: '1', area_id: AREA, business_name: 'Brand New Shop', contact1: '9800000003', billing_plan_id: 1, salesman_id: 11, sub_area_id: -1, tags: 'Fresh, Tags' };
+      const form = {
+        sub_category_id: '1',
+        area_id: AREA,
+        business_name: 'Brand New Shop',
+        contact1: '9800000003',
+        billing_plan_id: 1,
+        salesman_id: 11,
+        sub_area_id: -1,
+        tags: 'Fresh, Tags',
+      };
       const res = await fetch(`${server.url}Business/AddBusiness`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -124,9 +135,12 @@ const CHANGES: [string, () => Promise<number> | number][] = [
     },
   ],
   [
-    "a sponsor renamed and its logo replaced",
+    'a sponsor renamed and its logo replaced',
     () => {
-      const sponsor = db().prepare('SELECT id, logo_image_id FROM sponsor WHERE area_id = ? ORDER BY id LIMIT 1').get(AREA) as { id: number; logo_image_id: number };
+      const sponsor = db().prepare('SELECT id, logo_image_id FROM sponsor WHERE area_id = ? ORDER BY id LIMIT 1').get(AREA) as {
+        id: number;
+        logo_image_id: number;
+      };
       const path = db().prepare('SELECT path FROM sponsor_images WHERE id = ?').pluck().get(sponsor.logo_image_id) as string;
       writeFileSync(join(serverDir, 'media', path), '<svg xmlns="http://www.w3.org/2000/svg"><text>new logo</text></svg>');
       db().prepare(`UPDATE sponsor SET name = 'Renamed Sponsor' WHERE id = ?`).run(sponsor.id);

@@ -50,7 +50,19 @@ it('builds a store file and an image folder from the command line, printing prog
 it('exits with a failure when the server refuses the token', async () => {
   const failed = run(
     process.execPath,
-    ['--import', 'tsx', 'src/services/store-sync/cli.ts', '--server', server.url, '--token', 'WRONG', '--store', join(dir, 'bad', 's.db'), '--images', join(dir, 'bad', 'img')],
+    [
+      '--import',
+      'tsx',
+      'src/services/store-sync/cli.ts',
+      '--server',
+      server.url,
+      '--token',
+      'WRONG',
+      '--store',
+      join(dir, 'bad', 's.db'),
+      '--images',
+      join(dir, 'bad', 'img'),
+    ],
     { cwd: root, timeout: 60000 },
   );
   await expect(failed).rejects.toMatchObject({ code: 1 });

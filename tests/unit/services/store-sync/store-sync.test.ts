@@ -242,10 +242,10 @@ describe('the store synchroniser', () => {
   });
 
   it.each([
-    ['the snapshot is gone (410) in the middle of a table', (url: URL) =>
-      url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0'
-        ? new Response('gone', { status: 410 })
-        : undefined],
+    [
+      'the snapshot is gone (410) in the middle of a table',
+      (url: URL) => (url.searchParams.get('table') === 'business' && url.searchParams.get('after') !== '0' ? new Response('gone', { status: 410 }) : undefined),
+    ],
   ])('starts again when %s, then leaves the complete copy as it is', async (_, fault) => {
     let faults = 0;
     const asked: URL[] = [];
@@ -308,7 +308,10 @@ describe('the store synchroniser', () => {
     const lines: string[] = [];
     await expect(startStoreSync(options({ ...extra, log: (l) => lines.push(l) })).done).rejects.toThrow();
     const db = await appDb();
-    const status = await db.query('SELECT * FROM downloading_status').then((r) => db.fetch(r), () => null);
+    const status = await db.query('SELECT * FROM downloading_status').then(
+      (r) => db.fetch(r),
+      () => null,
+    );
     expect(status?.downloading).not.toBe('false');
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
@@ -367,20 +370,28 @@ const FAULTS: [string, Fault][] = [
   ['a page short of a row', alteredPage('sponsor', (p) => void p.rows.pop())],
   ['a value changed in a page', alteredPage('business', (p) => void (p.rows[0][1] = 'Changed on the way'))],
   ['a picture cut to 10 bytes', alteredPicture((b) => new Response(b.slice(0, 10), { headers: { 'content-type': 'image/png' } }))],
-  ['a picture replaced by an HTML page', alteredPicture(() => new Response('<html><body>Sign in to the network</body></html>', { headers: { 'content-type': 'text/html' } }))],
-  ['a chunked picture answer cut short', {
-    takes: aPicture,
-    async answer() {
-      const cut = await cutChunkedServer();
-      closers.push(cut.close);
-      return fetch(cut.url);
+  [
+    'a picture replaced by an HTML page',
+    alteredPicture(() => new Response('<html><body>Sign in to the network</body></html>', { headers: { 'content-type': 'text/html' } })),
+  ],
+  [
+    'a chunked picture answer cut short',
+    {
+      takes: aPicture,
+      async answer() {
+        const cut = await cutChunkedServer();
+        closers.push(cut.close);
+        return fetch(cut.url);
+      },
     },
-  }],
+  ],
 ];
 
 async function storedCopyIsWhole(db: DB): Promise<void> {
   for (const t of DATA_TABLES) {
-    const cols = columnsOf(t.name).map((c) => `"${c}"`).join(', ');
+    const cols = columnsOf(t.name)
+      .map((c) => `"${c}"`)
+      .join(', ');
     const theirs = server.db.prepare(`SELECT ${cols} FROM "${t.name}" ORDER BY id`).raw(true).all();
     const ours = (await db.query(`SELECT ${cols} FROM "${t.name}" ORDER BY id`)).rows.map((r) => Object.values(r));
     if (t.name === 'business' || t.name === 'business_mappings' || t.name === 'sub_area' || t.name === 'sponsor' || t.name === 'sponsor_images') {
@@ -423,7 +434,10 @@ describe('what the synchroniser copies', () => {
     const altered = http((url) => (fault.takes(url) ? fault.answer(url) : undefined));
     await expect(startStoreSync(options({ http: altered, log: (l) => lines.push(l) })).done).rejects.toThrow();
     const db = await appDb();
-    const row = await db.query(`SELECT * FROM ${status}`).then((r) => db.fetch(r), () => null);
+    const row = await db.query(`SELECT * FROM ${status}`).then(
+      (r) => db.fetch(r),
+      () => null,
+    );
     expect(row?.downloading).not.toBe('false');
     expect(lines.join('\n')).not.toContain(TOKEN);
     // no picture of ten bytes is left where the app would show it
@@ -463,7 +477,10 @@ describe('a newer snapshot', () => {
     const db = await appDb();
     const before = await count(db, 'business');
 
-    const cols = columnsOf('business').filter((c) => c !== 'id').map((c) => `"${c}"`).join(', ');
+    const cols = columnsOf('business')
+      .filter((c) => c !== 'id')
+      .map((c) => `"${c}"`)
+      .join(', ');
     server.db.prepare(`INSERT INTO business (${cols}) SELECT ${cols} FROM business WHERE area_id = ? LIMIT 1`).run(AREA);
     renewSnapshot(server.db);
     manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;

@@ -60,7 +60,7 @@ describe('DB', () => {
           ? 'SELECT ? AS n /* slow */'
           : n % 3 === 1
             ? 'SELECT ? AS n, count(*) AS c FROM sub_area'
-            : "WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 2000) SELECT ? AS n, max(x) AS c FROM k";
+            : 'WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 2000) SELECT ? AS n, max(x) AS c FROM k';
       return db.query(sql, [n]).then((r) => {
         answers.push(Number(db.fetch(r)?.n));
         return r;
@@ -131,9 +131,7 @@ describe('store value conventions', () => {
     const db = await openStore({
       master_categories: positions.map((position) => ({ position })),
     });
-    const rows = db.fetchAll(
-      await db.query('SELECT position FROM master_categories ORDER BY CAST(position AS INTEGER), id'),
-    );
+    const rows = db.fetchAll(await db.query('SELECT position FROM master_categories ORDER BY CAST(position AS INTEGER), id'));
     expect(rows.map((r) => r.position)).toEqual(['-3', 'abc', '', ' 2', '+4', '7 km', '9', '10']);
   });
 

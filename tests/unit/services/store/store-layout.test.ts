@@ -19,7 +19,10 @@ describe('store layout', () => {
       const db = new Database(buildStore(join(dir, 's.db')));
       for (const t of STORE_TABLES) {
         const cols = db.prepare(`PRAGMA table_info("${t.name}")`).all() as { name: string }[];
-        expect(cols.map((c) => c.name), t.name).toEqual(columnsOf(t.name));
+        expect(
+          cols.map((c) => c.name),
+          t.name,
+        ).toEqual(columnsOf(t.name));
       }
       db.close();
     } finally {

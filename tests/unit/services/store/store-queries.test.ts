@@ -102,8 +102,23 @@ afterAll(async () => {
 const ids = (rows: { id?: unknown }[] | null) => rows?.map((r) => r.id);
 
 const LIST_KEYS = [
-  'id', 'address', 'business_name', 'category_id', 'contact1', 'contact2', 'contact_person', 'email_id', 'plan_amount',
-  'billing_plan_id', 'tags', 'area_id', 'plan_update_datetime', 'registered_datetime', 'sub_category_id', 'timing', 'auto_tags',
+  'id',
+  'address',
+  'business_name',
+  'category_id',
+  'contact1',
+  'contact2',
+  'contact_person',
+  'email_id',
+  'plan_amount',
+  'billing_plan_id',
+  'tags',
+  'area_id',
+  'plan_update_datetime',
+  'registered_datetime',
+  'sub_category_id',
+  'timing',
+  'auto_tags',
 ];
 
 describe('categories and sub-categories', () => {
@@ -281,12 +296,9 @@ describe('sponsors, settings, status', () => {
     expect(await st.service.getSponsorDownloadingStatus()).toEqual({ downloading: 'false' });
   });
 
-  it.each(['getDownloadingStatus', 'getSponsorDownloadingStatus', 'getHelp', 'getAreaSettings'] as const)(
-    'an empty table: %s yields null',
-    async (op) => {
-      expect(await empty.service[op]()).toBeNull();
-    },
-  );
+  it.each(['getDownloadingStatus', 'getSponsorDownloadingStatus', 'getHelp', 'getAreaSettings'] as const)('an empty table: %s yields null', async (op) => {
+    expect(await empty.service[op]()).toBeNull();
+  });
 
   it('a store without its tables yields null from every store read', async () => {
     const bare = createNodeEngine(join(dir, 'bare.db'));

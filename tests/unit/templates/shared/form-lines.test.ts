@@ -77,9 +77,7 @@ describe('the floating-label form line', () => {
 describe('the chooser row', () => {
   it('its caption and choice name the button; a tap asks to open the chooser', async () => {
     const owner = reactive({ choice: 'None', opened: 0 });
-    const host = mount(() =>
-      h(ChooserRow, { name: 'sub-area', caption: 'Sub-Area', choice: owner.choice, onOpen: () => owner.opened++ }),
-    );
+    const host = mount(() => h(ChooserRow, { name: 'sub-area', caption: 'Sub-Area', choice: owner.choice, onOpen: () => owner.opened++ }));
     const button = host.querySelector('button')!;
     const name = button
       .getAttribute('aria-labelledby')!

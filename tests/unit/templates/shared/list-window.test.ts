@@ -62,4 +62,3 @@ describe('list window', () => {
     expect(bandCovers(offsets, band, top, viewport, slack)).toBe(covers);
   });
 });
-

@@ -41,7 +41,7 @@ describe('node engine', () => {
     expect((await app.run('SELECT count(*) AS n FROM sub_area', [])).rows).toEqual([{ n: 2 }]);
   });
 
-  it('lets two engines on one file write and read each other\'s batches', async () => {
+  it("lets two engines on one file write and read each other's batches", async () => {
     const file = buildStore(join(dir, 'store.db'));
     const app = await appEngine(file);
     const sync = await appEngine(file);

@@ -68,9 +68,22 @@ describe('worker engine', () => {
       { id: 3, type: 'run', sql: 'SELECT * FROM nope', bindings: [] },
     ]);
     w.answer({ id: 3, ok: false, error: 'no such table: nope', code: 'SQLITE_ERROR' });
-    w.answer({ id: 2, ok: true, columns: ['v', 'n', 'v'], rows: [['a', 1, 'b'], [null, 2, 'c']] });
+    w.answer({
+      id: 2,
+      ok: true,
+      columns: ['v', 'n', 'v'],
+      rows: [
+        ['a', 1, 'b'],
+        [null, 2, 'c'],
+      ],
+    });
     // rows travel as arrays beside their column names and come out as records
-    await expect(a).resolves.toEqual({ rows: [{ v: 'b', n: 1 }, { v: 'c', n: 2 }] });
+    await expect(a).resolves.toEqual({
+      rows: [
+        { v: 'b', n: 1 },
+        { v: 'c', n: 2 },
+      ],
+    });
     const e = await b.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StoreWorkerError);
     expect(e).toMatchObject({ message: 'no such table: nope', code: 'SQLITE_ERROR' });
