@@ -288,6 +288,20 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
     })();
 }
 
+/**
+ * A page of a table's rows, read one past the limit with the row id first: the rows without
+ * their ids, and the id to go on after when there are more.
+ */
+function rowPage(table: TableName, raw: unknown[][], limit: number) {
+  const more = raw.length > limit;
+  const rows = more ? raw.slice(0, limit) : raw;
+  return {
+    columns: columnsOf(table),
+    rows: rows.map((r) => r.slice(1)),
+    next: more ? (rows[rows.length - 1][0] as number) : null,
+  };
+}
+
 export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
   const { db } = ctx;
   const reads = prepareReads(db);
@@ -323,13 +337,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     return db.transaction(() => {
       if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
       const raw = reads.pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
-      const more = raw.length > page.limit;
-      const rows = more ? raw.slice(0, page.limit) : raw;
-      return {
-        columns: columnsOf(table),
-        rows: rows.map((r) => r.slice(1)),
-        next: more ? (rows[rows.length - 1][0] as number) : null,
-      };
+      return rowPage(table, raw, page.limit);
     })();
   });
 
@@ -348,13 +356,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
       const raw = reads.changedPage
         .get(table)!
         .all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
-      const more = raw.length > page.limit;
-      const rows = more ? raw.slice(0, page.limit) : raw;
-      return {
-        columns: columnsOf(table),
-        rows: rows.map((r) => r.slice(1)),
-        next: more ? (rows[rows.length - 1][0] as number) : null,
-      };
+      return rowPage(table, raw, page.limit);
     })();
   });
 
