@@ -53,6 +53,9 @@ class PasswordCheckers {
       if (!worker) return;
       const check = this.line.shift()!;
       this.running.set(worker, check);
+      // A checker keeps the process alive only while it has a check: an idle one never holds a
+      // closed server's process open, and a waiting sign-in is never dropped by an exit.
+      worker.ref();
       worker.postMessage({ id: check.id, ...check.message });
     }
   }
@@ -60,11 +63,11 @@ class PasswordCheckers {
   private spawn(): Worker {
     const worker = new Worker(new URL('./password-worker.mjs', import.meta.url));
     this.workers += 1;
-    worker.unref();
     worker.on('message', (m: { key?: string; error?: string }) => {
       const check = this.running.get(worker);
       this.running.delete(worker);
       this.idle.push(worker);
+      worker.unref();
       if (check) {
         if (m.key !== undefined) check.resolve(Buffer.from(m.key, 'base64'));
         else check.reject(new Error(m.error ?? 'the password check failed'));

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PASSWORD_CHECKERS, PASSWORD_QUEUE, PasswordChecksBusy, hashPassword, verifyPassword } from '../../../server/security';
 import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
 
@@ -213,6 +216,19 @@ describe('salesman passwords', () => {
     const checked = PASSWORD_CHECKERS + PASSWORD_QUEUE;
     expect(answers).toEqual([...Array(checked).fill('wrong'), ...Array(48 - checked).fill('busy')]);
     expect(await verifyPassword('right one', stored)).toBe(true);
+  });
+
+  it("keep a process alive while they check, and never once they are idle (a closed server's process ends)", async () => {
+    // Nothing else holds this process: it prints the answer only if a waiting check kept it
+    // alive, and it ends only if the idle checker lets it go.
+    const security = JSON.stringify(pathToFileURL(join(__dirname, '../../../server/security.ts')).href);
+    const script = `import(${security}).then(async (m) => console.log(await m.verifyPassword('pw', await m.hashPassword('pw'))));`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => void child.kill());
+    let printed = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (printed += c));
+    const [code] = await once(child, 'exit');
+    expect({ code, printed: printed.trim() }).toEqual({ code: 0, printed: 'true' });
   });
 
   it('are never stored in the clear', () => {
