@@ -88,7 +88,7 @@ async function signIn(page: Page): Promise<Locator> {
   const areas = page.getByRole('dialog', { name: 'Areas' });
   await areas.getByRole('searchbox').fill('demo');
   await areas.getByRole('button', { name: 'Demo Town' }).click();
-  await expect.poll(() => areas.isVisible()).toBe(false);
+  await areas.waitFor({ state: 'hidden' });
   await login.getByPlaceholder('Username').fill(DEMO_SALESMAN_USER);
   await login.getByPlaceholder('Password').fill(DEMO_SALESMAN_PASSWORD);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
@@ -338,7 +338,7 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await tabTo(page, 'Demo Town');
     await expectFocusOn(page, 'Demo Town', { tag: 'button' });
     await page.keyboard.press('Enter');
-    await expect.poll(() => areas.isVisible()).toBe(false);
+    await areas.waitFor({ state: 'hidden' });
     await expectFocusOn(page, 'Select Area Demo Town', { screen: 'login' });
     await tabTo(page, 'Username');
     await page.keyboard.type(DEMO_SALESMAN_USER);
@@ -372,7 +372,7 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await tabTo(page, 'Basic - 50 per month');
     await expectFocusOn(page, 'Basic - 50 per month');
     await page.keyboard.press('Enter');
-    await expect.poll(() => plans.isVisible()).toBe(false);
+    await plans.waitFor({ state: 'hidden' });
     await expectFocusOn(page, /Billing Plan/, { screen: 'app.add-business' });
     await tabTo(page, /Sub-Category/);
     await page.keyboard.press('Enter');
@@ -384,7 +384,7 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await expect(subs.getByRole('checkbox', { name: 'Bakery' }).getAttribute('aria-checked')).resolves.toBe('true');
     await tabTo(page, 'Done', { back: true });
     await page.keyboard.press('Enter');
-    await expect.poll(() => subs.isVisible()).toBe(false);
+    await subs.waitFor({ state: 'hidden' });
     await expectFocusOn(page, /Sub-Category/, { screen: 'app.add-business' });
     await tabTo(page, 'Add');
     await expectFocusOn(page, 'Add', { tag: 'button', screen: 'app.add-business' });

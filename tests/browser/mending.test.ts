@@ -45,7 +45,7 @@ async function signIn(): Promise<Locator> {
   await login.getByRole('button', { name: /Select Area/ }).click();
   const areas = page.getByRole('dialog', { name: 'Areas' });
   await areas.getByRole('button', { name: 'Demo Town' }).click();
-  await expect.poll(() => areas.isVisible()).toBe(false);
+  await areas.waitFor({ state: 'hidden' });
   await login.getByPlaceholder('Username').fill(`${DEMO_SALESMAN_USER} `);
   await login.getByPlaceholder('Password').fill(DEMO_SALESMAN_PASSWORD);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
@@ -186,13 +186,13 @@ describe('the sub-category dialog and the lists', () => {
     await form.getByRole('button', { name: /Billing Plan/ }).click();
     const plans = page.getByRole('dialog', { name: 'Billing plans' });
     await plans.getByRole('button', { name: 'Basic - 50 per month' }).click();
-    await expect.poll(() => plans.isVisible()).toBe(false);
+    await plans.waitFor({ state: 'hidden' });
 
     await form.getByRole('button', { name: /Sub-Category/ }).click();
     const subs = page.getByRole('dialog', { name: 'Sub-categories' });
     await subs.getByRole('checkbox', { name: 'Juice Bar' }).click();
     await page.keyboard.press('Escape');
-    await expect.poll(() => subs.isVisible()).toBe(false);
+    await subs.waitFor({ state: 'hidden' });
     // what the form shows is what is sent
     await expect(form.locator('#sub-category-choice').textContent()).resolves.toBe('Juice Bar');
     await expect(active('app.add-business').count()).resolves.toBe(1);

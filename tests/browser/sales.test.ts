@@ -200,6 +200,8 @@ describe('the field-sales edition in the browser', () => {
     await expect(subs.locator('.pick-band').textContent()).resolves.toBe('You can select 1');
     await expectAccessible();
     await subs.getByRole('button', { name: 'Back' }).click();
+    // Escape while the dialog is still closing would go to the dialog, not to the form.
+    await subs.waitFor({ state: 'hidden' });
 
     // Every visit is a new, empty form: typed text does not survive leaving it (once the
     // discard question is answered "Discard").
