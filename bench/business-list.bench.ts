@@ -7,7 +7,7 @@
  * by the input event, then a task after it).
  */
 import type { Database } from 'better-sqlite3';
-import { renewSnapshot } from '../server/database';
+import { renewSnapshot, type Storage } from '../server/database';
 import { prng } from '../server/demo-town';
 import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
@@ -59,7 +59,8 @@ function listed(db: Database, subId: number): number {
 }
 
 /** Adds verified businesses of the demo area to `sub` until it lists `size`. */
-export function fillSubCategory(db: Database, sub: SubCategory, size: number): void {
+export async function fillSubCategory(storage: Storage, sub: SubCategory, size: number): Promise<void> {
+  const db = storage.sqlite!;
   const missing = size - listed(db, sub.id);
   if (missing <= 0) return;
   const r = prng(5000);
@@ -122,7 +123,7 @@ export function fillSubCategory(db: Database, sub: SubCategory, size: number): v
     }
   })();
   // The town's content changed: a synchroniser paging the old one starts again.
-  renewSnapshot(db);
+  await renewSnapshot(storage);
 }
 
 /** The letter that keeps closest to a fifth of the rows, so one keystroke visibly narrows. */
@@ -187,7 +188,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const appDir = await directoryEdition(ctx);
   return withAreaServer(appDir, { areaId: AREA, token: TOKEN }, async (server) => {
     const sub = busiestSubCategory(server.db);
-    fillSubCategory(server.db, sub, LIST_SIZE);
+    await fillSubCategory(server.storage, sub, LIST_SIZE);
 
     const answer = await bounded(
       fetch(

@@ -153,7 +153,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   return withAreaServer(appDir, { townSize: TOWN_SIZE, areaId: AREA, token: TOKEN, alsoServe: [{ prefix: '/plain/', dir: plainDir }] }, async (server) => {
     ctx.log(`a town of ${TOWN_SIZE} businesses in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const sub = busiestSubCategory(server.db);
-    fillSubCategory(server.db, sub, LIST_SIZE);
+    await fillSubCategory(server.storage, sub, LIST_SIZE);
     const api = (path: string, query: Record<string, string>) =>
       `${server.url}api/MobileDataServiceOnline/${path}?${new URLSearchParams({ ...query, token: TOKEN })}`;
     const listed = (await (

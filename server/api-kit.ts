@@ -40,10 +40,10 @@ export interface RouteKit {
   now: () => number;
   codes: OneTimeCodes;
   /** The id when the area exists; else 400. */
-  knownArea(value: unknown, name?: string): number;
-  areaExists(id: number): boolean;
+  knownArea(value: unknown, name?: string): Promise<number>;
+  areaExists(id: number): Promise<boolean>;
   /** The area's settings row (launch, offers, self-registration, version, help). */
-  settings(): Record<string, unknown>;
+  settings(): Promise<Record<string, unknown>>;
   /** A GET route whose query holds the named members (and the token), each as text. */
   get<const Member extends string>(
     path: string,
@@ -57,7 +57,7 @@ export interface RouteKit {
 /** Stores an offer that came with the upload. */
 export interface OfferWriter {
   /** Stores an offer from the form's members; live at once only for a business that proved itself. */
-  save(fields: Record<string, unknown>, imagePath: string | null): { Success: true; Message: string; offer_id: number; status: string };
+  save(fields: Record<string, unknown>, imagePath: string | null): Promise<{ Success: true; Message: string; offer_id: number; status: string }>;
 }
 
 /**

@@ -12,22 +12,20 @@ const OFFER_SELECT = `SELECT o.id, o.title, o.description, o.image_path, b.busin
 /** Offer lists and details, offer plans, and the one-time codes that let a business publish. */
 export function registerOffers(kit: RouteKit): OfferWriter {
   const { db, get, knownArea, codes, ctx } = kit;
+  const whole = db.sql.whole;
   const st = {
-    latest: db.prepare(`${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.created_at DESC, o.id DESC LIMIT 50`),
-    popular: db.prepare(`${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.views DESC, o.id DESC LIMIT 50`),
-    details: db.prepare(`${OFFER_SELECT} WHERE o.id = @id AND o.status = 'live'`),
-    viewed: db.prepare('UPDATE offer SET views = views + 1 WHERE id = @id'),
-    plans: db.prepare(
-      `SELECT id, amount, description FROM offer_plan WHERE area_id = @areaId AND (@limit = 0 OR CAST(amount AS INTEGER) <= @limit)
-       ORDER BY CAST(amount AS INTEGER), id`,
-    ),
-    verifiedBusiness: db.prepare(`SELECT id, contact1 FROM business WHERE id = @id AND isverified = 'true'`),
-    businessInArea: db.prepare('SELECT 1 FROM business WHERE id = @id AND area_id = @areaId').pluck(),
-    insertOffer: db.prepare(
-      `INSERT INTO offer (area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path, from_date, to_date,
+    latest: `${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.created_at DESC, o.id DESC LIMIT 50`,
+    popular: `${OFFER_SELECT} WHERE o.area_id = @areaId AND o.status = 'live' ORDER BY o.views DESC, o.id DESC LIMIT 50`,
+    details: `${OFFER_SELECT} WHERE o.id = @id AND o.status = 'live'`,
+    viewed: 'UPDATE offer SET views = views + 1 WHERE id = @id',
+    plans: `SELECT id, amount, description FROM offer_plan WHERE area_id = @areaId AND (@limit = 0 OR ${whole('amount')} <= @limit)
+       ORDER BY ${whole('amount')}, id`,
+    verifiedBusiness: `SELECT id, contact1 FROM business WHERE id = @id AND isverified = 'true'`,
+    businessInArea: 'SELECT 1 FROM business WHERE id = @id AND area_id = @areaId',
+    insertOffer: `INSERT INTO offer (area_id, business_id, offer_plan_id, sub_category_id, title, description, image_path, from_date, to_date,
          created_at, views, status)
-       VALUES (@areaId, @businessId, @planId, @subCategoryId, @title, @description, @imagePath, @fromDate, @toDate, @createdAt, 0, @status)`,
-    ),
+       VALUES (@areaId, @businessId, @planId, @subCategoryId, @title, @description, @imagePath, @fromDate, @toDate, @createdAt, 0, @status)
+       RETURNING id`,
   };
   // A view counts once per client address, offer and hour, so reopening an offer cannot push it
   // up the popular list. The memory is cleared each hour and bounded: when full, views wait.
@@ -48,30 +46,30 @@ export function registerOffers(kit: RouteKit): OfferWriter {
   };
   const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
 
-  get(`${ONLINE}LatestOffers`, ['area_id'], (q, request) =>
-    (st.latest.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
+  get(`${ONLINE}LatestOffers`, ['area_id'], async (q, request) =>
+    (await db.all(st.latest, { areaId: await knownArea(q.area_id) })).map((r) => offerRecord(request, r)),
   );
 
-  get(`${ONLINE}PopularOffers`, ['area_id'], (q, request) =>
-    (st.popular.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => offerRecord(request, r)),
+  get(`${ONLINE}PopularOffers`, ['area_id'], async (q, request) =>
+    (await db.all(st.popular, { areaId: await knownArea(q.area_id) })).map((r) => offerRecord(request, r)),
   );
 
   // Opening an offer counts towards its popularity.
-  get(`${ONLINE}OfferDetails`, ['offer_id'], (q, request) => {
+  get(`${ONLINE}OfferDetails`, ['offer_id'], async (q, request) => {
     const id = wholeNumber(q.offer_id, 'offer_id');
-    const row = st.details.get({ id }) as Record<string, unknown> | undefined;
+    const row = await db.get(st.details, { id });
     if (!row) return [];
-    if (firstView(clientAddress(request), id)) st.viewed.run({ id });
+    if (firstView(clientAddress(request), id)) await db.run(st.viewed, { id });
     return [offerRecord(request, row)];
   });
 
-  get(`${ONLINE}AllOfferPlan`, ['plan_amount_limit'], (q) => st.plans.all({ areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
+  get(`${ONLINE}AllOfferPlan`, ['plan_amount_limit'], (q) => db.all(st.plans, { areaId: ctx.areaId, limit: amountLimit(q.plan_amount_limit) }));
 
   get('/OfferOtp/AddOtpToOffer', ['business_id'], async (q, httpRequest, reply) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
-    const business = st.verifiedBusiness.get({ id: businessId }) as { id: number; contact1: string | null } | undefined;
+    const business = await db.get<{ id: number; contact1: string | null }>(st.verifiedBusiness, { id: businessId });
     if (!business) return reply.code(404).send({ Success: false, Message: 'No such business' });
-    const request = codes.request(businessId, clientAddress(httpRequest));
+    const request = await codes.request(businessId, clientAddress(httpRequest));
     if (!request.sent) {
       // Each code is a text message: asking too often, or while locked, is refused.
       return reply
@@ -91,9 +89,9 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     return { Success: true, Message: 'OTP sent' };
   });
 
-  get(`${ONLINE}ValidateOtp`, ['business_id', 'otp'], (q, request) => {
+  get(`${ONLINE}ValidateOtp`, ['business_id', 'otp'], async (q, request) => {
     const businessId = wholeNumber(q.business_id, 'business_id');
-    const { valid, locked } = codes.check(businessId, text(q.otp, 20).trim(), clientAddress(request));
+    const { valid, locked } = await codes.check(businessId, text(q.otp, 20).trim(), clientAddress(request));
     if (locked) {
       const minutes = Math.round((locked.until - kit.now()) / 60000);
       ctx.log(
@@ -106,10 +104,10 @@ export function registerOffers(kit: RouteKit): OfferWriter {
   });
 
   return {
-    save(f, imagePath) {
-      const areaId = knownArea(f.area_id);
+    async save(f, imagePath) {
+      const areaId = await knownArea(f.area_id);
       const businessId = wholeNumber(f.business_id, 'business_id');
-      if (!st.businessInArea.get({ id: businessId, areaId })) throw new BadInput('unknown business_id');
+      if (!(await db.value(st.businessInArea, { id: businessId, areaId }))) throw new BadInput('unknown business_id');
       const planId = f.offer_plan_id === undefined || f.offer_plan_id === '' ? null : wholeNumber(f.offer_plan_id, 'offer_plan_id');
       const title = limitedText(f, 'title');
       if (title === '') throw new BadInput('title is needed');
@@ -119,8 +117,8 @@ export function registerOffers(kit: RouteKit): OfferWriter {
         return d;
       };
       // Only a business that proved itself with its one-time code publishes at once.
-      const status = codes.mayPublish(businessId) ? 'live' : 'pending';
-      const info = st.insertOffer.run({
+      const status = (await codes.mayPublish(businessId)) ? 'live' : 'pending';
+      const info = await db.run(st.insertOffer, {
         areaId,
         businessId,
         planId,
@@ -133,7 +131,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
         createdAt: nowText(),
         status,
       });
-      return { Success: true, Message: status === 'live' ? 'Offer published' : 'Offer received for review', offer_id: Number(info.lastInsertRowid), status };
+      return { Success: true, Message: status === 'live' ? 'Offer published' : 'Offer received for review', offer_id: info.id!, status };
     },
   };
 }

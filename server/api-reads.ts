@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteKit } from './api-kit';
 import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes } from './api-input';
 import type { ListAnswers, ListBody, ListKind } from './list-answers';
+import type { Dialect } from './storage';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
 import { PasswordChecksBusy } from './security';
@@ -12,22 +13,29 @@ const BUSINESS_COLUMNS = `b.id, b.business_name, b.contact_person, b.contact1, b
   b.sub_category_id, b.area_id, b.plan_update_datetime, b.registered_datetime`;
 
 /** The store's ranking: plan amount as a whole number, highest first, then plan update time. */
-const RANKING = `ORDER BY CAST(bp.plan_amount AS INTEGER) DESC, b.plan_update_datetime ASC, b.id ASC`;
+const ranking = (d: Dialect) => `ORDER BY ${d.whole('bp.plan_amount')} DESC, b.plan_update_datetime ASC, b.id ASC`;
 
 /** Verified businesses of the area that pass `membership`, narrowed to @subAreas (a JSON list) unless it is null. */
-function businessListSql(membership: string): string {
+function businessListSql(d: Dialect, membership: string): string {
   return `SELECT ${BUSINESS_COLUMNS} FROM business b JOIN billing_plan bp ON bp.id = b.billing_plan_id
     WHERE b.isverified = 'true' AND b.area_id = @areaId AND ${membership}
-      AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ${RANKING}`;
+      AND (CAST(@subAreas AS TEXT) IS NULL OR b.sub_area_id IN (${d.idsIn('@subAreas')})) ${ranking(d)}`;
 }
 
-const LISTS: Record<ListKind, string> = {
-  category: businessListSql(`b.id IN (SELECT bm.business_id FROM business_mappings bm JOIN category_subcategory_mappings csm
-    ON csm.subcategory_id = bm.sub_category_id WHERE csm.category_id = @id)`),
-  subCategory: businessListSql(`b.id IN (SELECT business_id FROM business_mappings WHERE sub_category_id = @id)`),
-  // LIKE as the store does it: case-insensitive for A to Z, "%" and "_" match as wildcards.
-  keyword: businessListSql(`(b.business_name LIKE @pattern OR b.email_id LIKE @pattern OR b.auto_tags LIKE @pattern OR b.tags LIKE @pattern)`),
-};
+/** The statements of the three business lists in the engine's dialect. */
+export function listStatements(d: Dialect): Record<ListKind, string> {
+  const like = (column: string) => d.like(column, '@pattern');
+  return {
+    category: businessListSql(
+      d,
+      `b.id IN (SELECT bm.business_id FROM business_mappings bm JOIN category_subcategory_mappings csm
+      ON csm.subcategory_id = bm.sub_category_id WHERE csm.category_id = @id)`,
+    ),
+    subCategory: businessListSql(d, `b.id IN (SELECT business_id FROM business_mappings WHERE sub_category_id = @id)`),
+    // LIKE as the store does it: case-insensitive for A to Z, "%" and "_" match as wildcards.
+    keyword: businessListSql(d, `(${like('b.business_name')} OR ${like('b.email_id')} OR ${like('b.auto_tags')} OR ${like('b.tags')})`),
+  };
+}
 
 /** Whether the client takes gzip (a q of 0 refuses it). */
 function acceptsGzip(request: FastifyRequest): boolean {
@@ -52,51 +60,40 @@ async function sendList(request: FastifyRequest, reply: FastifyReply, lists: Lis
 /** Directory reads, the salesman login among them. */
 export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
   const { db, get, knownArea, settings } = kit;
+  const d = db.sql;
+  const LISTS = listStatements(d);
+  const planColumns = `p.id, t.description, p.plan_amount AS amount, t.tag_limit, t.sub_category_limit, p.plan_name`;
   const st = {
-    categories: db.prepare(
-      `SELECT c.id, c.category_name, i.path AS icon_image_path, c.position, c.plan_amount_limit
+    categories: `SELECT c.id, c.category_name, i.path AS icon_image_path, c.position, c.plan_amount_limit
        FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id
-       WHERE c.status = 'true' ORDER BY CAST(c.position AS INTEGER), c.id`,
-    ),
-    subCategories: db.prepare(
-      `SELECT s.id, s.sub_category_name, s.master_category_id, s.position, s.tags, i.path AS icon_image_path
+       WHERE c.status = 'true' ORDER BY ${d.whole('c.position')}, c.id`,
+    subCategories: `SELECT s.id, s.sub_category_name, s.master_category_id, s.position, s.tags, i.path AS icon_image_path
        FROM master_sub_categories s LEFT JOIN master_sub_categories_images i ON i.id = s.icon_image_id
        WHERE s.status = 'true' AND s.id IN (SELECT subcategory_id FROM category_subcategory_mappings WHERE category_id = @categoryId)
        ORDER BY s.sub_category_name, s.id`,
-    ),
-    allSubCategories: db.prepare(
-      `SELECT s.id, s.sub_category_name, s.master_category_id, s.position, s.tags, i.path AS icon_image_path
+    allSubCategories: `SELECT s.id, s.sub_category_name, s.master_category_id, s.position, s.tags, i.path AS icon_image_path
        FROM master_sub_categories s LEFT JOIN master_sub_categories_images i ON i.id = s.icon_image_id
        WHERE s.status = 'true' ORDER BY s.id`,
-    ),
-    plans: db.prepare(
-      `SELECT p.id, t.description, p.plan_amount AS amount, t.tag_limit, t.sub_category_limit, p.plan_name
+    plans: `SELECT ${planColumns}
        FROM billing_plan p JOIN billing_plan_terms t ON t.billing_plan_id = p.id
-       WHERE (@limit = 0 OR CAST(p.plan_amount AS INTEGER) <= @limit) ORDER BY CAST(p.plan_amount AS INTEGER), p.id`,
-    ),
+       WHERE (@limit = 0 OR ${d.whole('p.plan_amount')} <= @limit) ORDER BY ${d.whole('p.plan_amount')}, p.id`,
     // A business may keep its plan or move up: the current plan and every dearer one.
-    plansForUpdate: db.prepare(
-      `SELECT p.id, t.description, p.plan_amount AS amount, t.tag_limit, t.sub_category_limit, p.plan_name
+    plansForUpdate: `SELECT ${planColumns}
        FROM billing_plan p JOIN billing_plan_terms t ON t.billing_plan_id = p.id
-       WHERE (@limit = 0 OR CAST(p.plan_amount AS INTEGER) <= @limit)
-         AND CAST(p.plan_amount AS INTEGER) >= COALESCE((SELECT CAST(plan_amount AS INTEGER) FROM billing_plan WHERE id = @current), 0)
-       ORDER BY CAST(p.plan_amount AS INTEGER), p.id`,
-    ),
-    businessById: db.prepare(
-      `SELECT ${BUSINESS_COLUMNS.replace('b.sub_category_id,', '')},
-         (SELECT group_concat(sub_category_id, ',') FROM (SELECT sub_category_id FROM business_mappings
-            WHERE business_id = b.id ORDER BY id)) AS sub_category_id
+       WHERE (@limit = 0 OR ${d.whole('p.plan_amount')} <= @limit)
+         AND ${d.whole('p.plan_amount')} >= COALESCE((SELECT ${d.whole('plan_amount')} FROM billing_plan WHERE id = @current), 0)
+       ORDER BY ${d.whole('p.plan_amount')}, p.id`,
+    businessById: `SELECT ${BUSINESS_COLUMNS.replace('b.sub_category_id,', '')},
+         (SELECT ${d.joined('sub_category_id', 'id')} FROM (SELECT sub_category_id, id FROM business_mappings
+            WHERE business_id = b.id ORDER BY id) m) AS sub_category_id
        FROM business b JOIN billing_plan bp ON bp.id = b.billing_plan_id
        WHERE b.id = @id AND b.area_id = @areaId AND b.isverified = 'true'`,
-    ),
-    sponsors: db.prepare(
-      `SELECT s.id, s.name, s.description, s.facebook_link, s.twitter_link, s.whatsapp_number, s.sponsor_type,
+    sponsors: `SELECT s.id, s.name, s.description, s.facebook_link, s.twitter_link, s.whatsapp_number, s.sponsor_type,
          s.paid_amount, s.website_link, l.path AS logo_path, p.path AS photo_path, s.contact1, s.contact2
        FROM sponsor s LEFT JOIN sponsor_images l ON l.id = s.logo_image_id LEFT JOIN sponsor_images p ON p.id = s.photo_image_id
-       WHERE s.area_id = @areaId ORDER BY CAST(s.position AS INTEGER), s.id`,
-    ),
-    areas: db.prepare('SELECT area_id, area_name FROM area ORDER BY area_id'),
-    subAreas: db.prepare('SELECT id, name, area_id FROM sub_area WHERE area_id = @areaId ORDER BY id'),
+       WHERE s.area_id = @areaId ORDER BY ${d.whole('s.position')}, s.id`,
+    areas: 'SELECT area_id, area_name FROM area ORDER BY area_id',
+    subAreas: 'SELECT id, name, area_id FROM sub_area WHERE area_id = @areaId ORDER BY id',
   };
   const withIcon = (request: FastifyRequest, rows: unknown[]) =>
     (rows as Record<string, unknown>[]).map((r) => ({ ...r, icon_image_path: mediaUrl(request, r.icon_image_path) }));
@@ -105,7 +102,7 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     const refused = { salesman_id: 0, salesman_app_version_code: null, Message: 'Username or Password is wrong' };
     const user = text(q.user_name, 200);
     const password = text(q.password, 200);
-    if (user.trim() === '' || password === '' || !kit.areaExists(wholeNumber(q.area_id, 'area_id'))) return refused;
+    if (user.trim() === '' || password === '' || !(await kit.areaExists(wholeNumber(q.area_id, 'area_id')))) return refused;
     let id: number | null;
     try {
       id = await checkSalesman(db, throttle, user, password, clientAddress(request));
@@ -117,17 +114,17 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     if (id === null) return refused;
     return {
       salesman_id: id,
-      salesman_app_version_code: asWholeNumber(settings().application_version_code),
+      salesman_app_version_code: asWholeNumber((await settings()).application_version_code),
       user_name: user,
       area_id: Number(q.area_id),
     };
   });
 
-  get(`${ONLINE}AllCategories`, ['area_Id'], (q, request) => {
-    knownArea(q.area_Id, 'area_Id');
-    const s = settings();
+  get(`${ONLINE}AllCategories`, ['area_Id'], async (q, request) => {
+    await knownArea(q.area_Id, 'area_Id');
+    const s = await settings();
     return {
-      category: withIcon(request, st.categories.all()),
+      category: withIcon(request, await db.all(st.categories)),
       is_launch: yes(s.is_launch),
       application_version_code: asWholeNumber(s.application_version_code),
       is_show_offers: yes(s.is_show_offers),
@@ -135,27 +132,27 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     };
   });
 
-  get(`${ONLINE}SubCategories`, ['category_Id'], (q, request) =>
-    withIcon(request, st.subCategories.all({ categoryId: wholeNumber(q.category_Id, 'category_Id') })),
+  get(`${ONLINE}SubCategories`, ['category_Id'], async (q, request) =>
+    withIcon(request, await db.all(st.subCategories, { categoryId: wholeNumber(q.category_Id, 'category_Id') })),
   );
 
-  get(`${ONLINE}AllSubCategories`, [], (_q, request) => withIcon(request, st.allSubCategories.all()));
+  get(`${ONLINE}AllSubCategories`, [], async (_q, request) => withIcon(request, await db.all(st.allSubCategories)));
 
-  get(`${ONLINE}BillingPlans`, ['plan_amount_limit'], (q) => st.plans.all({ limit: amountLimit(q.plan_amount_limit) }));
+  get(`${ONLINE}BillingPlans`, ['plan_amount_limit'], (q) => db.all(st.plans, { limit: amountLimit(q.plan_amount_limit) }));
 
   get(`${ONLINE}BillingPlansForUpdate`, ['current_plan_id', 'plan_amount_limit'], (q) =>
-    st.plansForUpdate.all({ limit: amountLimit(q.plan_amount_limit), current: wholeNumber(q.current_plan_id, 'current_plan_id') }),
+    db.all(st.plansForUpdate, { limit: amountLimit(q.plan_amount_limit), current: wholeNumber(q.current_plan_id, 'current_plan_id') }),
   );
 
-  get(`${ONLINE}BusinessById`, ['area_id', 'business_id'], (q, _request, reply) => {
-    const areaId = knownArea(q.area_id);
-    const row = st.businessById.get({ id: wholeNumber(q.business_id, 'business_id'), areaId }) as Record<string, unknown> | undefined;
+  get(`${ONLINE}BusinessById`, ['area_id', 'business_id'], async (q, _request, reply) => {
+    const areaId = await knownArea(q.area_id);
+    const row = await db.get(st.businessById, { id: wholeNumber(q.business_id, 'business_id'), areaId });
     if (!row) return reply.code(404).send({ error: 'no such business' });
     return { ...row, sub_category_id: row.sub_category_id ?? '' };
   });
 
   // The three business lists can be long: each answer is built off this thread and kept.
-  const list = (
+  const list = async (
     kind: ListKind,
     request: FastifyRequest,
     reply: FastifyReply,
@@ -163,37 +160,37 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     subAreas: number[] | null,
     id: number | null,
     pattern: string | null,
-  ) => kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas).then((body) => sendList(request, reply, kit.ctx.lists, body));
+  ) => sendList(request, reply, kit.ctx.lists, await kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas));
 
-  get(`${ONLINE}BusinessByCategoryId`, ['area_id', 'master_category_id', 'sub_area_id'], (q, request, reply) => {
+  get(`${ONLINE}BusinessByCategoryId`, ['area_id', 'master_category_id', 'sub_area_id'], async (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');
-    return list('category', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
+    return list('category', request, reply, await knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
   });
 
-  get(`${ONLINE}BusinessBySubCategoryId`, ['area_id', 'master_sub_category_id', 'sub_area_id'], (q, request, reply) => {
+  get(`${ONLINE}BusinessBySubCategoryId`, ['area_id', 'master_sub_category_id', 'sub_area_id'], async (q, request, reply) => {
     const id = wholeNumber(q.master_sub_category_id, 'master_sub_category_id');
-    return list('subCategory', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
+    return list('subCategory', request, reply, await knownArea(q.area_id), subAreaFilter(q.sub_area_id), id, null);
   });
 
-  get(`${ONLINE}BusinessByKeyword`, ['area_id', 'search_keyword', 'sub_area_id'], (q, request, reply) => {
+  get(`${ONLINE}BusinessByKeyword`, ['area_id', 'search_keyword', 'sub_area_id'], async (q, request, reply) => {
     const pattern = `%${keyword(q.search_keyword)}%`;
-    return list('keyword', request, reply, knownArea(q.area_id), subAreaFilter(q.sub_area_id), null, pattern);
+    return list('keyword', request, reply, await knownArea(q.area_id), subAreaFilter(q.sub_area_id), null, pattern);
   });
 
-  get(`${ONLINE}Sponsors`, ['area_id'], (q, request) =>
-    (st.sponsors.all({ areaId: knownArea(q.area_id) }) as Record<string, unknown>[]).map((r) => ({
+  get(`${ONLINE}Sponsors`, ['area_id'], async (q, request) =>
+    (await db.all(st.sponsors, { areaId: await knownArea(q.area_id) })).map((r) => ({
       ...r,
       logo_path: mediaUrl(request, r.logo_path),
       photo_path: mediaUrl(request, r.photo_path),
     })),
   );
 
-  get(`${ONLINE}AllArea`, [], () => st.areas.all());
+  get(`${ONLINE}AllArea`, [], () => db.all(st.areas));
 
-  get(`${ONLINE}HelpContent`, ['area_id'], (q) => {
-    knownArea(q.area_id);
-    return { help_content: text(settings().help_content, 100000) };
+  get(`${ONLINE}HelpContent`, ['area_id'], async (q) => {
+    await knownArea(q.area_id);
+    return { help_content: text((await settings()).help_content, 100000) };
   });
 
-  get(`${ONLINE}AllSubAreas`, ['area_id'], (q) => st.subAreas.all({ areaId: knownArea(q.area_id) }));
+  get(`${ONLINE}AllSubAreas`, ['area_id'], async (q) => db.all(st.subAreas, { areaId: await knownArea(q.area_id) }));
 }

@@ -70,9 +70,8 @@ function holdToPace(request: FastifyRequest, pace: UploadPace, cut: () => void):
 /** The offer form with its picture, and its flat JSON form without one (the browser's). */
 export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
   const { db, scope, ctx } = kit;
-  const recordUpload = db.prepare(
-    'INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (@storedName, @originalName, @contentType, @size, @createdAt)',
-  );
+  const recordUpload =
+    'INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (@storedName, @originalName, @contentType, @size, @createdAt)';
   const perClient = new Map<string, number>();
   let atOnce = 0;
 
@@ -137,7 +136,7 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
     const target = join(ctx.uploadDir, storedName);
     if ('data' in file) await writeFile(target, file.data, { flag: 'wx' });
     else await rename(file.tmp, target);
-    recordUpload.run({
+    await db.run(recordUpload, {
       storedName,
       originalName: file.name,
       contentType: kind ? `image/${kind === 'jpg' ? 'jpeg' : kind}` : 'application/octet-stream',
@@ -160,7 +159,7 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
     }
     const stored = form.file ? await storePicture(form.file) : null;
     try {
-      return offers.save(form.fields, stored?.imagePath ?? null);
+      return await offers.save(form.fields, stored?.imagePath ?? null);
     } catch (e) {
       if (stored) await unlink(join(ctx.uploadDir, stored.storedName)).catch(() => {});
       throw e;

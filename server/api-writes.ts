@@ -52,40 +52,30 @@ function tagList(value: unknown): string[] {
 
 function businessStatements(db: Db) {
   return {
-    area: db.prepare('SELECT 1 FROM area WHERE area_id = @areaId').pluck(),
-    plan: db.prepare(
-      'SELECT p.id, t.tag_limit, t.sub_category_limit FROM billing_plan p JOIN billing_plan_terms t ON t.billing_plan_id = p.id WHERE p.id = @planId',
-    ),
-    subCategory: db.prepare('SELECT id, master_category_id FROM master_sub_categories WHERE id = @id'),
-    subArea: db.prepare('SELECT 1 FROM sub_area WHERE id = @id AND area_id = @areaId').pluck(),
-    salesman: db.prepare('SELECT 1 FROM salesman WHERE id = @id').pluck(),
-    selfRegistration: db.prepare('SELECT is_allow_selfregistration FROM area_setting ORDER BY id LIMIT 1').pluck(),
-    existing: db.prepare('SELECT 1 FROM business WHERE id = @id AND area_id = @areaId').pluck(),
-    insert: db.prepare(
-      `INSERT INTO business (business_name, address, category_id, contact1, contact2, contact_person, email_id, billing_plan_id,
+    area: 'SELECT 1 FROM area WHERE area_id = @areaId',
+    plan: 'SELECT p.id, t.tag_limit, t.sub_category_limit FROM billing_plan p JOIN billing_plan_terms t ON t.billing_plan_id = p.id WHERE p.id = @planId',
+    subCategory: 'SELECT id, master_category_id FROM master_sub_categories WHERE id = @id',
+    subArea: 'SELECT 1 FROM sub_area WHERE id = @id AND area_id = @areaId',
+    salesman: 'SELECT 1 FROM salesman WHERE id = @id',
+    selfRegistration: 'SELECT is_allow_selfregistration FROM area_setting ORDER BY id LIMIT 1',
+    existing: 'SELECT 1 FROM business WHERE id = @id AND area_id = @areaId',
+    insert: `INSERT INTO business (business_name, address, category_id, contact1, contact2, contact_person, email_id, billing_plan_id,
          tags, auto_tags, area_id, plan_update_datetime, registered_datetime, sub_area_id, sub_category_id, timing, isverified)
        VALUES (@name, @address, @category, @contact1, @contact2, @person, @email, @planId, @tags, @autoTags, @areaId, @now, @now,
-         @subAreaId, @subCategoryId, @timing, 'true')`,
-    ),
-    update: db.prepare(
-      `UPDATE business SET business_name = @name, address = @address, category_id = @category, contact1 = @contact1, contact2 = @contact2,
+         @subAreaId, @subCategoryId, @timing, 'true') RETURNING id`,
+    update: `UPDATE business SET business_name = @name, address = @address, category_id = @category, contact1 = @contact1, contact2 = @contact2,
          contact_person = @person, email_id = @email, billing_plan_id = @planId, tags = @tags, auto_tags = @autoTags,
          sub_area_id = @subAreaId, sub_category_id = @subCategoryId, timing = @timing,
          plan_update_datetime = CASE WHEN billing_plan_id = @planId THEN plan_update_datetime ELSE @now END
        WHERE id = @id`,
-    ),
-    clearMappings: db.prepare('DELETE FROM business_mappings WHERE business_id = @id'),
-    map: db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (@id, @subCategoryId)'),
+    clearMappings: 'DELETE FROM business_mappings WHERE business_id = @id',
+    map: 'INSERT INTO business_mappings (business_id, sub_category_id) VALUES (@id, @subCategoryId)',
     // The version an edit replaces: the row as stored, with its sub-categories in order.
-    current: db.prepare('SELECT * FROM business WHERE id = @id'),
-    currentMappings: db.prepare('SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id').pluck(),
-    categoriesOf: db
-      .prepare('SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (SELECT value FROM json_each(@ids))')
-      .pluck(),
-    change: db.prepare(
-      `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
+    current: 'SELECT * FROM business WHERE id = @id',
+    currentMappings: 'SELECT sub_category_id FROM business_mappings WHERE business_id = @id ORDER BY id',
+    categoriesOf: `SELECT DISTINCT category_id FROM category_subcategory_mappings WHERE subcategory_id IN (${db.sql.idsIn('@ids')})`,
+    change: `INSERT INTO business_change (business_id, action, salesman_id, payload, previous, client, created_at)
        VALUES (@id, @action, @salesmanId, @payload, @previous, @client, @createdAt)`,
-    ),
   };
 }
 type BusinessStatements = ReturnType<typeof businessStatements>;
@@ -94,7 +84,7 @@ type BusinessStatements = ReturnType<typeof businessStatements>;
  * Checks an add (id null) or edit form the app sends: the checks the app makes are made
  * again here, and a refusal says why.
  */
-function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editId: unknown): CheckedBusiness | Refusal {
+async function checkBusiness(db: Db, st: BusinessStatements, f: Record<string, unknown>, editId: unknown): Promise<CheckedBusiness | Refusal> {
   const refuseWith = (message: string): Refusal => ({ ok: false, message });
   let areaId: number;
   let planId: number;
@@ -104,7 +94,7 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   } catch {
     return refuseWith('Area and billing plan are needed');
   }
-  if (!st.area.get({ areaId })) return refuseWith('Unknown area');
+  if (!(await db.value(st.area, { areaId }))) return refuseWith('Unknown area');
   let typed: Record<'name' | 'contact1' | 'contact2' | 'person' | 'email' | 'timing' | 'address', string>;
   try {
     typed = {
@@ -123,7 +113,7 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   const { name, contact1 } = typed;
   if (name === '') return refuseWith('Business name is needed');
   if (contact1 === '') return refuseWith('Contact number is needed');
-  const plan = st.plan.get({ planId }) as { id: number; tag_limit: number; sub_category_limit: number } | undefined;
+  const plan = await db.get<{ id: number; tag_limit: number; sub_category_limit: number }>(st.plan, { planId });
   if (!plan) return refuseWith('Unknown billing plan');
   const subIds = [
     ...new Set(
@@ -134,7 +124,8 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
     ),
   ];
   if (subIds.length === 0 || subIds.some((s) => !/^\d{1,15}$/.test(s))) return refuseWith('Choose at least one sub-category');
-  const subs = subIds.map((s) => st.subCategory.get({ id: Number(s) })) as ({ id: number; master_category_id: number } | undefined)[];
+  const subs: ({ id: number; master_category_id: number } | undefined)[] = [];
+  for (const s of subIds) subs.push(await db.get<{ id: number; master_category_id: number }>(st.subCategory, { id: Number(s) }));
   if (subs.some((s) => !s)) return refuseWith('Unknown sub-category');
   if (subs.length > plan.sub_category_limit) return refuseWith(`This plan allows ${plan.sub_category_limit} sub-categories`);
   const tags = tagList(f.tags);
@@ -142,18 +133,18 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
   const subAreaText = String(f.sub_area_id ?? '-1').trim();
   let subAreaId: number | null = null;
   if (subAreaText !== '-1' && subAreaText !== '') {
-    if (!/^\d{1,15}$/.test(subAreaText) || !st.subArea.get({ id: Number(subAreaText), areaId })) return refuseWith('Unknown sub-area');
+    if (!/^\d{1,15}$/.test(subAreaText) || !(await db.value(st.subArea, { id: Number(subAreaText), areaId }))) return refuseWith('Unknown sub-area');
     subAreaId = Number(subAreaText);
   }
   const salesmanId = /^\d{1,15}$/.test(String(f.salesman_id ?? '')) ? Number(f.salesman_id) : null;
-  const bySalesman = salesmanId !== null && !!st.salesman.get({ id: salesmanId });
+  const bySalesman = salesmanId !== null && !!(await db.value(st.salesman, { id: salesmanId }));
   let id: number | null = null;
   if (editId === null) {
-    if (!bySalesman && st.selfRegistration.get() !== 'true') return refuseWith('Registration is open to salesmen only in this area');
+    if (!bySalesman && (await db.value(st.selfRegistration)) !== 'true') return refuseWith('Registration is open to salesmen only in this area');
   } else {
     if (!/^\s*\d{1,15}\s*$/.test(String(editId))) return refuseWith('Unknown business');
     id = Number(editId);
-    if (!st.existing.get({ id, areaId })) return refuseWith('Unknown business');
+    if (!(await db.value(st.existing, { id, areaId }))) return refuseWith('Unknown business');
   }
   const checked = subs as { id: number; master_category_id: number }[];
   return {
@@ -184,8 +175,8 @@ function checkBusiness(st: BusinessStatements, f: Record<string, unknown>, editI
  * what, and the version it replaced, so two edits at once lose nothing for good) and renews
  * the snapshot.
  */
-function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: CheckedBusiness, client: string): SaveResult {
-  const [result, notice] = db.transaction((): [SaveResult, () => void] => {
+async function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: CheckedBusiness, client: string): Promise<SaveResult> {
+  const [result, notice] = await db.transaction(async (tx): Promise<[SaveResult, () => void]> => {
     let previous: string | null = null;
     let before: { row: Record<string, unknown>; subCategories: number[] } | null = null;
     const row = { ...b.values, planId: b.planId, areaId: b.areaId, subAreaId: b.subAreaId, subCategoryId: b.subCategories[0].id, now: stamp() };
@@ -194,16 +185,16 @@ function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: Ch
       // Listed at once: the interface has no session, so a salesman's id proves nothing and a
       // review step would hold back salesmen and residents alike. Every change is kept in
       // business_change for a later check.
-      id = Number(st.insert.run(row).lastInsertRowid);
+      id = (await tx.run(st.insert, row)).id!;
     } else {
       id = b.editId;
-      before = { row: st.current.get({ id }) as Record<string, unknown>, subCategories: st.currentMappings.all({ id }) as number[] };
+      before = { row: (await tx.get(st.current, { id }))!, subCategories: await tx.column<number>(st.currentMappings, { id }) };
       previous = JSON.stringify({ ...before.row, subCategories: before.subCategories });
-      st.update.run({ ...row, id });
-      st.clearMappings.run({ id });
+      await tx.run(st.update, { ...row, id });
+      await tx.run(st.clearMappings, { id });
     }
-    for (const s of b.subCategories) st.map.run({ id, subCategoryId: s.id });
-    st.change.run({
+    for (const s of b.subCategories) await tx.run(st.map, { id, subCategoryId: s.id });
+    await tx.run(st.change, {
       id,
       action: b.editId === null ? 'add' : 'edit',
       salesmanId: b.salesmanId,
@@ -212,12 +203,12 @@ function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers, b: Ch
       client,
       createdAt: nowText(),
     });
-    const snapshotBefore = currentSnapshot(db);
-    const snapshotAfter = renewSnapshot(db);
-    const touched = touchedLists(st, b, before);
+    const snapshotBefore = await currentSnapshot(tx);
+    const snapshotAfter = await renewSnapshot(tx);
+    const touched = await touchedLists(tx, st, b, before);
     const notice = () => lists.changed(snapshotBefore, snapshotAfter, touched);
     return [{ ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' }, notice];
-  })();
+  });
   // Told once the write is in: only the lists it may have changed are built again.
   notice();
   return result;
@@ -234,11 +225,12 @@ export function likeMatcher(pattern: string): RegExp {
  * one of its sub-categories, one of their categories, or a keyword that matches its name,
  * e-mail or tags, before or after the write.
  */
-function touchedLists(
+async function touchedLists(
+  db: Db,
   st: BusinessStatements,
   b: CheckedBusiness,
   before: { row: Record<string, unknown>; subCategories: number[] } | null,
-): (list: ListQuery) => boolean {
+): Promise<(list: ListQuery) => boolean> {
   const areas = new Set<number>([b.areaId]);
   const subCategories = new Set<number>(b.subCategories.map((s) => s.id));
   const texts = [b.values.name, b.values.email, b.values.autoTags, b.values.tags];
@@ -250,7 +242,7 @@ function touchedLists(
       if (value !== null && value !== undefined) texts.push(String(value));
     }
   }
-  const categories = new Set((st.categoriesOf.all({ ids: JSON.stringify([...subCategories]) }) as number[]).map(Number));
+  const categories = new Set((await db.column<number>(st.categoriesOf, { ids: JSON.stringify([...subCategories]) })).map(Number));
   return (list) => {
     if (!areas.has(list.areaId)) return false;
     if (list.kind === 'category') return categories.has(Number(list.id));
@@ -264,42 +256,39 @@ function touchedLists(
 export function registerWrites(kit: RouteKit): void {
   const { db, scope, knownArea, wrapped } = kit;
   const st = businessStatements(db);
-  const save = (request: FastifyRequest, f: Record<string, unknown>, editId: unknown): SaveResult => {
-    const checked = checkBusiness(st, f, editId);
+  const save = async (request: FastifyRequest, f: Record<string, unknown>, editId: unknown): Promise<SaveResult> => {
+    const checked = await checkBusiness(db, st, f, editId);
     return checked.ok ? writeBusiness(db, st, kit.ctx.lists, checked, clientAddress(request)) : checked;
   };
 
   const businessForm = { schema: { body: formBodySchema('businessRegistration') } };
   scope.post('/Business/AddBusiness', businessForm, async (request) => {
-    const result = save(request, wrapped(request, 'businessRegistration'), null);
+    const result = await save(request, wrapped(request, 'businessRegistration'), null);
     // Add answers Success as a JSON boolean: the add form treats any false-like value as failure.
     return { Success: result.ok, Message: result.message, business_id: result.id ?? null };
   });
 
   scope.post('/Business/EditBusiness', businessForm, async (request) => {
     const form = wrapped(request, 'businessRegistration');
-    const result = save(request, form, form.Id ?? null);
+    const result = await save(request, form, form.Id ?? null);
     // Both business answers carry Success as a JSON boolean.
     return { Success: result.ok, Message: result.message };
   });
 
   const insertMessage = {
-    complaint: db.prepare(
-      `INSERT INTO complaint (area_id, mobile_number, email_id, title, description, created_at)
+    complaint: `INSERT INTO complaint (area_id, mobile_number, email_id, title, description, created_at)
        VALUES (@areaId, @mobile, @email, @title, @description, @createdAt)`,
-    ),
-    feedback: db.prepare(
-      `INSERT INTO feedback (area_id, mobile_number, email_id, title, description, created_at)
+    feedback: `INSERT INTO feedback (area_id, mobile_number, email_id, title, description, created_at)
        VALUES (@areaId, @mobile, @email, @title, @description, @createdAt)`,
-    ),
   };
   const saveMessage = (table: 'complaint' | 'feedback', member: string) => async (request: FastifyRequest) => {
     const m = wrapped(request, member);
     const title = limitedText(m, 'title');
     const description = limitedText(m, 'description');
     if (title === '' && description === '') throw new BadInput('a title or a description is needed');
-    insertMessage[table].run({
-      areaId: knownArea(m.area_id),
+    const areaId = await knownArea(m.area_id);
+    await db.run(insertMessage[table], {
+      areaId,
       mobile: m.mobile_number === null || m.mobile_number === undefined ? '' : text(m.mobile_number, 20),
       email: limitedText(m, 'email_id'),
       title,
@@ -311,11 +300,9 @@ export function registerWrites(kit: RouteKit): void {
   scope.post('/QuarvoComplaint/AddComplaint', { schema: { body: formBodySchema('complaintData') } }, saveMessage('complaint', 'complaintData'));
   scope.post('/QuarvoFeedback/AddFeedback', { schema: { body: formBodySchema('feedbackData') } }, saveMessage('feedback', 'feedbackData'));
 
-  const register = db.prepare(
-    `INSERT INTO push_registration (area_id, push_notification_key, imei_number, registered_at) VALUES (@areaId, @key, @device, @at)
+  const register = `INSERT INTO push_registration (area_id, push_notification_key, imei_number, registered_at) VALUES (@areaId, @key, @device, @at)
      ON CONFLICT (area_id, imei_number) DO UPDATE SET push_notification_key = excluded.push_notification_key,
-       registered_at = excluded.registered_at`,
-  );
+       registered_at = excluded.registered_at`;
   const registration = ['area_id', 'push_notification_key', 'imei_number'] as const;
   type Registration = QueryOf<(typeof registration)[number]>;
   scope.post<{ Querystring: Registration }>('/ApplicationArea/AddApplicationArea', { schema: { querystring: querySchema(registration) } }, async (request) => {
@@ -323,7 +310,7 @@ export function registerWrites(kit: RouteKit): void {
     const key = text(q.push_notification_key, 4096);
     const device = text(q.imei_number, 200);
     if (key === '' || device === '') throw new BadInput('push_notification_key and imei_number are needed');
-    register.run({ areaId: knownArea(q.area_id), key, device, at: nowText() });
+    await db.run(register, { areaId: await knownArea(q.area_id), key, device, at: nowText() });
     return { Success: true };
   });
 }

@@ -16,12 +16,11 @@ export type { ApiContext } from './api-kit';
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const now = ctx.now ?? Date.now;
-  const codes = new OneTimeCodes(db, now);
   const throttle = new LoginThrottle(now);
-  const areaRow = db.prepare('SELECT 1 FROM area WHERE area_id = @id').pluck();
-  const settingsRow = db.prepare('SELECT * FROM area_setting ORDER BY id LIMIT 1');
+  const areaRow = (id: number) => db.value('SELECT 1 FROM area WHERE area_id = @id', { id });
 
   app.register(async (scope) => {
+    const codes = await OneTimeCodes.open(db, now);
     scope.setErrorHandler((error, _request, reply) => {
       if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
       const status = (error as { statusCode?: number }).statusCode;
@@ -44,13 +43,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       db,
       now,
       codes,
-      areaExists: (id) => !!areaRow.get({ id }),
-      knownArea(value, name = 'area_id') {
+      areaExists: async (id) => !!(await areaRow(id)),
+      async knownArea(value, name = 'area_id') {
         const id = wholeNumber(value, name);
-        if (!areaRow.get({ id })) throw new BadInput(`unknown ${name}`);
+        if (!(await areaRow(id))) throw new BadInput(`unknown ${name}`);
         return id;
       },
-      settings: () => (settingsRow.get() as Record<string, unknown> | undefined) ?? {},
+      settings: async () => (await db.get('SELECT * FROM area_setting ORDER BY id LIMIT 1')) ?? {},
       get(path, members, handler) {
         // The schema lets text members through only: the handler's query type says no more.
         scope.get<{ Querystring: QueryOf<string> }>(path, { schema: { querystring: querySchema(members) } }, async (request, reply) =>

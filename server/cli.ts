@@ -6,6 +6,7 @@
 //   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
 //   SMS_URL, SMS_USER, SMS_PASSWORD, SMS_TIMEOUT_MS name the text-message provider
 //   AREA_SERVERS: origins of other area servers the served apps read (let in by their content policy)
+//   DATABASE_URL=postgres://... keeps the data in PostgreSQL instead of the SQLite file of DATA_DIR
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER, DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
@@ -56,6 +57,7 @@ const server = await startAreaServer({
   port: wholeNumber('PORT', 8080),
   host: env.HOST || '127.0.0.1',
   dataDir: resolve(env.DATA_DIR || '.data/area-server'),
+  databaseUrl: env.DATABASE_URL || undefined,
   areaId: wholeNumber('AREA_ID', DEMO_DEFAULTS.areaId),
   token: env.AREA_TOKEN || DEMO_TOKEN,
   salesmanUser: user,

@@ -1,43 +1,36 @@
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { recordSnapshot } from './sync-changes';
+import { openStorage, type Queries, type Storage, type StorageSettings } from './storage';
 
-export type Db = Database.Database;
+/** What the server's code reads and writes through: the storage, or one of its transactions. */
+export type Db = Queries;
+export type { Storage };
 
 export const DB_FILE = 'area-server.db';
 
-export function openServerDb(dataDir: string): Db {
-  const db = new Database(join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = OFF');
-  migrate(db);
-  return db;
-}
-
-const metaStatements = new WeakMap<Db, { get: Database.Statement; set: Database.Statement }>();
-
-/** The meta table is read on every list request: its two statements are prepared once per connection. */
-function meta(db: Db) {
-  let m = metaStatements.get(db);
-  if (!m) {
-    m = {
-      get: db.prepare('SELECT value FROM meta WHERE key = @key').pluck(),
-      set: db.prepare('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-    };
-    metaStatements.set(db, m);
+/**
+ * The server's data, its schema brought up to date: the SQLite file `<dataDir>/area-server.db`,
+ * or PostgreSQL when `url` names one.
+ */
+export async function openServerDb(dataDir: string, settings: Omit<StorageSettings, 'file'> = {}): Promise<Storage> {
+  const storage = openStorage(settings.url ? settings : { file: join(dataDir, DB_FILE) });
+  try {
+    await migrate(storage);
+  } catch (e) {
+    await storage.close();
+    throw e;
   }
-  return m;
+  return storage;
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  return meta(db).get.get({ key }) as string | undefined;
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  return db.value<string>('SELECT value FROM meta WHERE key = @key', { key });
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  meta(db).set.run({ key, value });
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO UPDATE SET value = excluded.value', { key, value });
 }
 
 /**
@@ -45,14 +38,16 @@ export function setMeta(db: Db, key: string, value: string): void {
  * takes a new one, so a client paging through an older one gets 410 and starts again, and a
  * client complete for a kept older one fetches only what changed since (`sync-changes.ts`).
  */
-export function currentSnapshot(db: Db): string {
-  return getMeta(db, 'snapshot') ?? renewSnapshot(db);
+export async function currentSnapshot(db: Db): Promise<string> {
+  return (await getMeta(db, 'snapshot')) ?? renewSnapshot(db);
 }
 
-export function renewSnapshot(db: Db): string {
+export async function renewSnapshot(db: Db): Promise<string> {
   const snapshot = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`;
-  setMeta(db, 'snapshot', snapshot);
-  recordSnapshot(db, snapshot);
+  await db.transaction(async (tx) => {
+    await setMeta(tx, 'snapshot', snapshot);
+    await recordSnapshot(tx, snapshot);
+  });
   return snapshot;
 }
 

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './database';
+import type { Storage } from './database';
 import { renewSnapshot, setMeta } from './database';
+import type { Queries } from './storage';
 import { insertSql } from '../src/services/store/store-layout';
 import { categoryPicture, offerPicture, sponsorPicture, subCategoryPicture } from './demo-pictures';
 
@@ -10,7 +10,7 @@ import { categoryPicture, offerPicture, sponsorPicture, subCategoryPicture } fro
  * The generated demo town. Everything follows from the seed through one small PRNG, and
  * no clock is read, so two towns of the same settings are the same row for row and byte
  * for byte. Businesses are written with prepared statements in one transaction, which keeps
- * a town of 100000 businesses to a few seconds.
+ * a town of 100000 businesses to a few seconds (on PostgreSQL, many rows to a statement).
  */
 
 export const DEMO_DEFAULTS = { areaId: 1008, seed: 1008, townSize: 400 };
@@ -283,14 +283,19 @@ export function otherAreaOf(areaId: number): number {
 }
 
 /** What the sections of the town are written with: the database, the seeded randomness, the pictures. */
+/** A statement the town's rows go through, in the order they are drawn. */
+interface Insert {
+  run(...values: unknown[]): void;
+}
+
 interface TownWriter {
-  db: Db;
+  db: { prepare(sql: string): Insert };
   r: Rand;
   s: TownSettings;
   otherAreaId: number;
   /** Keeps a picture to write under the media folder, drawn in a colour from the PRNG; answers its path. */
   picture(path: string, draw: (colour: string) => string): string;
-  ins(table: Parameters<typeof insertSql>[0]): Statement;
+  ins(table: Parameters<typeof insertSql>[0]): Insert;
 }
 
 type Sub = { id: number; name: string; tags: string; categoryId: number; categoryName: string };
@@ -544,11 +549,47 @@ function writeOffers(t: TownWriter, verifiedIds: Map<number, number[]>): void {
   }
 }
 
+/**
+ * Rows for PostgreSQL, kept in the order drawn and sent many to a statement once the town is
+ * drawn: one row a statement is one round trip each.
+ */
+class RowBatches {
+  private rows: { sql: string; values: unknown[] }[] = [];
+
+  prepare(sql: string): Insert {
+    return { run: (...values) => this.rows.push({ sql, values }) };
+  }
+
+  async write(tx: Queries): Promise<void> {
+    let i = 0;
+    while (i < this.rows.length) {
+      const { sql } = this.rows[i];
+      const width = this.rows[i].values.length;
+      // PostgreSQL binds at most 65535 values to a statement.
+      const most = Math.max(1, Math.floor(60000 / Math.max(1, width)));
+      let j = i;
+      while (j < this.rows.length && j - i < most && this.rows[j].sql === sql) j++;
+      const at = sql.search(/\bVALUES\b/i);
+      const tuple = sql.slice(at + 'VALUES'.length).trim();
+      const many = `${sql.slice(0, at)}VALUES ${Array.from({ length: j - i }, () => tuple).join(', ')}`;
+      await tx.run(
+        many,
+        this.rows.slice(i, j).flatMap((r) => r.values),
+      );
+      i = j;
+    }
+    this.rows = [];
+  }
+}
+
 /** Fills an empty server database with the town and writes its pictures under `mediaDir`. */
-export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): TownSummary {
+export async function generateDemoTown(storage: Storage, mediaDir: string, s: TownSettings): Promise<TownSummary> {
   const r = prng(s.seed);
   const otherAreaId = otherAreaOf(s.areaId);
   const pictures: [string, string][] = [];
+  // SQLite runs each row as it is drawn, inside the transaction below; PostgreSQL gets them in batches.
+  const batches = storage.sqlite ? null : new RowBatches();
+  const db = storage.sqlite ?? batches!;
   const town: TownWriter = {
     db,
     r,
@@ -565,9 +606,10 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
   let businessCount = 0;
 
   // The sections draw from one seeded sequence: their order makes the town.
-  const run = db.transaction(() => {
-    db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(s.areaId, 'Demo Town');
-    db.prepare('INSERT OR REPLACE INTO area (area_id, area_name) VALUES (?, ?)').run(otherAreaId, 'Riverside');
+  await storage.transaction(async (tx) => {
+    const area = db.prepare('INSERT INTO area (area_id, area_name) VALUES (?, ?) ON CONFLICT (area_id) DO UPDATE SET area_name = excluded.area_name');
+    area.run(s.areaId, 'Demo Town');
+    area.run(otherAreaId, 'Riverside');
     const subs = writeCategories(town);
     const planOf = writePlans(town);
     const subAreas = writeSubAreas(town);
@@ -576,10 +618,13 @@ export function generateDemoTown(db: Db, mediaDir: string, s: TownSettings): Tow
     writeAreaSettings(town);
     writeSponsors(town);
     writeOffers(town, verifiedIds);
-    setMeta(db, 'town', JSON.stringify({ ...s, otherAreaId }));
-    renewSnapshot(db);
+    if (batches) {
+      await batches.write(tx);
+      await tx.run(`SELECT renumber_after_load()`);
+    }
+    await setMeta(tx, 'town', JSON.stringify({ ...s, otherAreaId }));
+    await renewSnapshot(tx);
   });
-  run();
 
   for (const [path, svg] of pictures) {
     const file = join(mediaDir, path);

@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { gunzipSync } from 'node:zlib';
-import type { Db } from './database';
+import type { Storage } from './database';
 import { currentSnapshot } from './database';
+import type { RowSource } from './storage-rows.mjs';
 
 /**
  * How the business lists are answered. `kept`: each list is read once per snapshot in a worker
@@ -80,7 +81,7 @@ class WorkerPool {
   private closed = false;
 
   constructor(
-    private readonly file: string,
+    private readonly source: RowSource,
     size: number,
     private readonly keptBytes: number,
   ) {
@@ -122,7 +123,7 @@ class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(new URL('./list-worker.mjs', import.meta.url), {
-      workerData: { file: this.file, keptBytes: this.keptBytes },
+      workerData: { source: this.source, keptBytes: this.keptBytes },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     });
     const slot: Slot = { worker, jobs: new Map(), idle: null };
@@ -194,10 +195,10 @@ class KeptAnswers implements ListAnswers {
   private readonly sweep: NodeJS.Timeout;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly tuning: ListTuning,
   ) {
-    this.pool = new WorkerPool(db.name, Math.max(1, Math.min(4, availableParallelism() - 1)), tuning.workerKeptBytes);
+    this.pool = new WorkerPool(db.source, Math.max(1, Math.min(4, availableParallelism() - 1)), tuning.workerKeptBytes);
     this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 3);
     this.sweep.unref();
   }
@@ -220,7 +221,7 @@ class KeptAnswers implements ListAnswers {
   }
 
   async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
-    const snapshot = currentSnapshot(this.db);
+    const snapshot = await currentSnapshot(this.db);
     if (snapshot !== this.snapshot) {
       // Changed by other means than a write of this server: any kept answer may be out of date.
       this.snapshot = snapshot;
@@ -356,17 +357,12 @@ class KeptAnswers implements ListAnswers {
 }
 
 class DirectAnswers implements ListAnswers {
-  private statements = new Map<string, ReturnType<Db['prepare']>>();
-
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Storage) {}
 
   async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
-    let statement = this.statements.get(list.sql);
-    if (!statement) {
-      statement = this.db.prepare(list.sql);
-      this.statements.set(list.sql, statement);
-    }
-    return { rows: statement.all({ areaId: list.areaId, id: list.id, pattern: list.pattern, subAreas: subAreas ? JSON.stringify(subAreas) : null }) };
+    return {
+      rows: await this.db.all(list.sql, { areaId: list.areaId, id: list.id, pattern: list.pattern, subAreas: subAreas ? JSON.stringify(subAreas) : null }),
+    };
   }
 
   changed(): void {}
@@ -388,6 +384,6 @@ export interface ListTuning {
 }
 
 /** `tuning` replaces WORKER_KEPT_BYTES and LARGE_REFRESH_MS (tests make every list too large to keep). */
-export function listAnswers(db: Db, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
+export function listAnswers(db: Storage, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
   return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, ...tuning });
 }

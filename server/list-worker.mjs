@@ -7,10 +7,10 @@
 // compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import { openRowReader } from './storage-rows.mjs';
 
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-const statements = new Map();
+// Its own connection, read only on the SQLite file.
+const reader = openRowReader(workerData.source);
 /** Bytes of row JSON kept in all, and at most in one list. */
 const KEPT_BYTES = workerData.keptBytes;
 const LIST_BYTES = Math.floor(KEPT_BYTES / 2);
@@ -112,17 +112,8 @@ class Zipped {
   }
 }
 
-function statement(sql) {
-  let s = statements.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    statements.set(sql, s);
-  }
-  return s;
-}
-
 /** The list's rows, read once and kept when they fit; null for a list too large to keep. */
-function rowsOf(key, sql, params) {
+async function rowsOf(key, sql, params) {
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);
@@ -130,15 +121,17 @@ function rowsOf(key, sql, params) {
     return { rows: hit, cached: true };
   }
   let rows = new Rows();
-  for (const row of statement(sql).iterate({ ...params, subAreas: null })) {
-    rows.add(JSON.stringify(row), row.sub_area_id);
-    if (rows.bytes > LIST_BYTES) {
-      rows = null;
-      break;
+  read: for await (const batch of reader.batches(sql, { ...params, subAreas: null })) {
+    for (const row of batch) {
+      rows.add(JSON.stringify(row), row.sub_area_id);
+      if (rows.bytes > LIST_BYTES) {
+        rows = null;
+        break read;
+      }
     }
   }
-  // Too large to keep: the caller reads it again with its filter (the statement is free again
-  // once the loop has ended).
+  // Too large to keep: the caller reads it again with its filter (the read is closed once
+  // the loop has ended).
   if (!rows) return { rows: null, cached: false };
   kept.set(key, rows);
   keptBytes += rows.bytes;
@@ -155,10 +148,12 @@ async function writeFiltered(out, sql, params, keep) {
   const subAreas = keep ? JSON.stringify([...keep]) : null;
   await out.text('[');
   let first = true;
-  for (const row of statement(sql).iterate({ ...params, subAreas })) {
-    if (!first) await out.text(',');
-    await out.text(JSON.stringify(row));
-    first = false;
+  for await (const batch of reader.batches(sql, { ...params, subAreas })) {
+    for (const row of batch) {
+      if (!first) await out.text(',');
+      await out.text(JSON.stringify(row));
+      first = false;
+    }
   }
   await out.text(']');
 }
@@ -166,7 +161,7 @@ async function writeFiltered(out, sql, params, keep) {
 async function build({ id, key, sql, params, subAreas, large }) {
   try {
     const keep = subAreas ? new Set(subAreas) : null;
-    const { rows, cached } = large ? { rows: null, cached: false } : rowsOf(key, sql, params);
+    const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params);
     let body;
     if (rows) {
       // Compressed on this thread: libuv's pool stays free for the server's own answers.

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { getMeta, openServerDb } from './database';
+import { getMeta, openServerDb, type Storage } from './database';
 import { mountApps, type AppMount } from './static-apps';
 import { RequestLog, loggerOptions, type LogLine } from './request-log';
 import { registerMedia } from './media';
@@ -37,6 +37,8 @@ export interface AreaServerOptions {
   host?: string;
   /** Holds the database file, the pictures and the uploads; created when missing. */
   dataDir: string;
+  /** A PostgreSQL address (`postgres://...`): the data is kept there rather than in the SQLite file of `dataDir`. */
+  databaseUrl?: string;
   areaId?: number;
   token?: string;
   salesmanUser?: string;
@@ -81,6 +83,9 @@ export interface AreaServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** The server's data. */
+  storage: Storage;
+  /** The SQLite engine's connection; undefined on PostgreSQL. */
   db: Database;
 }
 
@@ -109,11 +114,11 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   });
   const log: LogLine = (line) => app.log.info(line);
 
-  const db = openServerDb(dataDir);
+  const db = await openServerDb(dataDir, { url: options.databaseUrl });
   try {
-    if (getMeta(db, 'town') === undefined) {
+    if ((await getMeta(db, 'town')) === undefined) {
       const started = Date.now();
-      const town = generateDemoTown(db, mediaDir, {
+      const town = await generateDemoTown(db, mediaDir, {
         areaId,
         seed: options.seed ?? DEMO_DEFAULTS.seed,
         townSize: options.townSize ?? DEMO_DEFAULTS.townSize,
@@ -125,7 +130,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
     await ensureOperator(db, options.operatorUser ?? DEMO_OPERATOR_USER, options.operatorPassword ?? DEMO_OPERATOR_PASSWORD, areaId);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
@@ -171,7 +176,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
   const address = app.server.address();
@@ -181,10 +186,11 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   return {
     url: `http://${shownHost}:${port}/`,
     port,
-    db,
+    storage: db,
+    db: db.sqlite as Database,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

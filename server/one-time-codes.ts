@@ -1,5 +1,6 @@
 import type { Db } from './database';
-import { getMeta, setMeta } from './database';
+import { getMeta } from './database';
+import { LOCK_CODES } from './storage';
 import { OTP_GRANT_MS, OTP_MAX_ATTEMPTS, OTP_TTL_MS, newOtp, newSecret, otpHash, otpHashMatches } from './security';
 
 const MINUTE = 60 * 1000;
@@ -98,69 +99,62 @@ class TextBudget {
  * client address and in all, and a code is never texted to a business that could not use it.
  */
 export class OneTimeCodes {
-  private readonly secret: string;
-  private readonly st;
   private readonly allTexts = new TextBudget(CODES_PER_MINUTE, CODES_PER_HOUR);
   private readonly clientTexts = new Map<string, TextBudget>();
   private lastPrune = 0;
-
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-  ) {
-    let secret = getMeta(db, 'otp_secret');
-    if (!secret) {
-      secret = newSecret();
-      setMeta(db, 'otp_secret', secret);
-    }
-    this.secret = secret;
-    this.st = {
-      guard: db.prepare(
-        `SELECT window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until
+  private readonly st = {
+    guard: `SELECT window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until
          FROM otp_guard WHERE business_id = @businessId`,
-      ),
-      saveGuard: db.prepare(
-        `INSERT INTO otp_guard (business_id, window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until)
+    saveGuard: `INSERT INTO otp_guard (business_id, window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until)
          VALUES (@businessId, @window_start, @window_requests, @last_request, @failures, @failure_window_start, @locks, @locked_until)
          ON CONFLICT (business_id) DO UPDATE SET window_start = excluded.window_start, window_requests = excluded.window_requests,
            last_request = excluded.last_request, failures = excluded.failures, failure_window_start = excluded.failure_window_start,
            locks = excluded.locks, locked_until = excluded.locked_until`,
-      ),
-      clientGuard: db.prepare(
-        `SELECT window_start, window_requests, last_request, failures, locks, locked_until
+    clientGuard: `SELECT window_start, window_requests, last_request, failures, locks, locked_until
          FROM otp_client_guard WHERE business_id = @businessId AND client = @client`,
-      ),
-      saveClientGuard: db.prepare(
-        `INSERT INTO otp_client_guard (business_id, client, window_start, window_requests, last_request, failures, locks, locked_until, touched_at)
+    saveClientGuard: `INSERT INTO otp_client_guard (business_id, client, window_start, window_requests, last_request, failures, locks, locked_until, touched_at)
          VALUES (@businessId, @client, @window_start, @window_requests, @last_request, @failures, @locks, @locked_until, @now)
          ON CONFLICT (business_id, client) DO UPDATE SET window_start = excluded.window_start, window_requests = excluded.window_requests,
            last_request = excluded.last_request, failures = excluded.failures, locks = excluded.locks,
            locked_until = excluded.locked_until, touched_at = excluded.touched_at`,
-      ),
-      // A client's row matters while it is locked or within its hour of requests.
-      pruneClientGuards: db.prepare(`DELETE FROM otp_client_guard WHERE touched_at < @before AND locked_until < @now`),
-      // A new code keeps the one before it usable for the rest of its life: the owner may be
-      // typing the text he got when someone else asks again.
-      saveCode: db.prepare(
-        `INSERT INTO otp (business_id, code_hash, expires_at, attempts, verified_until) VALUES (@businessId, @hash, @expiresAt, 0, 0)
+    // A client's row matters while it is locked or within its hour of requests.
+    pruneClientGuards: `DELETE FROM otp_client_guard WHERE touched_at < @before AND locked_until < @now`,
+    // A new code keeps the one before it usable for the rest of its life: the owner may be
+    // typing the text he got when someone else asks again.
+    saveCode: `INSERT INTO otp (business_id, code_hash, expires_at, attempts, verified_until) VALUES (@businessId, @hash, @expiresAt, 0, 0)
          ON CONFLICT (business_id) DO UPDATE SET
            previous_hash = CASE WHEN otp.expires_at > @now THEN otp.code_hash ELSE '' END,
            previous_expires_at = CASE WHEN otp.expires_at > @now THEN otp.expires_at ELSE 0 END,
            code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      ),
-      codes: db.prepare('SELECT code_hash, expires_at, previous_hash, previous_expires_at FROM otp WHERE business_id = @businessId'),
-      wrongTry: db.prepare('UPDATE otp SET attempts = attempts + 1 WHERE business_id = @businessId'),
-      burnCodes: db.prepare(`UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0 WHERE business_id = @businessId`),
-      grant: db.prepare(
-        `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0, verified_until = @until WHERE business_id = @businessId`,
-      ),
-      granted: db.prepare('SELECT verified_until FROM otp WHERE business_id = @businessId').pluck(),
-    };
+    codes: 'SELECT code_hash, expires_at, previous_hash, previous_expires_at FROM otp WHERE business_id = @businessId',
+    wrongTry: 'UPDATE otp SET attempts = attempts + 1 WHERE business_id = @businessId',
+    burnCodes: `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0 WHERE business_id = @businessId`,
+    grant: `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0, verified_until = @until WHERE business_id = @businessId`,
+    granted: 'SELECT verified_until FROM otp WHERE business_id = @businessId',
+  };
+
+  private constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly secret: string,
+  ) {}
+
+  /** The codes of a database: its secret is made on first use and kept in it. */
+  static async open(db: Db, now: () => number): Promise<OneTimeCodes> {
+    const secret = await db.transaction(async (tx) => {
+      const kept = await getMeta(tx, 'otp_secret');
+      if (kept) return kept;
+      const made = newSecret();
+      // Two processes starting together keep the first one written.
+      await tx.run(`INSERT INTO meta (key, value) VALUES ('otp_secret', @made) ON CONFLICT (key) DO NOTHING`, { made });
+      return (await getMeta(tx, 'otp_secret'))!;
+    });
+    return new OneTimeCodes(db, now, secret);
   }
 
-  private businessGuard(businessId: number): BusinessGuard {
+  private async businessGuard(tx: Db, businessId: number): Promise<BusinessGuard> {
     return (
-      (this.st.guard.get({ businessId }) as BusinessGuard | undefined) ?? {
+      (await tx.get<BusinessGuard>(this.st.guard, { businessId })) ?? {
         window_start: 0,
         window_requests: 0,
         last_request: 0,
@@ -172,9 +166,9 @@ export class OneTimeCodes {
     );
   }
 
-  private clientGuard(businessId: number, client: string): ClientGuard {
+  private async clientGuard(tx: Db, businessId: number, client: string): Promise<ClientGuard> {
     return (
-      (this.st.clientGuard.get({ businessId, client }) as ClientGuard | undefined) ?? {
+      (await tx.get<ClientGuard>(this.st.clientGuard, { businessId, client })) ?? {
         window_start: 0,
         window_requests: 0,
         last_request: 0,
@@ -185,12 +179,23 @@ export class OneTimeCodes {
     );
   }
 
-  private saveClient(businessId: number, client: string, g: ClientGuard, now: number) {
-    this.st.saveClientGuard.run({ businessId, client, ...g, now });
+  private async saveClient(tx: Db, businessId: number, client: string, g: ClientGuard, now: number) {
+    await tx.run(this.st.saveClientGuard, { businessId, client, ...g, now });
     if (now - this.lastPrune >= HOUR) {
       this.lastPrune = now;
-      this.st.pruneClientGuards.run({ before: now - 2 * HOUR, now });
+      await tx.run(this.st.pruneClientGuards, { before: now - 2 * HOUR, now });
     }
+  }
+
+  /**
+   * The guards of a business are read, weighed and written in one transaction that holds the
+   * business: two requests at once are counted one after the other.
+   */
+  private guarded<T>(businessId: number, fn: (tx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(LOCK_CODES, businessId);
+      return fn(tx);
+    });
   }
 
   private textsOf(client: string): TextBudget {
@@ -206,12 +211,16 @@ export class OneTimeCodes {
   }
 
   /** A new code for the business, texted on behalf of `client`, unless a bound says no. */
-  request(businessId: number, client: string): CodeRequest {
+  request(businessId: number, client: string): Promise<CodeRequest> {
+    return this.guarded(businessId, (tx) => this.requestIn(tx, businessId, client));
+  }
+
+  private async requestIn(tx: Db, businessId: number, client: string): Promise<CodeRequest> {
     const now = this.now();
-    const mine = this.clientGuard(businessId, client);
+    const mine = await this.clientGuard(tx, businessId, client);
     // A code that the business, or this client, could not use is never texted.
     if (mine.locked_until > now) return { sent: false, reason: 'locked' };
-    const business = this.businessGuard(businessId);
+    const business = await this.businessGuard(tx, businessId);
     if (business.locked_until > now) return { sent: false, reason: 'locked' };
     if (now - mine.last_request < CODE_REQUEST_GAP_MS) return { sent: false, reason: 'busy' };
     if (now - mine.window_start >= HOUR) {
@@ -233,11 +242,9 @@ export class OneTimeCodes {
     business.window_requests += 1;
     business.last_request = now;
     const code = newOtp();
-    this.db.transaction(() => {
-      this.st.saveGuard.run({ businessId, ...business });
-      this.saveClient(businessId, client, mine, now);
-      this.st.saveCode.run({ businessId, hash: otpHash(this.secret, businessId, code), expiresAt: now + OTP_TTL_MS, now });
-    })();
+    await tx.run(this.st.saveGuard, { businessId, ...business });
+    await this.saveClient(tx, businessId, client, mine, now);
+    await tx.run(this.st.saveCode, { businessId, hash: otpHash(this.secret, businessId, code), expiresAt: now + OTP_TTL_MS, now });
     return { sent: true, code };
   }
 
@@ -246,13 +253,17 @@ export class OneTimeCodes {
    * sent it, for this business, whatever code it was meant for, and towards the business's
    * daily ceiling; a locked client, or a business at its ceiling, is refused even the right code.
    */
-  check(businessId: number, code: string, client: string): CodeCheck {
+  check(businessId: number, code: string, client: string): Promise<CodeCheck> {
+    return this.guarded(businessId, (tx) => this.checkIn(tx, businessId, code, client));
+  }
+
+  private async checkIn(tx: Db, businessId: number, code: string, client: string): Promise<CodeCheck> {
     const now = this.now();
-    const mine = this.clientGuard(businessId, client);
+    const mine = await this.clientGuard(tx, businessId, client);
     if (mine.locked_until > now) return { valid: false };
-    const business = this.businessGuard(businessId);
+    const business = await this.businessGuard(tx, businessId);
     if (business.locked_until > now) return { valid: false };
-    const row = this.st.codes.get({ businessId }) as { code_hash: string; expires_at: number; previous_hash: string; previous_expires_at: number } | undefined;
+    const row = await tx.get<{ code_hash: string; expires_at: number; previous_hash: string; previous_expires_at: number }>(this.st.codes, { businessId });
     const live = row
       ? [
           [row.code_hash, row.expires_at],
@@ -262,10 +273,8 @@ export class OneTimeCodes {
     // With no live code there is nothing to guess: the try is not weighed.
     if (live.length === 0) return { valid: false };
     if (live.some(([hash]) => otpHashMatches(this.secret, businessId, code, hash as string))) {
-      this.db.transaction(() => {
-        this.st.grant.run({ businessId, until: now + OTP_GRANT_MS });
-        this.saveClient(businessId, client, { ...mine, failures: 0, locks: 0, locked_until: 0 }, now);
-      })();
+      await tx.run(this.st.grant, { businessId, until: now + OTP_GRANT_MS });
+      await this.saveClient(tx, businessId, client, { ...mine, failures: 0, locks: 0, locked_until: 0 }, now);
       return { valid: true };
     }
     let locked: CodeCheck['locked'];
@@ -287,19 +296,17 @@ export class OneTimeCodes {
       business.locked_until = business.failure_window_start + DAY;
       locked = { who: 'business', until: business.locked_until };
     }
-    this.db.transaction(() => {
-      this.st.wrongTry.run({ businessId });
-      // At the ceiling the codes in hand die: after the lock, a new one must be asked for.
-      if (locked?.who === 'business') this.st.burnCodes.run({ businessId });
-      this.st.saveGuard.run({ businessId, ...business });
-      this.saveClient(businessId, client, mine, now);
-    })();
+    await tx.run(this.st.wrongTry, { businessId });
+    // At the ceiling the codes in hand die: after the lock, a new one must be asked for.
+    if (locked?.who === 'business') await tx.run(this.st.burnCodes, { businessId });
+    await tx.run(this.st.saveGuard, { businessId, ...business });
+    await this.saveClient(tx, businessId, client, mine, now);
     return { valid: false, locked };
   }
 
   /** Whether the business proved itself recently enough to publish an offer at once. */
-  mayPublish(businessId: number): boolean {
-    const until = this.st.granted.get({ businessId }) as number | undefined;
+  async mayPublish(businessId: number): Promise<boolean> {
+    const until = await this.db.value<number>(this.st.granted, { businessId });
     return until !== undefined && until > this.now();
   }
 }

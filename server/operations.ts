@@ -59,11 +59,10 @@ export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnsw
     durations.observe(labels, reply.elapsedTime / 1000);
   });
 
-  const probe = db.prepare('SELECT 1 FROM schema_migration LIMIT 1').pluck();
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      probe.get();
+      await db.value('SELECT 1 FROM schema_migration LIMIT 1');
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

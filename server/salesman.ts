@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import type { LoginThrottle } from './login-throttle';
 import { hashPassword, verifyPassword } from './security';
@@ -8,22 +7,22 @@ const FIRST_SALESMAN_ID = 11;
 
 /** Creates the salesman, or sets his password when it changed (the environment may change it). */
 export async function ensureSalesman(db: Db, userName: string, password: string): Promise<void> {
-  const row = db.prepare('SELECT id, password_hash FROM salesman WHERE user_name = ?').get(userName) as { id: number; password_hash: string } | undefined;
+  const row = await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM salesman WHERE user_name = ?', [userName]);
   if (row && (await verifyPassword(password, row.password_hash))) return;
   const hash = await hashPassword(password);
   if (row) {
-    db.prepare('UPDATE salesman SET password_hash = ? WHERE id = ?').run(hash, row.id);
+    await db.run('UPDATE salesman SET password_hash = ? WHERE id = ?', [hash, row.id]);
   } else {
-    const max = db.prepare('SELECT MAX(id) AS m FROM salesman').get() as { m: number | null };
-    db.prepare('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL)').run(
-      Math.max(FIRST_SALESMAN_ID, (max.m ?? 0) + 1),
-      userName,
-      hash,
-    );
+    await db.transaction(async (tx) => {
+      const max = await tx.value<number | null>('SELECT MAX(id) AS m FROM salesman');
+      await tx.run('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL)', [
+        Math.max(FIRST_SALESMAN_ID, (max ?? 0) + 1),
+        userName,
+        hash,
+      ]);
+    });
   }
 }
-
-const salesmanByName = new WeakMap<Db, Database.Statement>();
 
 // Same work as a real check, so a missing user name is not told apart by time.
 const NO_SUCH_SALESMAN = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
@@ -35,12 +34,10 @@ const NO_SUCH_SALESMAN = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
  */
 export async function checkSalesman(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<number | null> {
   if (!throttle.mayTry(userName, address)) return null;
-  let byName = salesmanByName.get(db);
-  if (!byName) {
-    byName = db.prepare('SELECT id, password_hash, disabled FROM salesman WHERE user_name = @userName');
-    salesmanByName.set(db, byName);
-  }
-  const row = byName.get({ userName }) as { id: number; password_hash: string; disabled: number } | undefined;
+  const row = await db.get<{ id: number; password_hash: string; disabled: number }>(
+    'SELECT id, password_hash, disabled FROM salesman WHERE user_name = @userName',
+    { userName },
+  );
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_SALESMAN);
   // A disabled account (the operator's console) is refused as a wrong password is.
   if (row && right && !row.disabled) {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { Db } from './database';
@@ -55,7 +54,7 @@ interface PageDigest {
 }
 
 /** Cuts rows ordered by key into pages of `limit`, as the pages are asked for; no rows is one empty page. */
-function cutPages(rows: Iterable<unknown[]>, limit: number): PageDigest[] {
+async function cutPages(rows: AsyncIterable<unknown[]> | Iterable<unknown[]>, limit: number): Promise<PageDigest[]> {
   const pages: PageDigest[] = [];
   let after = 0;
   let chunk: unknown[][] = [];
@@ -65,7 +64,7 @@ function cutPages(rows: Iterable<unknown[]>, limit: number): PageDigest[] {
     after = lastKey;
     chunk = [];
   };
-  for (const raw of rows) {
+  for await (const raw of rows) {
     if (chunk.length === limit) flush();
     lastKey = raw[0] as number;
     chunk.push(raw.slice(1));
@@ -90,7 +89,7 @@ const AREA_ROWS: Partial<Record<TableName, string>> = {
 
 function areaWhere(table: TableName): { sql: string; params: number } {
   const cond = AREA_ROWS[table];
-  return cond ? { sql: cond, params: cond.split('?').length - 1 } : { sql: '1', params: 0 };
+  return cond ? { sql: cond, params: cond.split('?').length - 1 } : { sql: 'TRUE', params: 0 };
 }
 
 /** The store tables in sync order, sponsor tables last (the layout's own order keeps them last). */
@@ -104,30 +103,27 @@ const quoted = (name: string) => `"${name}"`;
 /** Image entries page through the three image tables by one key: table index * 2^32 + id. */
 const IMAGE_KEY_STEP = 2 ** 32;
 
-/** The statements of the sync routes, prepared once: pages, all rows and changed rows of each table, the image lists. */
-function prepareReads(db: Db) {
-  const areaExists = db.prepare('SELECT 1 FROM area WHERE area_id = ?').pluck();
-  const pageStatements = new Map<TableName, Statement>();
-  const allRows = new Map<TableName, Statement>();
+/**
+ * The statements of the sync routes: pages, all rows and changed rows of each table, the image
+ * lists. A store table's first column is its whole-number `id`, the key the pages go by.
+ */
+function prepareReads() {
+  const areaExists = 'SELECT 1 FROM area WHERE area_id = ?';
+  const pageStatements = new Map<TableName, string>();
+  const allRows = new Map<TableName, string>();
   // The rows of a table changed since a point of the log that are in the area now, by key; and
   // the keys changed that are not (deleted, or moved out of the area).
-  const changedRows = new Map<TableName, Statement>();
-  const changedPage = new Map<TableName, Statement>();
-  const changedKeys = db.prepare('SELECT DISTINCT row_key FROM sync_log WHERE tbl = ? AND seq > ? ORDER BY row_key').pluck();
+  const changedRows = new Map<TableName, string>();
+  const changedPage = new Map<TableName, string>();
+  const changedKeys = 'SELECT DISTINCT row_key FROM sync_log WHERE tbl = ? AND seq > ? ORDER BY row_key';
   for (const table of SYNC_TABLES) {
     const where = areaWhere(table);
     const cols = columnsOf(table).map(quoted).join(', ');
-    pageStatements.set(
-      table,
-      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE rowid > ? AND (${where.sql}) ORDER BY rowid LIMIT ?`).raw(true),
-    );
-    allRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${where.sql} ORDER BY rowid`).raw(true));
-    const changed = `rowid IN (SELECT row_key FROM sync_log WHERE tbl = ? AND seq > ?)`;
-    changedRows.set(table, db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND (${where.sql}) ORDER BY rowid`).raw(true));
-    changedPage.set(
-      table,
-      db.prepare(`SELECT rowid AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND rowid > ? AND (${where.sql}) ORDER BY rowid LIMIT ?`).raw(true),
-    );
+    pageStatements.set(table, `SELECT id AS __key, ${cols} FROM ${quoted(table)} WHERE id > ? AND (${where.sql}) ORDER BY id LIMIT ?`);
+    allRows.set(table, `SELECT id AS __key, ${cols} FROM ${quoted(table)} WHERE ${where.sql} ORDER BY id`);
+    const changed = `id IN (SELECT row_key FROM sync_log WHERE tbl = ? AND seq > ?)`;
+    changedRows.set(table, `SELECT id AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND (${where.sql}) ORDER BY id`);
+    changedPage.set(table, `SELECT id AS __key, ${cols} FROM ${quoted(table)} WHERE ${changed} AND id > ? AND (${where.sql}) ORDER BY id LIMIT ?`);
   }
   const imageUnion = IMAGE_TABLES.map((t, i) => {
     const where = areaWhere(t);
@@ -136,12 +132,10 @@ function prepareReads(db: Db) {
       params: where.params,
     };
   });
-  const imagesCount = db.prepare(`SELECT COUNT(*) FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')})`).pluck();
-  const imagesPage = db.prepare(
-    `SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')})
-     WHERE t * ${IMAGE_KEY_STEP} + id > ? ORDER BY t, id LIMIT ?`,
-  );
-  const allImages = db.prepare(`SELECT t, id, path FROM (${imageUnion.map((u) => u.sql).join(' UNION ALL ')}) ORDER BY t, id`);
+  const images = `(${imageUnion.map((u) => u.sql).join(' UNION ALL ')}) i`;
+  const imagesCount = `SELECT COUNT(*) FROM ${images}`;
+  const imagesPage = `SELECT t, id, path FROM ${images} WHERE t * ${IMAGE_KEY_STEP} + id > ? ORDER BY t, id LIMIT ?`;
+  const allImages = `SELECT t, id, path FROM ${images} ORDER BY t, id`;
   const imageParams = (area: number) => imageUnion.flatMap((u) => Array<number>(u.params).fill(area));
   return { areaExists, pageStatements, allRows, changedRows, changedPage, changedKeys, imagesCount, imagesPage, allImages, imageParams };
 }
@@ -152,10 +146,10 @@ type SyncReads = ReturnType<typeof prepareReads>;
 type SyncQuery = QueryOf<'area_id' | 'limit' | 'after' | 'table' | 'snapshot' | 'since'>;
 
 /** The checks the sync routes make of their query: the area (404), the paging (400). */
-function queryChecks(reads: SyncReads) {
-  function knownArea(query: SyncQuery, reply: FastifyReply): number | null {
+function queryChecks(db: Db, reads: SyncReads) {
+  async function knownArea(query: SyncQuery, reply: FastifyReply): Promise<number | null> {
     const area = query.area_id;
-    if (!area || !/^\d{1,15}$/.test(area) || !reads.areaExists.get(Number(area))) {
+    if (!area || !/^\d{1,15}$/.test(area) || !(await db.value(reads.areaExists, [Number(area)]))) {
       reply.code(404).send({ error: 'unknown area_id' });
       return null;
     }
@@ -185,8 +179,8 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
    * with the cursor it is asked by, its row count and its digest. An empty table is one
    * empty page.
    */
-  function pagesOf(table: TableName, area: number, limit: number) {
-    return cutPages(allRows.get(table)!.iterate(...Array<number>(areaWhere(table).params).fill(area)) as Iterable<unknown[]>, limit);
+  function pagesOf(tx: Db, table: TableName, area: number, limit: number) {
+    return cutPages(tx.iterate<unknown[]>(allRows.get(table)!, Array<number>(areaWhere(table).params).fill(area), { lists: true }), limit);
   }
 
   /**
@@ -194,28 +188,28 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
    * rows to write (cut as /sync/changes cuts them) and the keys to delete. Null when more
    * changed than is worth catching up with.
    */
-  function changesSince(area: number, seq: number, storeRows: number) {
+  async function changesSince(tx: Db, area: number, seq: number, storeRows: number) {
     const most = Math.max(CHANGES_MIN, Math.floor(storeRows * CHANGES_SHARE));
     let changed = 0;
     const tables: { name: TableName; rows: number; deleted: number[]; pages: PageDigest[] }[] = [];
     for (const name of SYNC_TABLES) {
-      const keys = changedKeys.all(name, seq) as number[];
+      const keys = await tx.column<number>(changedKeys, [name, seq]);
       if (keys.length === 0) continue;
       changed += keys.length;
       if (changed > most) return null;
-      const rows = changedRows.get(name)!.all(name, seq, ...Array<number>(areaWhere(name).params).fill(area)) as unknown[][];
+      const rows = await tx.lists(changedRows.get(name)!, [name, seq, ...Array<number>(areaWhere(name).params).fill(area)]);
       const present = new Set(rows.map((r) => r[0] as number));
-      tables.push({ name, rows: rows.length, deleted: keys.filter((k) => !present.has(k)), pages: cutPages(rows, pageRows) });
+      tables.push({ name, rows: rows.length, deleted: keys.filter((k) => !present.has(k)), pages: await cutPages(rows, pageRows) });
     }
     return { tables };
   }
 
   // Keyed by path, size and time of change: a picture file replaced in place is read again.
   const pictureDigests = new Map<string, string>();
-  function picturesOf(area: number) {
+  async function picturesOf(tx: Db, area: number) {
     const out: { table: string; id: number; path: string; url: string; size: number; digest: string }[] = [];
     if (ctx.mediaDir === undefined) return out;
-    for (const r of allImages.all(...imageParams(area)) as { t: number; id: number; path: string }[]) {
+    for (const r of await tx.all<{ t: number; id: number; path: string }>(allImages, imageParams(area))) {
       // Only what the media route serves is listed: a client can fetch every listed picture.
       const file = servedPicture(ctx.mediaDir, r.path);
       if (!file) continue;
@@ -236,7 +230,7 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
   }
 
   const manifests = new Map<string, { name: TableName; columns: string[]; rows: number; pages: PageDigest[] }[]>();
-  const changeSets = new Map<string, ReturnType<typeof changesSince>>();
+  const changeSets = new Map<string, Awaited<ReturnType<typeof changesSince>>>();
   const keep = <T>(map: Map<string, T>, most: number, key: string, value: T) => {
     if (map.size >= most) map.delete(map.keys().next().value as string);
     map.set(key, value);
@@ -244,48 +238,53 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
 
   // Pages, counts and snapshot in one read transaction, so they describe the same content.
   return (area: number, since: string | undefined) =>
-    db.transaction(() => {
-      const snapshot = currentSnapshot(db);
-      const key = `${snapshot}|${area}`;
-      let tables = manifests.get(key);
-      if (!tables) {
-        tables = SYNC_TABLES.map((name) => {
-          const pages = pagesOf(name, area, pageRows);
-          return { name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages };
-        });
-        keep(manifests, MANIFESTS_KEPT, key, tables);
-      }
-      let changes: { since: string; tables: NonNullable<ReturnType<typeof changesSince>>['tables'] } | null | undefined;
-      if (since !== undefined) {
-        const seq = since === snapshot ? undefined : logSeqOf(db, since);
-        const changeKey = `${since}|${key}`;
-        let found = changeSets.get(changeKey);
-        if (since === snapshot) found = { tables: [] };
-        else if (found === undefined && seq !== undefined) {
-          found = changesSince(
-            area,
-            seq,
-            tables.reduce((n, t) => n + t.rows, 0),
-          );
-          keep(changeSets, CHANGES_KEPT, changeKey, found);
+    db.transaction(
+      async (tx) => {
+        const snapshot = await currentSnapshot(tx);
+        const key = `${snapshot}|${area}`;
+        let tables = manifests.get(key);
+        if (!tables) {
+          tables = [];
+          for (const name of SYNC_TABLES) {
+            const pages = await pagesOf(tx, name, area, pageRows);
+            tables.push({ name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages });
+          }
+          keep(manifests, MANIFESTS_KEPT, key, tables);
         }
-        changes = found ? { since, tables: found.tables } : null;
-      }
-      return {
-        database_version: DATABASE_VERSION,
-        snapshot,
-        page_rows: pageRows,
-        tables,
-        // Asked with `since`: what changed since that snapshot, or null when the store is to be
-        // copied anew (a snapshot no longer kept, or too much changed).
-        ...(changes !== undefined ? { changes } : {}),
-        sponsor_tables: [...SPONSOR_TABLES],
-        images: imagesCount.get(...imageParams(area)) as number,
-        // Listed afresh each time (their digests kept per file state): a picture file replaced
-        // in place is described as it now is.
-        pictures: picturesOf(area),
-      };
-    })();
+        let changes: { since: string; tables: NonNullable<Awaited<ReturnType<typeof changesSince>>>['tables'] } | null | undefined;
+        if (since !== undefined) {
+          const seq = since === snapshot ? undefined : await logSeqOf(tx, since);
+          const changeKey = `${since}|${key}`;
+          let found = changeSets.get(changeKey);
+          if (since === snapshot) found = { tables: [] };
+          else if (found === undefined && seq !== undefined) {
+            found = await changesSince(
+              tx,
+              area,
+              seq,
+              tables.reduce((n, t) => n + t.rows, 0),
+            );
+            keep(changeSets, CHANGES_KEPT, changeKey, found);
+          }
+          changes = found ? { since, tables: found.tables } : null;
+        }
+        return {
+          database_version: DATABASE_VERSION,
+          snapshot,
+          page_rows: pageRows,
+          tables,
+          // Asked with `since`: what changed since that snapshot, or null when the store is to be
+          // copied anew (a snapshot no longer kept, or too much changed).
+          ...(changes !== undefined ? { changes } : {}),
+          sponsor_tables: [...SPONSOR_TABLES],
+          images: (await tx.value<number>(imagesCount, imageParams(area)))!,
+          // Listed afresh each time (their digests kept per file state): a picture file replaced
+          // in place is described as it now is.
+          pictures: await picturesOf(tx, area),
+        };
+      },
+      { consistentRead: true },
+    );
 }
 
 /**
@@ -302,10 +301,14 @@ function rowPage(table: TableName, raw: unknown[][], limit: number) {
   };
 }
 
+/** Refusals of a page asked of a snapshot that is not current, or of changes since one no longer kept. */
+const GONE = { status: 410, error: 'the snapshot is no longer current' } as const;
+const NOT_KEPT = { status: 409, error: 'the changes since that snapshot are no longer kept' } as const;
+
 export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
   const { db } = ctx;
-  const reads = prepareReads(db);
-  const { knownArea, paging } = queryChecks(reads);
+  const reads = prepareReads();
+  const { knownArea, paging } = queryChecks(db, reads);
   const manifest = manifestOf(ctx, reads);
 
   // The token travels in the query here too; it is checked before the query's schema.
@@ -318,7 +321,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
 
   app.get<{ Querystring: SyncQuery }>('/sync/manifest', route(['area_id', 'since', 'limit']), async (request, reply) => {
     const query = request.query;
-    const area = knownArea(query, reply);
+    const area = await knownArea(query, reply);
     if (area === null) return reply;
     // A page size asked for (older clients send one) is not followed: the pages are the server's.
     const since = query.since;
@@ -328,45 +331,57 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
 
   app.get<{ Querystring: SyncQuery }>('/sync/rows', route(['area_id', 'table', 'after', 'limit', 'snapshot']), async (request, reply) => {
     const query = request.query;
-    const area = knownArea(query, reply);
+    const area = await knownArea(query, reply);
     if (area === null) return reply;
     const table = query.table as TableName | undefined;
     if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
     const page = paging(query, reply);
     if (!page) return reply;
-    return db.transaction(() => {
-      if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
-      const raw = reads.pageStatements.get(table)!.all(page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
-      return rowPage(table, raw, page.limit);
-    })();
+    const answer = await db.transaction(
+      async (tx) => {
+        if (query.snapshot !== (await currentSnapshot(tx))) return GONE;
+        const raw = await tx.lists(reads.pageStatements.get(table)!, [page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1]);
+        return rowPage(table, raw, page.limit);
+      },
+      { consistentRead: true },
+    );
+    return 'status' in answer ? reply.code(answer.status).send({ error: answer.error }) : answer;
   });
 
   app.get<{ Querystring: SyncQuery }>('/sync/changes', route(['area_id', 'table', 'after', 'limit', 'snapshot', 'since']), async (request, reply) => {
     const query = request.query;
-    const area = knownArea(query, reply);
+    const area = await knownArea(query, reply);
     if (area === null) return reply;
     const table = query.table as TableName | undefined;
     if (!table || !SYNC_TABLES.includes(table)) return reply.code(404).send({ error: 'unknown table' });
     const page = paging(query, reply);
     if (!page) return reply;
-    return db.transaction(() => {
-      if (query.snapshot !== currentSnapshot(db)) return reply.code(410).send({ error: 'the snapshot is no longer current' });
-      const seq = query.since === undefined ? undefined : logSeqOf(db, query.since);
-      if (seq === undefined) return reply.code(409).send({ error: 'the changes since that snapshot are no longer kept' });
-      const raw = reads.changedPage
-        .get(table)!
-        .all(table, seq, page.after, ...Array<number>(areaWhere(table).params).fill(area), page.limit + 1) as unknown[][];
-      return rowPage(table, raw, page.limit);
-    })();
+    const answer = await db.transaction(
+      async (tx) => {
+        if (query.snapshot !== (await currentSnapshot(tx))) return GONE;
+        const seq = query.since === undefined ? undefined : await logSeqOf(tx, query.since);
+        if (seq === undefined) return NOT_KEPT;
+        const raw = await tx.lists(reads.changedPage.get(table)!, [
+          table,
+          seq,
+          page.after,
+          ...Array<number>(areaWhere(table).params).fill(area),
+          page.limit + 1,
+        ]);
+        return rowPage(table, raw, page.limit);
+      },
+      { consistentRead: true },
+    );
+    return 'status' in answer ? reply.code(answer.status).send({ error: answer.error }) : answer;
   });
 
   app.get<{ Querystring: SyncQuery }>('/sync/images', route(['area_id', 'after', 'limit']), async (request, reply) => {
     const query = request.query;
-    const area = knownArea(query, reply);
+    const area = await knownArea(query, reply);
     if (area === null) return reply;
     const page = paging(query, reply);
     if (!page) return reply;
-    const raw = reads.imagesPage.all(...reads.imageParams(area), page.after, page.limit + 1) as { t: number; id: number; path: string }[];
+    const raw = await db.all<{ t: number; id: number; path: string }>(reads.imagesPage, [...reads.imageParams(area), page.after, page.limit + 1]);
     const more = raw.length > page.limit;
     const rows = more ? raw.slice(0, page.limit) : raw;
     const last = rows[rows.length - 1];

@@ -24,9 +24,9 @@ if (!user || !areaText || !/^\d{1,9}$/.test(areaText)) {
   process.exit(2);
 }
 const password = await passwordFromInput();
-const db = openServerDb(resolve(process.env.DATA_DIR || '.data/area-server'));
+const db = await openServerDb(resolve(process.env.DATA_DIR || '.data/area-server'), { url: process.env.DATABASE_URL });
 try {
-  const refusal = operatorRefusal(db, user, password, Number(areaText));
+  const refusal = await operatorRefusal(db, user, password, Number(areaText));
   if (refusal) {
     console.error(refusal);
     process.exitCode = 1;
@@ -35,5 +35,5 @@ try {
     console.log(`operator ${user} added for area ${areaText}`);
   }
 } finally {
-  db.close();
+  await db.close();
 }

@@ -13,26 +13,26 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 /** Creates the operator of an area, or sets the password when it changed (the environment may change it). */
 export async function ensureOperator(db: Db, userName: string, password: string, areaId: number): Promise<number> {
-  const row = db.prepare('SELECT id, password_hash, area_id FROM operator WHERE user_name = ?').get(userName) as
-    { id: number; password_hash: string; area_id: number } | undefined;
+  const row = await db.get<{ id: number; password_hash: string; area_id: number }>('SELECT id, password_hash, area_id FROM operator WHERE user_name = ?', [
+    userName,
+  ]);
   if (row && row.area_id === areaId && (await verifyPassword(password, row.password_hash))) return row.id;
   const hash = await hashPassword(password);
   if (row) {
-    db.prepare('UPDATE operator SET password_hash = ?, area_id = ? WHERE id = ?').run(hash, areaId, row.id);
+    await db.run('UPDATE operator SET password_hash = ?, area_id = ? WHERE id = ?', [hash, areaId, row.id]);
     return row.id;
   }
-  return Number(
-    db.prepare('INSERT INTO operator (user_name, password_hash, area_id, created_at) VALUES (?, ?, ?, ?)').run(userName, hash, areaId, nowText())
-      .lastInsertRowid,
-  );
+  return (
+    await db.run('INSERT INTO operator (user_name, password_hash, area_id, created_at) VALUES (?, ?, ?, ?) RETURNING id', [userName, hash, areaId, nowText()])
+  ).id!;
 }
 
 /** Why a new operator account is refused, or null. */
-export function operatorRefusal(db: Db, userName: string, password: string, areaId: number): string | null {
+export async function operatorRefusal(db: Db, userName: string, password: string, areaId: number): Promise<string | null> {
   if (!/^[\w.@-]{3,64}$/.test(userName)) return 'the user name is 3 to 64 letters, digits or . _ @ -';
   if (password.length < MIN_PASSWORD_LENGTH) return `the password needs at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (!db.prepare('SELECT 1 FROM area WHERE area_id = ?').get(areaId)) return `there is no area ${areaId}`;
-  if (db.prepare('SELECT 1 FROM operator WHERE user_name = ?').get(userName)) return `the operator ${userName} exists already`;
+  if (!(await db.value('SELECT 1 FROM area WHERE area_id = ?', [areaId]))) return `there is no area ${areaId}`;
+  if (await db.value('SELECT 1 FROM operator WHERE user_name = ?', [userName])) return `the operator ${userName} exists already`;
   return null;
 }
 
@@ -45,8 +45,10 @@ const NO_SUCH_OPERATOR = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
  */
 export async function checkOperator(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<Operator | null> {
   if (!throttle.mayTry(userName, address)) return null;
-  const row = db.prepare('SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?').get(userName) as
-    (Operator & { password_hash: string; disabled: number }) | undefined;
+  const row = await db.get<Operator & { password_hash: string; disabled: number }>(
+    'SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?',
+    [userName],
+  );
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_OPERATOR);
   if (row && right && !row.disabled) {
     throttle.succeeded(userName, address);

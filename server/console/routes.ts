@@ -103,7 +103,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           return reply.code(403).send({ error: 'this change does not come from the console' });
         }
         if (signIn) return;
-        const session = sessions.find(request.cookies[SESSION_COOKIE]);
+        const session = await sessions.find(request.cookies[SESSION_COOKIE]);
         if (!session) return reply.code(401).send({ error: 'signed out' });
         if (CHANGES.has(request.method) && !Sessions.csrfMatches(session, request.headers['x-csrf-token'])) {
           return reply.code(403).send({ error: 'this change does not come from the console' });
@@ -131,9 +131,9 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           const { user, password } = request.body;
           const operator = await checkOperator(db, throttle, user, password, clientAddress(request));
           if (!operator) throw new Refusal(401, 'Wrong user name or password', 'password');
-          const opened = sessions.open(operator.id);
+          const opened = await sessions.open(operator.id);
           reply.setCookie(SESSION_COOKIE, opened.id, cookieOptions(request));
-          const area = db.prepare('SELECT area_name FROM area WHERE area_id = ?').pluck().get(operator.area_id) as string | undefined;
+          const area = await db.value<string>('SELECT area_name FROM area WHERE area_id = ?', [operator.area_id]);
           return { user: operator.user_name, areaId: operator.area_id, areaName: area ?? '', csrfToken: opened.csrfToken };
         },
       );
@@ -144,7 +144,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       });
 
       scope.delete('/session', { schema: { body: noBody } }, async (request, reply) => {
-        sessions.close(who(request).idHash);
+        await sessions.close(who(request).idHash);
         reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
         return { ok: true };
       });
@@ -167,7 +167,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           },
         },
         async (request: FastifyRequest<{ Params: { tbl: string; id: number } }>) => ({
-          changes: changesOf(db, who(request).operator.area_id, request.params.tbl, request.params.id),
+          changes: await changesOf(db, who(request).operator.area_id, request.params.tbl, request.params.id),
         }),
       );
     },
@@ -185,18 +185,19 @@ const BUSINESS_COLUMNS = `b.id, b.business_name, b.address, b.contact1, b.contac
   b.registered_datetime, b.isverified, c.category_name, r.reason AS rejected_reason`;
 
 function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void {
+  const like = (column: string) => db.sql.like(column, '@q', true);
   const waiting = `FROM business b LEFT JOIN master_categories c ON c.id = b.category_id LEFT JOIN business_review r ON r.business_id = b.id
-    WHERE b.area_id = @areaId AND b.isverified IS NOT 'true' AND (r.outcome IS NULL) = @open
-      AND (b.business_name LIKE @q ESCAPE '\\' OR b.contact1 LIKE @q ESCAPE '\\' OR b.address LIKE @q ESCAPE '\\')`;
-  const list = db.prepare(`SELECT ${BUSINESS_COLUMNS} ${waiting} ORDER BY b.registered_datetime, b.id LIMIT @limit OFFSET @offset`);
-  const count = db.prepare(`SELECT COUNT(*) ${waiting}`).pluck();
-  const one = db.prepare(`SELECT ${BUSINESS_COLUMNS} FROM business b LEFT JOIN master_categories c ON c.id = b.category_id
-    LEFT JOIN business_review r ON r.business_id = b.id WHERE b.id = @id AND b.area_id = @areaId`);
-  const raw = db.prepare('SELECT * FROM business WHERE id = @id AND area_id = @areaId');
+    WHERE b.area_id = @areaId AND b.isverified IS DISTINCT FROM 'true' AND (r.outcome IS NULL) = @open
+      AND (${like('b.business_name')} OR ${like('b.contact1')} OR ${like('b.address')})`;
+  const list = `SELECT ${BUSINESS_COLUMNS} ${waiting} ORDER BY b.registered_datetime, b.id LIMIT @limit OFFSET @offset`;
+  const count = `SELECT COUNT(*) ${waiting}`;
+  const one = `SELECT ${BUSINESS_COLUMNS} FROM business b LEFT JOIN master_categories c ON c.id = b.category_id
+    LEFT JOIN business_review r ON r.business_id = b.id WHERE b.id = @id AND b.area_id = @areaId`;
+  const raw = 'SELECT * FROM business WHERE id = @id AND area_id = @areaId';
 
   /** The operator's own business, waiting for verification, or 404 (another area's is never found). */
-  const waitingBusiness = (request: FastifyRequest<{ Params: { id: number } }>) => {
-    const row = raw.get({ id: request.params.id, areaId: who(request).operator.area_id }) as Record<string, unknown> | undefined;
+  const waitingBusiness = async (tx: Db, request: FastifyRequest<{ Params: { id: number } }>) => {
+    const row = await tx.get(raw, { id: request.params.id, areaId: who(request).operator.area_id });
     if (!row) throw new Refusal(404, 'No such business');
     return row;
   };
@@ -215,22 +216,22 @@ function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void 
     async (request: FastifyRequest<{ Querystring: { page: number; q: string; state: 'waiting' | 'rejected' } }>) => {
       const { page: p, q, state } = request.query;
       const bind = { areaId: who(request).operator.area_id, q: likeOf(q), open: state === 'waiting' ? 1 : 0 };
-      return paged(list.all({ ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), count.get(bind) as number, p);
+      return paged(await db.all(list, { ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), (await db.value<number>(count, bind))!, p);
     },
   );
 
   scope.post('/businesses/:id/verify', { schema: { params: idParams, body: noBody } }, async (request: FastifyRequest<{ Params: { id: number } }>) => {
     const s = who(request);
-    return db.transaction(() => {
-      const before = waitingBusiness(request);
+    return db.transaction(async (tx) => {
+      const before = await waitingBusiness(tx, request);
       if (before.isverified === 'true') throw new Refusal(409, 'This business is verified already');
-      db.prepare(`UPDATE business SET isverified = 'true' WHERE id = ?`).run(before.id);
-      db.prepare('DELETE FROM business_review WHERE business_id = ?').run(before.id);
-      recordChange(db, s.operator, 'business', Number(before.id), 'verify', before, { ...before, isverified: 'true' });
+      await tx.run(`UPDATE business SET isverified = 'true' WHERE id = ?`, [before.id]);
+      await tx.run('DELETE FROM business_review WHERE business_id = ?', [before.id]);
+      await recordChange(tx, s.operator, 'business', Number(before.id), 'verify', before, { ...before, isverified: 'true' });
       // Phones copy the business at their next sync.
-      renewSnapshot(db);
-      return one.get({ id: before.id, areaId: s.operator.area_id });
-    })();
+      await renewSnapshot(tx);
+      return tx.get(one, { id: before.id, areaId: s.operator.area_id });
+    });
   });
 
   scope.post(
@@ -238,17 +239,18 @@ function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void 
     { schema: { params: idParams, body: reasonBody } },
     async (request: FastifyRequest<{ Params: { id: number }; Body: { reason: string } }>) => {
       const s = who(request);
-      return db.transaction(() => {
-        const before = waitingBusiness(request);
+      return db.transaction(async (tx) => {
+        const before = await waitingBusiness(tx, request);
         if (before.isverified === 'true') throw new Refusal(409, 'This business is verified already');
         const reason = request.body.reason.trim();
-        db.prepare(
+        await tx.run(
           `INSERT INTO business_review (business_id, outcome, reason, operator_id, at) VALUES (?, 'rejected', ?, ?, ?)
            ON CONFLICT (business_id) DO UPDATE SET outcome = excluded.outcome, reason = excluded.reason, operator_id = excluded.operator_id, at = excluded.at`,
-        ).run(before.id, reason, s.operator.id, new Date().toISOString());
-        recordChange(db, s.operator, 'business', Number(before.id), 'reject', before, { ...before, rejected_reason: reason });
-        return one.get({ id: before.id, areaId: s.operator.area_id });
-      })();
+          [before.id, reason, s.operator.id, new Date().toISOString()],
+        );
+        await recordChange(tx, s.operator, 'business', Number(before.id), 'reject', before, { ...before, rejected_reason: reason });
+        return tx.get(one, { id: before.id, areaId: s.operator.area_id });
+      });
     },
   );
 
@@ -260,24 +262,25 @@ function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void 
       const values = Object.fromEntries(businessFields.map((f) => [f, (request.body[f] ?? '').trim()]));
       if (values.business_name === '') throw new Refusal(400, 'Business name is needed', 'business_name');
       if (values.contact1 === '') throw new Refusal(400, 'Contact number is needed', 'contact1');
-      return db.transaction(() => {
-        const before = waitingBusiness(request);
-        db.prepare(`UPDATE business SET ${businessFields.map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id`).run({ ...values, id: before.id });
-        recordChange(db, s.operator, 'business', Number(before.id), 'edit', before, { ...before, ...values });
-        renewSnapshot(db);
-        return one.get({ id: before.id, areaId: s.operator.area_id });
-      })();
+      return db.transaction(async (tx) => {
+        const before = await waitingBusiness(tx, request);
+        await tx.run(`UPDATE business SET ${businessFields.map((f) => `${f} = @${f}`).join(', ')} WHERE id = @id`, { ...values, id: before.id });
+        await recordChange(tx, s.operator, 'business', Number(before.id), 'edit', before, { ...before, ...values });
+        await renewSnapshot(tx);
+        return tx.get(one, { id: before.id, areaId: s.operator.area_id });
+      });
     },
   );
 }
 
 function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
+  const like = (column: string) => db.sql.like(column, '@q', true);
   const from = `FROM offer o JOIN business b ON b.id = o.business_id WHERE o.area_id = @areaId AND o.status = 'pending'
-    AND (o.title LIKE @q ESCAPE '\\' OR o.description LIKE @q ESCAPE '\\' OR b.business_name LIKE @q ESCAPE '\\')`;
-  const list = db.prepare(`SELECT o.id, o.title, o.description, o.image_path, o.from_date, o.to_date, o.created_at, b.business_name
-    ${from} ORDER BY o.created_at, o.id LIMIT @limit OFFSET @offset`);
-  const count = db.prepare(`SELECT COUNT(*) ${from}`).pluck();
-  const raw = db.prepare('SELECT * FROM offer WHERE id = @id AND area_id = @areaId');
+    AND (${like('o.title')} OR ${like('o.description')} OR ${like('b.business_name')})`;
+  const list = `SELECT o.id, o.title, o.description, o.image_path, o.from_date, o.to_date, o.created_at, b.business_name
+    ${from} ORDER BY o.created_at, o.id LIMIT @limit OFFSET @offset`;
+  const count = `SELECT COUNT(*) ${from}`;
+  const raw = 'SELECT * FROM offer WHERE id = @id AND area_id = @areaId';
 
   scope.get(
     '/offers',
@@ -285,7 +288,7 @@ function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
     async (request: FastifyRequest<{ Querystring: { page: number; q: string } }>) => {
       const bind = { areaId: who(request).operator.area_id, q: likeOf(request.query.q) };
       const p = request.query.page;
-      return paged(list.all({ ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), count.get(bind) as number, p);
+      return paged(await db.all(list, { ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), (await db.value<number>(count, bind))!, p);
     },
   );
 
@@ -294,15 +297,15 @@ function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
     (from: 'pending' | 'live', outcome: keyof typeof ACTIONS) =>
     async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string } | undefined }>) => {
       const s = who(request);
-      return db.transaction(() => {
-        const before = raw.get({ id: request.params.id, areaId: s.operator.area_id }) as Record<string, unknown> | undefined;
+      return db.transaction(async (tx) => {
+        const before = await tx.get(raw, { id: request.params.id, areaId: s.operator.area_id });
         if (!before) throw new Refusal(404, 'No such offer');
         if (before.status !== from) throw new Refusal(409, from === 'pending' ? 'This offer is not waiting for review' : 'This offer is not published');
-        db.prepare('UPDATE offer SET status = ? WHERE id = ?').run(outcome, before.id);
+        await tx.run('UPDATE offer SET status = ? WHERE id = ?', [outcome, before.id]);
         const after = { ...before, status: outcome, ...(request.body?.reason ? { reason: request.body.reason.trim() } : {}) };
-        recordChange(db, s.operator, 'offer', Number(before.id), ACTIONS[outcome], before, after);
+        await recordChange(tx, s.operator, 'offer', Number(before.id), ACTIONS[outcome], before, after);
         return { id: before.id, status: outcome };
-      })();
+      });
     };
   scope.post('/offers/:id/publish', { schema: { params: idParams, body: noBody } }, decide('pending', 'live'));
   scope.post('/offers/:id/reject', { schema: { params: idParams, body: reasonBody } }, decide('pending', 'rejected'));
@@ -315,23 +318,22 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
   type Kind = (typeof kinds)[number];
   const statements = Object.fromEntries(
     kinds.map((kind) => {
+      const like = (column: string) => db.sql.like(column, '@q', true);
       const from = `FROM ${kind} WHERE area_id = @areaId AND (handled_at IS NULL) = @open
-        AND (title LIKE @q ESCAPE '\\' OR description LIKE @q ESCAPE '\\' OR email_id LIKE @q ESCAPE '\\' OR mobile_number LIKE @q ESCAPE '\\')`;
+        AND (${like('title')} OR ${like('description')} OR ${like('email_id')} OR ${like('mobile_number')})`;
       return [
         kind,
         {
-          list: db.prepare(`SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at
-            ${from} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`),
-          count: db.prepare(`SELECT COUNT(*) ${from}`).pluck(),
-          one: db.prepare(
-            `SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at FROM ${kind} WHERE id = @id AND area_id = @areaId`,
-          ),
-          read: db.prepare(`UPDATE ${kind} SET read_at = @at WHERE id = @id AND read_at IS NULL`),
-          handle: db.prepare(`UPDATE ${kind} SET handled_at = @at, handled_by = @operatorId, read_at = COALESCE(read_at, @at) WHERE id = @id`),
+          list: `SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at
+            ${from} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+          count: `SELECT COUNT(*) ${from}`,
+          one: `SELECT id, mobile_number, email_id, title, description, created_at, read_at, handled_at FROM ${kind} WHERE id = @id AND area_id = @areaId`,
+          read: `UPDATE ${kind} SET read_at = @at WHERE id = @id AND read_at IS NULL`,
+          handle: `UPDATE ${kind} SET handled_at = @at, handled_by = @operatorId, read_at = COALESCE(read_at, @at) WHERE id = @id`,
         },
       ];
     }),
-  ) as Record<Kind, Record<'list' | 'count' | 'one' | 'read' | 'handle', import('better-sqlite3').Statement>>;
+  ) as Record<Kind, Record<'list' | 'count' | 'one' | 'read' | 'handle', string>>;
   const kindParams = { type: 'object', required: ['kind', 'id'], properties: { kind: { enum: kinds }, id: { type: 'integer', minimum: 1 } } } as const;
 
   scope.get(
@@ -346,22 +348,21 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
       const st = statements[request.params.kind];
       const { page: p, q, handled } = request.query;
       const bind = { areaId: who(request).operator.area_id, q: likeOf(q), open: handled ? 0 : 1 };
-      return paged(st.list.all({ ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), st.count.get(bind) as number, p);
+      return paged(await db.all(st.list, { ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), (await db.value<number>(st.count, bind))!, p);
     },
   );
 
-  const message = (request: FastifyRequest<{ Params: { kind: Kind; id: number } }>) => {
-    const row = statements[request.params.kind].one.get({ id: request.params.id, areaId: who(request).operator.area_id }) as
-      Record<string, unknown> | undefined;
+  const message = async (tx: Db, request: FastifyRequest<{ Params: { kind: Kind; id: number } }>) => {
+    const row = await tx.get(statements[request.params.kind].one, { id: request.params.id, areaId: who(request).operator.area_id });
     if (!row) throw new Refusal(404, 'No such message');
     return row;
   };
 
   // Opening a message marks it read: a read is kept, not a change of the message.
   scope.get('/inbox/:kind/:id', { schema: { params: kindParams } }, async (request: FastifyRequest<{ Params: { kind: Kind; id: number } }>) => {
-    const row = message(request);
-    statements[request.params.kind].read.run({ id: row.id, at: new Date().toISOString() });
-    return message(request);
+    const row = await message(db, request);
+    await db.run(statements[request.params.kind].read, { id: row.id, at: new Date().toISOString() });
+    return message(db, request);
   });
 
   scope.post(
@@ -369,14 +370,14 @@ function registerInbox(scope: FastifyInstance, db: Db, who: Who): void {
     { schema: { params: kindParams, body: noBody } },
     async (request: FastifyRequest<{ Params: { kind: Kind; id: number } }>) => {
       const s = who(request);
-      return db.transaction(() => {
-        const before = message(request);
+      return db.transaction(async (tx) => {
+        const before = await message(tx, request);
         if (before.handled_at) throw new Refusal(409, 'This message is handled already');
-        statements[request.params.kind].handle.run({ id: before.id, at: new Date().toISOString(), operatorId: s.operator.id });
-        const after = message(request);
-        recordChange(db, s.operator, request.params.kind, Number(before.id), 'handled', before, after);
+        await tx.run(statements[request.params.kind].handle, { id: before.id, at: new Date().toISOString(), operatorId: s.operator.id });
+        const after = await message(tx, request);
+        await recordChange(tx, s.operator, request.params.kind, Number(before.id), 'handled', before, after);
         return after;
-      })();
+      });
     },
   );
 }
@@ -388,19 +389,19 @@ export const HELP_LIMIT = 100000;
  * sign-in. The server keeps one settings row, its own area's: an operator of another area has none here.
  */
 function registerSettings(scope: FastifyInstance, db: Db, who: Who, areaId: number): void {
-  const row = db.prepare('SELECT * FROM area_setting ORDER BY id LIMIT 1');
+  const row = 'SELECT * FROM area_setting ORDER BY id LIMIT 1';
   const answer = (r: Record<string, unknown>) => ({
     help_content: String(r.help_content ?? ''),
     application_version_code: String(r.application_version_code ?? ''),
   });
-  const own = (request: FastifyRequest) => {
+  const own = async (tx: Db, request: FastifyRequest) => {
     if (who(request).operator.area_id !== areaId) throw new Refusal(404, 'This server keeps no settings of your area');
-    const r = row.get() as Record<string, unknown> | undefined;
+    const r = await tx.get(row);
     if (!r) throw new Refusal(404, 'This server keeps no settings of your area');
     return r;
   };
 
-  scope.get('/settings', async (request) => answer(own(request)));
+  scope.get('/settings', async (request) => answer(await own(db, request)));
 
   scope.put(
     '/settings',
@@ -419,19 +420,19 @@ function registerSettings(scope: FastifyInstance, db: Db, who: Who, areaId: numb
     },
     async (request: FastifyRequest<{ Body: { help_content?: string; application_version_code?: string } }>) => {
       const s = who(request);
-      return db.transaction(() => {
-        const before = own(request);
+      return db.transaction(async (tx) => {
+        const before = await own(tx, request);
         const after = { ...before, ...request.body };
-        db.prepare('UPDATE area_setting SET help_content = @help_content, application_version_code = @application_version_code WHERE id = @id').run({
+        await tx.run('UPDATE area_setting SET help_content = @help_content, application_version_code = @application_version_code WHERE id = @id', {
           help_content: after.help_content ?? '',
           application_version_code: after.application_version_code ?? '',
           id: before.id,
         });
-        recordChange(db, s.operator, 'area_setting', Number(before.id), 'edit', before, after);
+        await recordChange(tx, s.operator, 'area_setting', Number(before.id), 'edit', before, after);
         // The settings row is copied to the phones' store.
-        renewSnapshot(db);
+        await renewSnapshot(tx);
         return answer(after);
-      })();
+      });
     },
   );
 }

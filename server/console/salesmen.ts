@@ -20,18 +20,19 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
  */
 export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaId: number, refuse: Refuse, pageSize: number): void {
   const like = (q: string) => `%${q.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const list = db.prepare(`SELECT id, user_name, app_version_code, disabled FROM salesman WHERE user_name LIKE @q ESCAPE '\\'
-    ORDER BY user_name LIMIT @limit OFFSET @offset`);
-  const count = db.prepare(`SELECT COUNT(*) FROM salesman WHERE user_name LIKE @q ESCAPE '\\'`).pluck();
-  const one = db.prepare('SELECT id, user_name, app_version_code, disabled FROM salesman WHERE id = ?');
+  const matches = db.sql.like('user_name', '@q', true);
+  const list = `SELECT id, user_name, app_version_code, disabled FROM salesman WHERE ${matches}
+    ORDER BY user_name LIMIT @limit OFFSET @offset`;
+  const count = `SELECT COUNT(*) FROM salesman WHERE ${matches}`;
+  const one = 'SELECT id, user_name, app_version_code, disabled FROM salesman WHERE id = ?';
   const shown = (r: Record<string, unknown>): Record<string, unknown> => ({ ...r, disabled: !!r.disabled });
 
   const own = (request: FastifyRequest) => {
     if (who(request).operator.area_id !== areaId) throw refuse(404, 'This server keeps no salesmen of your area');
     return who(request);
   };
-  const salesman = (id: number) => {
-    const row = one.get(id) as Record<string, unknown> | undefined;
+  const salesman = async (tx: Db, id: number) => {
+    const row = await tx.get(one, [id]);
     if (!row) throw refuse(404, 'No such salesman');
     return row;
   };
@@ -50,8 +51,8 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
     async (request: FastifyRequest<{ Querystring: { page: number; q: string } }>) => {
       own(request);
       const { page, q } = request.query;
-      const rows = (list.all({ q: like(q), limit: pageSize, offset: (page - 1) * pageSize }) as Record<string, unknown>[]).map(shown);
-      return { rows, total: count.get({ q: like(q) }), page, pageSize };
+      const rows = (await db.all(list, { q: like(q), limit: pageSize, offset: (page - 1) * pageSize })).map(shown);
+      return { rows, total: await db.value(count, { q: like(q) }), page, pageSize };
     },
   );
 
@@ -71,15 +72,15 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
       const s = own(request);
       const { user_name: userName, password } = request.body;
       const hash = await hashPassword(password);
-      return db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM salesman WHERE user_name = ?').get(userName)) throw refuse(409, 'This user name is taken', 'user_name');
-        const max = db.prepare('SELECT MAX(id) FROM salesman').pluck().get() as number | null;
+      return db.transaction(async (tx) => {
+        if (await tx.value('SELECT 1 FROM salesman WHERE user_name = ?', [userName])) throw refuse(409, 'This user name is taken', 'user_name');
+        const max = await tx.value<number | null>('SELECT MAX(id) FROM salesman');
         const id = Math.max(FIRST_SALESMAN_ID, (max ?? 0) + 1);
-        db.prepare('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL)').run(id, userName, hash);
-        const after = shown(salesman(id));
-        recordChange(db, s.operator, 'salesman', id, 'add', null, after);
+        await tx.run('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL)', [id, userName, hash]);
+        const after = shown(await salesman(tx, id));
+        await recordChange(tx, s.operator, 'salesman', id, 'add', null, after);
         return after;
-      })();
+      });
     },
   );
 
@@ -88,12 +89,12 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
     { schema: { params: idParams, body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: passwordSchema } } } },
     async (request: FastifyRequest<{ Params: { id: number }; Body: { password: string } }>) => {
       const s = own(request);
-      const before = shown(salesman(request.params.id));
+      const before = shown(await salesman(db, request.params.id));
       const hash = await hashPassword(request.body.password);
-      db.transaction(() => {
-        db.prepare('UPDATE salesman SET password_hash = ? WHERE id = ?').run(hash, before.id);
-        recordChange(db, s.operator, 'salesman', Number(before.id), 'reset password', before, before);
-      })();
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE salesman SET password_hash = ? WHERE id = ?', [hash, before.id]);
+        await recordChange(tx, s.operator, 'salesman', Number(before.id), 'reset password', before, before);
+      });
       return before;
     },
   );
@@ -108,13 +109,13 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
     },
     async (request: FastifyRequest<{ Params: { id: number }; Body: { disabled: boolean } }>) => {
       const s = own(request);
-      return db.transaction(() => {
-        const before = shown(salesman(request.params.id));
-        db.prepare('UPDATE salesman SET disabled = ? WHERE id = ?').run(request.body.disabled ? 1 : 0, before.id);
-        const after = shown(salesman(request.params.id));
-        recordChange(db, s.operator, 'salesman', Number(before.id), request.body.disabled ? 'disable' : 'enable', before, after);
+      return db.transaction(async (tx) => {
+        const before = shown(await salesman(tx, request.params.id));
+        await tx.run('UPDATE salesman SET disabled = ? WHERE id = ?', [request.body.disabled ? 1 : 0, before.id]);
+        const after = shown(await salesman(tx, request.params.id));
+        await recordChange(tx, s.operator, 'salesman', Number(before.id), request.body.disabled ? 'disable' : 'enable', before, after);
         return after;
-      })();
+      });
     },
   );
 }

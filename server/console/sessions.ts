@@ -27,36 +27,46 @@ export class Sessions {
     readonly idleMs: number,
   ) {}
 
-  open(operatorId: number): { id: string; csrfToken: string } {
+  async open(operatorId: number): Promise<{ id: string; csrfToken: string }> {
     const id = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(24).toString('base64url');
     const at = this.now();
-    this.db.prepare('DELETE FROM operator_session WHERE last_seen < ?').run(at - this.idleMs);
-    this.db
-      .prepare('INSERT INTO operator_session (id_hash, operator_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
-      .run(hashOf(id), operatorId, csrfToken, at, at);
+    await this.db.run('DELETE FROM operator_session WHERE last_seen < ?', [at - this.idleMs]);
+    await this.db.run('INSERT INTO operator_session (id_hash, operator_id, csrf_token, created_at, last_seen) VALUES (?, ?, ?, ?, ?)', [
+      hashOf(id),
+      operatorId,
+      csrfToken,
+      at,
+      at,
+    ]);
     return { id, csrfToken };
   }
 
   /** The live session of a cookie's value, its idle time renewed; null when unknown, idle too long or its operator disabled. */
-  find(id: string | undefined): Session | null {
+  async find(id: string | undefined): Promise<Session | null> {
     if (!id) return null;
     const idHash = hashOf(id);
-    const row = this.db
-      .prepare(
-        `SELECT s.csrf_token, s.last_seen, o.id, o.user_name, o.area_id, o.disabled, a.area_name
+    const row = await this.db.get<{
+      csrf_token: string;
+      last_seen: number;
+      id: number;
+      user_name: string;
+      area_id: number;
+      disabled: number;
+      area_name: string | null;
+    }>(
+      `SELECT s.csrf_token, s.last_seen, o.id, o.user_name, o.area_id, o.disabled, a.area_name
          FROM operator_session s JOIN operator o ON o.id = s.operator_id LEFT JOIN area a ON a.area_id = o.area_id
          WHERE s.id_hash = ?`,
-      )
-      .get(idHash) as
-      { csrf_token: string; last_seen: number; id: number; user_name: string; area_id: number; disabled: number; area_name: string | null } | undefined;
+      [idHash],
+    );
     if (!row) return null;
     const at = this.now();
     if (row.disabled || at - row.last_seen > this.idleMs) {
-      this.close(idHash);
+      await this.close(idHash);
       return null;
     }
-    this.db.prepare('UPDATE operator_session SET last_seen = ? WHERE id_hash = ?').run(at, idHash);
+    await this.db.run('UPDATE operator_session SET last_seen = ? WHERE id_hash = ?', [at, idHash]);
     return {
       operator: { id: row.id, user_name: row.user_name, area_id: row.area_id },
       areaName: row.area_name ?? '',
@@ -65,8 +75,8 @@ export class Sessions {
     };
   }
 
-  close(idHash: string): void {
-    this.db.prepare('DELETE FROM operator_session WHERE id_hash = ?').run(idHash);
+  async close(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM operator_session WHERE id_hash = ?', [idHash]);
   }
 
   static csrfMatches(session: Session, given: unknown): boolean {

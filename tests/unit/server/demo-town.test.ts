@@ -1,24 +1,32 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openServerDb, type Db } from '../../../server/database';
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openServerDb, type Storage } from '../../../server/database';
 import { generateDemoTown } from '../../../server/demo-town';
 import { DATA_TABLES } from '../../../src/services/store/store-layout';
 
 const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const opened: Storage[] = [];
+afterAll(async () => {
+  for (const db of opened) await db.close();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
 
-function town(seed: number, townSize = 120): { db: Db; media: string } {
+type Town = { db: Database; media: string };
+
+async function town(seed: number, townSize = 120): Promise<Town> {
   const dir = mkdtempSync(join(tmpdir(), 'town-'));
   dirs.push(dir);
-  const db = openServerDb(dir);
+  const storage = await openServerDb(dir);
+  opened.push(storage);
   const media = join(dir, 'media');
-  generateDemoTown(db, media, { areaId: 1008, seed, townSize });
-  return { db, media };
+  await generateDemoTown(storage, media, { areaId: 1008, seed, townSize });
+  return { db: storage.sqlite!, media };
 }
 
-function contents({ db, media }: { db: Db; media: string }) {
+function contents({ db, media }: Town) {
   const tables = Object.fromEntries(
     [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'].map((t) => [
       t,
@@ -33,9 +41,10 @@ function contents({ db, media }: { db: Db; media: string }) {
 }
 
 describe('the demo town', () => {
-  const a = town(7);
-  const b = town(7);
-  const c = town(8);
+  let a: Town, b: Town, c: Town;
+  beforeAll(async () => {
+    [a, b, c] = [await town(7), await town(7), await town(8)];
+  });
 
   it('is the same for the same seed, row for row and picture for picture', () => {
     expect(contents(a)).toEqual(contents(b));
@@ -99,13 +108,17 @@ describe('the demo town', () => {
 });
 
 describe("the demo town's pictures", () => {
-  const t = town(7, 20);
+  let t: Town;
+  let shown: { name: string; path: string }[];
   const picture = (path: string) => readFileSync(join(t.media, path), 'utf8');
-  const shown = t.db
-    .prepare(
-      `SELECT c.category_name AS name, i.path AS path FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id WHERE c.status = 'true'`,
-    )
-    .all() as { name: string; path: string }[];
+  beforeAll(async () => {
+    t = await town(7, 20);
+    shown = t.db
+      .prepare(
+        `SELECT c.category_name AS name, i.path AS path FROM master_categories c JOIN master_categories_images i ON i.id = c.icon_image_id WHERE c.status = 'true'`,
+      )
+      .all() as { name: string; path: string }[];
+  });
 
   it('draw each category with an icon and a colour of its own', () => {
     const drawings = shown.map(({ path }) => {

@@ -117,12 +117,12 @@ describe('kept business lists', () => {
   });
 
   it.each(FILTERS)('a list too large for a worker to keep answers %s as the list built on the request thread', async (_filter, value) => {
-    const lists = listAnswers(s.db, 'kept', { workerKeptBytes: 1024 });
+    const lists = listAnswers(s.storage, 'kept', { workerKeptBytes: 1024 });
     const sql = `SELECT b.id, b.business_name, b.sub_area_id FROM business b WHERE b.area_id = @areaId AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
     const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
     const subAreas = value() === '-1' ? null : value().split(',').map(Number);
     try {
-      const [kept, built] = await Promise.all([lists.answer(list, subAreas), listAnswers(s.db, 'direct').answer(list, subAreas)]);
+      const [kept, built] = await Promise.all([lists.answer(list, subAreas), listAnswers(s.storage, 'direct').answer(list, subAreas)]);
       expect('gzip' in kept && JSON.parse(gunzipSync(kept.gzip).toString())).toEqual('rows' in built && built.rows);
     } finally {
       await lists.close();
@@ -130,7 +130,7 @@ describe('kept business lists', () => {
   });
 
   it('a list too large for a worker to keep serves its last answer after a write until the new one is built', async () => {
-    const lists = listAnswers(s.db, 'kept', { workerKeptBytes: 1024, largeRefreshMs: 0 });
+    const lists = listAnswers(s.storage, 'kept', { workerKeptBytes: 1024, largeRefreshMs: 0 });
     const sql = `SELECT b.id FROM business b WHERE b.area_id = @areaId AND b.business_name LIKE @pattern AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
     const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
     const ids = async () => {
@@ -143,7 +143,7 @@ describe('kept business lists', () => {
         s.db.prepare(`INSERT INTO business (business_name, billing_plan_id, area_id, isverified) VALUES ('Late Arrival', 1, ?, 'true')`).run(AREA)
           .lastInsertRowid,
       );
-      lists.changed(currentSnapshot(s.db), renewSnapshot(s.db), () => true);
+      lists.changed(await currentSnapshot(s.storage), await renewSnapshot(s.storage), () => true);
       expect(await ids()).toEqual(before);
       await expect.poll(ids).toContain(added);
     } finally {
@@ -155,13 +155,13 @@ describe('kept business lists', () => {
     ['a write that does not touch it keeps the answer', true],
     ['a change by other means builds it again', false],
   ])('%s', async (_name, told) => {
-    const lists = listAnswers(s.db);
+    const lists = listAnswers(s.storage);
     try {
       const sql = `SELECT b.id, b.sub_area_id FROM business b WHERE b.area_id = @areaId AND b.id % 3 = @id AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
       const [a, b]: ListQuery[] = [0, 1].map((id) => ({ kind: 'subCategory', areaId: AREA, id, pattern: null, sql }));
       const first = await Promise.all([lists.answer(a, null), lists.answer(b, [subAreas[0]])]);
-      const before = currentSnapshot(s.db);
-      const after = renewSnapshot(s.db);
+      const before = await currentSnapshot(s.storage);
+      const after = await renewSnapshot(s.storage);
       if (told) lists.changed(before, after, (l) => l.id === a.id);
       const again = await Promise.all([lists.answer(a, null), lists.answer(b, [subAreas[0]])]);
       expect(again[0]).not.toBe(first[0]);

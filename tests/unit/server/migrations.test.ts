@@ -1,32 +1,42 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate, type Migration } from '../../../server/migrations';
+import { openStorage, type Storage } from '../../../server/storage';
 
-const tables = (db: Database.Database) =>
-  (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all() as string[]).filter((n) => n !== 'schema_migration');
-const versions = (db: Database.Database) => db.prepare('SELECT version FROM schema_migration ORDER BY version').pluck().all();
+const opened: Storage[] = [];
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+const fresh = () => {
+  const db = openStorage({ file: ':memory:' });
+  opened.push(db);
+  return db;
+};
+
+const tables = async (db: Storage) =>
+  (await db.column<string>(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)).filter((n) => n !== 'schema_migration');
+const versions = (db: Storage) => db.column('SELECT version FROM schema_migration ORDER BY version');
 
 describe('schema steps', () => {
-  it('builds a new database and leaves a migrated one as it is', () => {
-    const db = new Database(':memory:');
-    migrate(db);
-    const first = tables(db);
+  it('builds a new database and leaves a migrated one as it is', async () => {
+    const db = fresh();
+    await migrate(db);
+    const first = await tables(db);
     expect(first).toEqual(expect.arrayContaining(['business', 'offer', 'salesman', 'meta']));
-    migrate(db);
-    expect(tables(db)).toEqual(first);
-    expect(versions(db)).toEqual(MIGRATIONS.map((m) => m.version));
+    await migrate(db);
+    expect(await tables(db)).toEqual(first);
+    expect(await versions(db)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
-  it('takes a database made before steps were recorded, keeping its rows', () => {
-    const db = new Database(':memory:');
-    MIGRATIONS[0].sqlite(db);
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('town', 'kept')`).run();
-    migrate(db);
-    expect(db.prepare(`SELECT value FROM meta WHERE key = 'town'`).pluck().get()).toBe('kept');
+  it('takes a database made before steps were recorded, keeping its rows', async () => {
+    const db = fresh();
+    MIGRATIONS[0].sqlite(db.sqlite!);
+    await db.run(`INSERT INTO meta (key, value) VALUES ('town', 'kept')`);
+    await migrate(db);
+    expect(await db.value(`SELECT value FROM meta WHERE key = 'town'`)).toBe('kept');
   });
 
-  it('applies later steps in order, and a failing step leaves nothing behind', () => {
-    const db = new Database(':memory:');
+  it('applies later steps in order, and a failing step leaves nothing behind', async () => {
+    const db = fresh();
     const order: number[] = [];
     const step = (version: number, fail = false): Migration => ({
       version,
@@ -37,16 +47,16 @@ describe('schema steps', () => {
         if (fail) throw new Error('broken step');
       },
     });
-    migrate(db, [step(3), step(2)]);
+    await migrate(db, [step(3), step(2)]);
     expect(order).toEqual([2, 3]);
-    expect(() => migrate(db, [step(2), step(3), step(4, true)])).toThrow('broken step');
-    expect(tables(db)).not.toContain('t4');
-    expect(versions(db)).toEqual([2, 3]);
+    await expect(migrate(db, [step(2), step(3), step(4, true)])).rejects.toThrow('broken step');
+    expect(await tables(db)).not.toContain('t4');
+    expect(await versions(db)).toEqual([2, 3]);
   });
 
-  it('refuses a database written by a newer server', () => {
-    const db = new Database(':memory:');
-    migrate(db, [{ version: 9, name: 'later', sqlite() {} }]);
-    expect(() => migrate(db, [{ version: 1, name: 'initial', sqlite() {} }])).toThrow(/newer server/);
+  it('refuses a database written by a newer server', async () => {
+    const db = fresh();
+    await migrate(db, [{ version: 9, name: 'later', sqlite() {} }]);
+    await expect(migrate(db, [{ version: 1, name: 'initial', sqlite() {} }])).rejects.toThrow(/newer server/);
   });
 });

@@ -141,7 +141,7 @@ describe('the changes since an earlier snapshot', () => {
     s.db.prepare('UPDATE business SET business_name = ? WHERE id = ?').run('Renamed Shop', id);
     s.db.prepare('DELETE FROM business_mappings WHERE business_id = ?').run(id);
     s.db.prepare('INSERT INTO business_mappings (business_id, sub_category_id) VALUES (?, 1)').run(id);
-    renewSnapshot(s.db);
+    await renewSnapshot(s.storage);
 
     const m = await since(before.snapshot);
     expect(m.changes.since).toBe(before.snapshot);
@@ -189,7 +189,7 @@ describe('the changes since an earlier snapshot', () => {
     const id = mapped();
     const mappings = mappingsOf(id);
     s.db.prepare('UPDATE business SET area_id = ? WHERE id = ?').run(AREA + 1, id);
-    renewSnapshot(s.db);
+    await renewSnapshot(s.storage);
     const tables = byName(await since(before.snapshot));
     expect(tables.business).toMatchObject({ rows: 0, deleted: [id] });
     expect(tables.business_mappings).toMatchObject({ rows: 0, deleted: mappings });
@@ -207,7 +207,7 @@ describe('the changes since an earlier snapshot', () => {
   it('are kept for the last snapshots only, and their log goes with them', async () => {
     const { snapshot } = await manifest();
     s.db.prepare('UPDATE business SET business_name = business_name WHERE id = ?').run(mapped());
-    for (let i = 0; i <= SNAPSHOTS_KEPT; i++) renewSnapshot(s.db);
+    for (let i = 0; i <= SNAPSHOTS_KEPT; i++) await renewSnapshot(s.storage);
     expect((await since(snapshot)).changes).toBeNull();
     expect(s.db.prepare('SELECT COUNT(*) FROM sync_log').pluck().get()).toBe(0);
   });

@@ -15,7 +15,7 @@ let otherArea: number;
 beforeAll(async () => {
   s = await startTestServer({ operatorUser: OPERATOR, operatorPassword: OPERATOR_PASSWORD, now: () => clock, consoleIdleMs: IDLE_MS });
   otherArea = s.db.prepare('SELECT area_id FROM area WHERE area_id <> ? LIMIT 1').pluck().get(AREA) as number;
-  await ensureOperator(s.db, OTHER_OPERATOR, OPERATOR_PASSWORD, otherArea);
+  await ensureOperator(s.storage, OTHER_OPERATOR, OPERATOR_PASSWORD, otherArea);
   // A business of the other area waits for verification too.
   s.db.prepare(`UPDATE business SET isverified = 'false' WHERE id = (SELECT MIN(id) FROM business WHERE area_id = ?)`).run(otherArea);
 });
@@ -155,12 +155,12 @@ describe('review of waiting businesses', () => {
     const id = waitingIds(AREA)[1];
     const ask = () => s.get(`${O}BusinessById`, { business_id: String(id), area_id: String(AREA) });
     expect((await ask()).status).toBe(404);
-    const snapshot = getMeta(s.db, 'snapshot');
+    const snapshot = await getMeta(s.storage, 'snapshot');
     const { res, body } = await call(`businesses/${id}/verify`, { method: 'POST', as: me });
     expect(res.status).toBe(200);
     expect(body.isverified).toBe('true');
     expect((await ask()).status).toBe(200);
-    expect(getMeta(s.db, 'snapshot')).not.toBe(snapshot);
+    expect(await getMeta(s.storage, 'snapshot')).not.toBe(snapshot);
     const { body: record } = await call(`changes/business/${id}`, { as: me });
     expect(record.changes).toEqual([
       expect.objectContaining({
@@ -286,12 +286,12 @@ describe("the town's settings", () => {
   it('changes the help text the app reads, renewing the snapshot and keeping the change', async () => {
     const me = await signIn();
     const before = (await call('settings', { as: me })).body;
-    const snapshot = getMeta(s.db, 'snapshot');
+    const snapshot = await getMeta(s.storage, 'snapshot');
     const { res, body } = await call('settings', { method: 'PUT', as: me, body: { help_content: 'Call the town hall: 555-0100.' } });
     expect(res.status).toBe(200);
     expect(body).toEqual({ help_content: 'Call the town hall: 555-0100.', application_version_code: before.application_version_code });
     expect(await s.json(`${O}HelpContent`, { area_id: String(AREA) })).toEqual({ help_content: 'Call the town hall: 555-0100.' });
-    expect(getMeta(s.db, 'snapshot')).not.toBe(snapshot);
+    expect(await getMeta(s.storage, 'snapshot')).not.toBe(snapshot);
     const id = s.db.prepare('SELECT id FROM area_setting LIMIT 1').pluck().get() as number;
     expect((await call(`changes/area_setting/${id}`, { as: me })).body.changes.at(-1)).toMatchObject({
       before: { help_content: before.help_content },

@@ -156,7 +156,7 @@ describe('a store complete for an earlier snapshot', () => {
     expect(first.paths).toContain('sync/rows');
 
     const pictures = await change();
-    renewSnapshot(db());
+    await renewSnapshot(server.storage);
     const second = await sync(store);
     expect(second.log.some((l) => l.startsWith('sync: caught up'))).toBe(true);
     expect(second.paths.filter((p) => p.startsWith('sync/rows'))).toEqual([]);
@@ -178,16 +178,16 @@ describe('a store complete for an earlier snapshot', () => {
   it.each([
     [
       'too far behind',
-      () => {
+      async () => {
         db().prepare(`UPDATE business SET business_name = 'Far Behind' WHERE id = ?`).run(taggedBusiness());
-        for (let i = 0; i <= SNAPSHOTS_KEPT; i++) renewSnapshot(db());
+        for (let i = 0; i <= SNAPSHOTS_KEPT; i++) await renewSnapshot(server.storage);
       },
     ],
     [
       'not the copy the changes start from',
-      (store: Store) => {
+      async (store: Store) => {
         db().prepare(`UPDATE business SET business_name = 'Drifted' WHERE id = ?`).run(taggedBusiness());
-        renewSnapshot(db());
+        await renewSnapshot(server.storage);
         const local = new Database(store.file);
         local.prepare('DELETE FROM business WHERE id = (SELECT MAX(id) FROM business)').run();
         local.close();
@@ -195,18 +195,18 @@ describe('a store complete for an earlier snapshot', () => {
     ],
     [
       'filled before the tag list was kept',
-      (store: Store) => {
+      async (store: Store) => {
         db().prepare(`UPDATE business SET tags = 'after the list' WHERE id = ?`).run(taggedBusiness());
-        renewSnapshot(db());
+        await renewSnapshot(server.storage);
         const local = new Database(store.file);
         local.exec(`DROP TABLE "${TAG_LIST_TABLE}"`);
         local.close();
       },
     ],
-  ])('but %s, is copied anew and ends as a fresh fill would', async (_, change: (store: Store) => void) => {
+  ])('but %s, is copied anew and ends as a fresh fill would', async (_, change: (store: Store) => Promise<void>) => {
     const store = newStore();
     await sync(store);
-    change(store);
+    await change(store);
     const again = await sync(store);
     expect(again.paths).toContain('sync/rows');
     const fresh = newStore();

@@ -482,7 +482,7 @@ describe('a newer snapshot', () => {
       .map((c) => `"${c}"`)
       .join(', ');
     server.db.prepare(`INSERT INTO business (${cols}) SELECT ${cols} FROM business WHERE area_id = ? LIMIT 1`).run(AREA);
-    renewSnapshot(server.db);
+    await renewSnapshot(server.storage);
     manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
     expect(expected('business')).toBe(before + 1);
 
@@ -520,7 +520,7 @@ describe('the tag list', () => {
     // spread over the pages: the first businesses and the last ones
     odd.forEach(([tags, autoTags], i) => set.run(tags, autoTags, ids[i % 2 === 0 ? i : ids.length - i]));
     set.run(42, 'number tag', ids[5]);
-    renewSnapshot(server.db);
+    await renewSnapshot(server.storage);
     manifest = (await (await fetch(`${server.url}sync/manifest?area_id=${AREA}&token=${TOKEN}`)).json()) as Manifest;
 
     const inner = engine();
