@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // One throwaway PostgreSQL for the server's tests on that engine.
+    globalSetup: ['tests/support/postgres-global.ts'],
   },
 });

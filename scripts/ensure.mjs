@@ -1,6 +1,6 @@
 // Set-up steps shared by `npm start`, `npm test` and `npm run bench`: install what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -119,5 +119,30 @@ export function ensureNginx() {
   if (found) return found;
   if (aptInstall('nginx', 'for the TLS proxy test')) found = findNginx();
   if (!found) throw new Error('No nginx found: install it (Debian: apt-get install nginx) or set NGINX_PATH.');
+  return found;
+}
+
+/**
+ * The folder of Debian's PostgreSQL programs (`initdb`, `pg_ctl`, `pg_dump`...), off the PATH
+ * in /usr/lib/postgresql/<version>/bin, the newest version first; POSTGRES_BIN names another.
+ * Null when there is none.
+ */
+export function findPostgres() {
+  const set = process.env.POSTGRES_BIN;
+  if (set && existsSync(join(set, 'initdb'))) return set;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+/** Finds PostgreSQL, which the server's tests run a throwaway cluster of; installs Debian's package when missing. */
+export function ensurePostgres() {
+  let found = findPostgres();
+  if (found) return found;
+  if (aptInstall('postgresql', 'for the server tests on PostgreSQL')) found = findPostgres();
+  if (!found) throw new Error('No PostgreSQL found: install it (Debian: apt-get install postgresql) or set POSTGRES_BIN.');
   return found;
 }

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { withoutProfileSettings } from './build-profile.mjs';
-import { ensureChromium, ensureNginx, ensureNodeModules, ensureOtherEngines, root } from './ensure.mjs';
+import { ensureChromium, ensureNginx, ensureNodeModules, ensureOtherEngines, ensurePostgres, root } from './ensure.mjs';
 
 ensureNodeModules();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -12,6 +12,8 @@ const engines = ensureOtherEngines();
 if (engines.firefox) process.env.FIREFOX_PATH = engines.firefox;
 if (engines.miniBrowser) process.env.MINIBROWSER_PATH = engines.miniBrowser;
 process.env.NGINX_PATH = ensureNginx();
+// The server's tests run on SQLite and on a throwaway PostgreSQL cluster of their own (TEST_DATABASE_URL: an existing server instead).
+if (!process.env.TEST_DATABASE_URL) process.env.POSTGRES_BIN = ensurePostgres();
 // The tests build and serve the demo profile: a town's settings exported in the shell stay out.
 const env = withoutProfileSettings(process.env);
 

@@ -569,9 +569,11 @@ class RowBatches {
       const most = Math.max(1, Math.floor(60000 / Math.max(1, width)));
       let j = i;
       while (j < this.rows.length && j - i < most && this.rows[j].sql === sql) j++;
-      const at = sql.search(/\bVALUES\b/i);
-      const tuple = sql.slice(at + 'VALUES'.length).trim();
-      const many = `${sql.slice(0, at)}VALUES ${Array.from({ length: j - i }, () => tuple).join(', ')}`;
+      // The statement's one row of values, repeated; whatever follows it (ON CONFLICT) stays after them.
+      const open = sql.indexOf('(', sql.search(/\bVALUES\b/i));
+      const close = sql.indexOf(')', open);
+      const tuple = sql.slice(open, close + 1);
+      const many = `${sql.slice(0, open)}${Array.from({ length: j - i }, () => tuple).join(', ')}${sql.slice(close + 1)}`;
       await tx.run(
         many,
         this.rows.slice(i, j).flatMap((r) => r.values),
@@ -618,10 +620,7 @@ export async function generateDemoTown(storage: Storage, mediaDir: string, s: To
     writeAreaSettings(town);
     writeSponsors(town);
     writeOffers(town, verifiedIds);
-    if (batches) {
-      await batches.write(tx);
-      await tx.run(`SELECT renumber_after_load()`);
-    }
+    if (batches) await batches.write(tx);
     await setMeta(tx, 'town', JSON.stringify({ ...s, otherAreaId }));
     await renewSnapshot(tx);
   });

@@ -1,5 +1,6 @@
 import { DATA_TABLES, createIndexSql, createTableSql } from '../../src/services/store/store-layout';
 import type { Migration } from './index';
+import { KEEP_KEY_SEQUENCE, postgresSchema } from './postgres-text';
 
 /**
  * The server's own tables, beside the store tables. The store tables hold exactly the store
@@ -55,5 +56,13 @@ export const initial: Migration = {
     // The server's own lookups of a business's mappings and of the category listings.
     db.exec(`CREATE INDEX IF NOT EXISTS idx_srv_business_area ON business (area_id)`);
     for (const sql of OWN_TABLES) db.exec(sql);
+  },
+  async postgres(tx) {
+    await tx.run(KEEP_KEY_SEQUENCE);
+    await postgresSchema(tx, [
+      ...DATA_TABLES.flatMap((t) => [createTableSql(t.name), ...createIndexSql(t.name)]),
+      `CREATE INDEX IF NOT EXISTS idx_srv_business_area ON business (area_id)`,
+      ...OWN_TABLES,
+    ]);
   },
 };

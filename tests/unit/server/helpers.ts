@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startAreaServer, type AreaServer, type AreaServerOptions } from '../../../server/main';
+import { freshDatabase } from '../../support/postgres';
 
 export const TOKEN = 'T0K-test-5521';
 export const AREA = 1008;
@@ -9,8 +11,21 @@ export const USER = 'rep-east';
 export const PASSWORD = 'Pw-east-7734!';
 export const O = 'api/MobileDataServiceOnline/';
 
+/** The engines the server's tests run on, for describe.each. */
+export const ENGINES = ['sqlite', 'postgres'] as const;
+export type EngineName = (typeof ENGINES)[number];
+
+/** A new empty PostgreSQL database on the tests' cluster (or TEST_DATABASE_URL's server). */
+export async function testDatabase() {
+  const url = inject('postgresUrl');
+  if (!url) throw new Error("no PostgreSQL for the tests: install Debian's postgresql (npm test does) or set TEST_DATABASE_URL");
+  return freshDatabase(url);
+}
+
 export interface TestServer extends AreaServer {
   dir: string;
+  /** The PostgreSQL database it runs on; undefined on SQLite. */
+  databaseUrl: string | undefined;
   log: string[];
   get(path: string, query?: Record<string, string>): Promise<Response>;
   json(path: string, query?: Record<string, string>): Promise<any>;
@@ -19,10 +34,12 @@ export interface TestServer extends AreaServer {
 }
 
 /** A server with a small town in a temp folder; the query gets the token unless it names one. */
-export async function startTestServer(extra: Partial<AreaServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(extra: Partial<AreaServerOptions> = {}, engine: EngineName = 'sqlite'): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'area-srv-'));
   const log: string[] = [];
+  const database = engine === 'postgres' ? await testDatabase() : null;
   const server = await startAreaServer({
+    databaseUrl: database?.url,
     port: 0,
     dataDir: dir,
     townSize: 80,
@@ -41,6 +58,7 @@ export async function startTestServer(extra: Partial<AreaServerOptions> = {}): P
   return {
     ...server,
     dir,
+    databaseUrl: database?.url,
     log,
     get: (path, query) => fetch(address(path, query)),
     async json(path, query) {
@@ -51,6 +69,7 @@ export async function startTestServer(extra: Partial<AreaServerOptions> = {}): P
     post: (path, body) => fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
     async stop() {
       await server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
