@@ -77,7 +77,9 @@ export const syncChanges: Migration = {
         END IF;
         RETURN NULL;
       END $$`);
-    await tx.run(`CREATE TRIGGER sync_log_sponsor_images_of AFTER INSERT OR UPDATE OR DELETE ON sponsor FOR EACH ROW EXECUTE FUNCTION sync_log_sponsor_images()`);
+    await tx.run(
+      `CREATE TRIGGER sync_log_sponsor_images_of AFTER INSERT OR UPDATE OR DELETE ON sponsor FOR EACH ROW EXECUTE FUNCTION sync_log_sponsor_images()`,
+    );
     const current = await tx.value<string>(`SELECT value FROM meta WHERE key = 'snapshot'`);
     if (current !== undefined) await tx.run(`INSERT INTO sync_snapshot (snapshot, log_seq) VALUES (?, 0)`, [current]);
   },
