@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServerDb, type Storage } from '../../../server/database';
 import { generateDemoTown } from '../../../server/demo-town';
+import { openStorage } from '../../../server/storage';
 import { DATA_TABLES } from '../../../src/services/store/store-layout';
+import { testDatabase } from './helpers';
 
 const dirs: string[] = [];
 const opened: Storage[] = [];
@@ -26,18 +30,19 @@ async function town(seed: number, townSize = 120): Promise<Town> {
   return { db: storage.sqlite!, media };
 }
 
-function contents({ db, media }: Town) {
-  const tables = Object.fromEntries(
-    [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'].map((t) => [
-      t,
-      db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all(),
-    ]),
-  );
-  const files = readdirSync(media, { recursive: true, withFileTypes: true })
+const TOWN_TABLES = [...DATA_TABLES.map((t) => t.name), 'offer', 'offer_plan', 'billing_plan_terms', 'area'];
+const ORDER = (t: string) => (t === 'area' ? 'area_id' : t === 'billing_plan_terms' ? 'billing_plan_id' : 'id');
+
+function filesOf(media: string) {
+  return readdirSync(media, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => [relative(media, join(e.parentPath, e.name)), readFileSync(join(e.parentPath, e.name), 'utf8')])
     .sort();
-  return { tables, files };
+}
+
+function contents({ db, media }: Town) {
+  const tables = Object.fromEntries(TOWN_TABLES.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY ${ORDER(t)}`).all()]));
+  return { tables, files: filesOf(media) };
 }
 
 describe('the demo town', () => {
@@ -147,4 +152,31 @@ describe("the demo town's pictures", () => {
     const food = rows.filter((r) => r.categoryPath === shown.find((c) => c.name === 'Food & Drink')!.path);
     expect(new Set(food.map((r) => picture(r.path))).size).toBe(food.length);
   });
+});
+
+describe('npm run demo:load', () => {
+  it('loads into PostgreSQL the same town, row for row, member type for member type, and a second run leaves it be', async () => {
+    const database = await testDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'town-pg-'));
+    dirs.push(dir);
+    try {
+      const load = () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/demo-load-cli.ts'], {
+          cwd: new URL('../../../', import.meta.url).pathname,
+          env: { ...process.env, DATABASE_URL: database.url, DATA_DIR: dir, TOWN_SIZE: '120', DEMO_SEED: '7', AREA_ID: '1008' },
+        });
+      expect((await load()).stdout).toMatch(/^demo town loaded into PostgreSQL: 1\d\d businesses in areas 1008 and \d+, \d+ pictures/);
+      expect((await load()).stdout).toMatch(/holds a town already/);
+      const pg = openStorage({ url: database.url });
+      try {
+        const sqlite = contents(await town(7));
+        for (const t of TOWN_TABLES) expect(await pg.all(`SELECT * FROM "${t}" ORDER BY ${ORDER(t)}`), t).toEqual(sqlite.tables[t]);
+        expect(filesOf(join(dir, 'media'))).toEqual(sqlite.files);
+      } finally {
+        await pg.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  }, 60000);
 });
