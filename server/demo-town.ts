@@ -625,6 +625,10 @@ export async function generateDemoTown(storage: Storage, mediaDir: string, s: To
     await renewSnapshot(tx);
   });
 
+  // A town loaded in one go leaves the trigram indexes' pending entries and no statistics: the
+  // planner would scan the businesses for every keyword until autovacuum came by.
+  if (!storage.sqlite) await storage.exec('VACUUM (ANALYZE)');
+
   for (const [path, svg] of pictures) {
     const file = join(mediaDir, path);
     mkdirSync(dirname(file), { recursive: true });
