@@ -170,7 +170,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     uploadPace: { ...UPLOAD_PACE, ...options.uploadPace },
   });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
-  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log });
+  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log, uploadDir });
   mountApps(app, options.apps ?? []);
 
   try {
