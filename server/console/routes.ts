@@ -9,6 +9,7 @@ import { IDLE_MS_DEFAULT, SESSION_COOKIE, Sessions, type Session } from './sessi
 import { changesOf, recordChange } from './change-record';
 import { registerSalesmen } from './salesmen';
 import { registerTownData, TOWN_RECORD_TABLES } from './town-routes';
+import { registerPackageUpload } from './field-sales-package';
 
 export interface ConsoleContext {
   db: Db;
@@ -20,6 +21,8 @@ export interface ConsoleContext {
   log: (line: string) => void;
   /** Where uploaded pictures are stored (served under /media/uploads/). */
   uploadDir: string;
+  /** Where the field-sales packages are kept (served under /apk/). */
+  packageDir: string;
 }
 
 export const PAGE_SIZE = 20;
@@ -159,6 +162,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       const refuse = (status: number, message: string, field?: string) => new Refusal(status, message, field);
       registerSalesmen(scope, db, who, ctx.areaId, refuse, PAGE_SIZE);
       registerTownData(scope, db, who, ctx.areaId, refuse, PAGE_SIZE, ctx.uploadDir);
+      registerPackageUpload(scope, db, who, ctx.areaId, refuse, ctx.packageDir);
 
       scope.get(
         '/changes/:tbl/:id',
@@ -168,7 +172,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
               type: 'object',
               required: ['tbl', 'id'],
               properties: {
-                tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman', ...TOWN_RECORD_TABLES] },
+                tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman', 'field_sales_package', ...TOWN_RECORD_TABLES] },
                 id: { type: 'integer', minimum: 1 },
               },
             },

@@ -199,3 +199,41 @@ describe("the console's town data screens", () => {
     expect(ctrl.endedMessage).toBe('Your session has ended. Sign in again.');
   });
 });
+
+describe("the console's field-sales package", () => {
+  async function settings(...routes: Parameters<typeof fakeServer>) {
+    const server = fakeServer(
+      signedIn,
+      ...routes,
+      on('GET', 'settings', 200, { help_content: 'Help', application_version_code: '6' }),
+      on('GET', 'field-sales-package', 200, { versions: [5] }),
+      on('GET', /^businesses/, 200, page([])),
+    );
+    await server.ctrl.start();
+    await server.ctrl.show('settings');
+    return { ...server, settings: server.ctrl.settings };
+  }
+  const apk = new Blob([new Uint8Array([0x50, 0x4b, 3, 4])]);
+
+  it.each([
+    ['no version', '', apk, 'app.apk', 'Give the version code it is for, a whole number such as 7'],
+    ['no file', '7', null, '', 'Choose the package file'],
+    ['a file that is no .apk', '7', apk, 'app.zip', 'This is no Android package (.apk)'],
+  ])('refuses %s before sending', async (_name, version, file, name, error) => {
+    const { settings: ctrl, changes } = await settings();
+    ctrl.packageVersion = version;
+    await ctrl.uploadPackage(file, name);
+    expect(ctrl.packageError).toBe(error);
+    expect(changes()).toEqual([]);
+  });
+
+  it('sends the package for the version announced, and lists the versions kept', async () => {
+    const { settings: ctrl, sent } = await settings(on('POST', 'field-sales-package?version=6', 200, { version: 6, versions: [6, 5] }));
+    expect(ctrl.packageVersion).toBe('6');
+    expect(ctrl.packages).toEqual([5]);
+    await ctrl.uploadPackage(apk, 'field-sales.apk');
+    expect(sent.at(-1)!.body).toBeInstanceOf(FormData);
+    expect(ctrl.packages).toEqual([6, 5]);
+    expect(ctrl.notice?.text).toBe('The package of version 6 is uploaded: salesmen asked to update download it');
+  });
+});

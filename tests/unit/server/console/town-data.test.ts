@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMeta } from '../../../../server/database';
 import { ensureOperator } from '../../../../server/console/operators';
@@ -205,5 +207,37 @@ describe("the town's data through the console", () => {
       expect((await call(theirs, path, method, body)).status, `${method} ${path}`).toBe(404);
     expect(s.db.prepare('SELECT name FROM sponsor WHERE id = ?').pluck().get(ours[0])).toBe(name);
     expect((await call(theirs, `changes/sponsor/${ours[0]}`)).body.changes).toEqual([]);
+  });
+});
+
+describe('the field-sales package through the console', () => {
+  const zip = Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.from('a field-sales build')]);
+
+  it('keeps an uploaded package, which the salesmen then download for its version', async () => {
+    const form = picture(zip, 'field-sales.apk');
+    const sent = await call(mine, 'field-sales-package?version=7', 'POST', form);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toMatchObject({ version: 7, name: 'quarvo_v_7.apk', versions: [7] });
+    const download = await fetch(`${s.url}apk/quarvo_v_7.apk`);
+    expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(zip);
+    // A version with no upload still gets the stand-in.
+    expect((await fetch(`${s.url}apk/quarvo_v_8.apk`)).status).toBe(200);
+    const record = await call(mine, 'changes/field_sales_package/7');
+    expect(record.body.changes.map((c: { action: string }) => c.action)).toEqual(['add']);
+  });
+
+  it.each([
+    ['a file that is no package', 'field-sales-package?version=9', picture(Buffer.from('MZ not a zip'), 'x.apk'), 400],
+    ['a version that is no whole number', 'field-sales-package?version=..%2F9', picture(zip, 'x.apk'), 400],
+  ])('refuses %s', async (_name, path, form, status) => {
+    const answer = await call(mine, path, 'POST', form);
+    expect(answer.status).toBe(status);
+    expect((await call(mine, 'field-sales-package')).body.versions).not.toContain(9);
+  });
+
+  it("is not an operator of another area's to change", async () => {
+    expect((await call(theirs, 'field-sales-package?version=5', 'POST', picture(zip, 'x.apk'))).status).toBe(404);
+    expect(existsSync(join(s.dir, 'packages', 'quarvo_v_5.apk'))).toBe(false);
   });
 });
