@@ -84,7 +84,7 @@ export function registerPackageUpload(scope: FastifyInstance, db: Db, who: Who, 
         if (bytesRead < 4 || head.readUInt32LE(0) !== 0x04034b50) throw refuse(400, 'This is no Android package (.apk)', 'package');
         const before = storedVersions(packageDir).includes(version) ? { version } : null;
         await rename(tmp, join(packageDir, packageName(version)));
-        recordChange(db, s.operator, 'field_sales_package', version, before ? 'replace' : 'add', before, { version, name: packageName(version) });
+        await recordChange(db, s.operator, 'field_sales_package', version, before ? 'replace' : 'add', before, { version, name: packageName(version) });
         return { version, name: packageName(version), versions: storedVersions(packageDir) };
       } finally {
         await unlink(tmp).catch(() => {});

@@ -156,118 +156,125 @@ function areaClause(t: TownTable): string {
   return t.area === 'column' ? 't.area_id = @areaId' : '1 = 1';
 }
 
-export function listTown(db: Db, t: TownTable, areaId: number, q: string, limit: number, offset: number): { rows: Row[]; total: number } {
-  const where = `WHERE ${areaClause(t)} AND (${t.search.map((c) => `t.${c} LIKE @q ESCAPE '\\'`).join(' OR ')})`;
+/** The order of a list: position-like texts by their whole-number value, as the app orders them. */
+function orderOf(db: Db, t: TownTable): string {
+  return t.order.replace(/CAST\((t\.\w+) AS INTEGER\)/g, (_m, expr: string) => db.sql.whole(expr));
+}
+
+export async function listTown(db: Db, t: TownTable, areaId: number, q: string, limit: number, offset: number): Promise<{ rows: Row[]; total: number }> {
+  const where = `WHERE ${areaClause(t)} AND (${t.search.map((c) => db.sql.like(`t.${c}`, '@q', true)).join(' OR ')})`;
   const bind = { areaId, q: likeOf(q) };
-  const rows = db.prepare(`${selectFrom(t)} ${where} ORDER BY ${t.order} LIMIT @limit OFFSET @offset`).all({ ...bind, limit, offset }) as Row[];
-  const total = db.prepare(`SELECT COUNT(*) FROM ${t.table} t ${where}`).pluck().get(bind) as number;
+  const rows = await db.all(`${selectFrom(t)} ${where} ORDER BY ${orderOf(db, t)} LIMIT @limit OFFSET @offset`, { ...bind, limit, offset });
+  const total = Number(await db.value(`SELECT COUNT(*) FROM ${t.table} t ${where}`, bind));
   return { rows, total };
 }
 
-export function oneTown(db: Db, t: TownTable, areaId: number, id: number): Row | undefined {
-  return db.prepare(`${selectFrom(t)} WHERE t.id = @id AND ${areaClause(t)}`).get({ id, areaId }) as Row | undefined;
+export function oneTown(db: Db, t: TownTable, areaId: number, id: number): Promise<Row | undefined> {
+  return db.get(`${selectFrom(t)} WHERE t.id = @id AND ${areaClause(t)}`, { id, areaId });
 }
 
 /** Whether the row another member names exists (a sub-category's category). */
-export function referenceExists(db: Db, table: string, id: number): boolean {
-  return !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
+export async function referenceExists(db: Db, table: string, id: number): Promise<boolean> {
+  return (await db.value(`SELECT 1 FROM ${table} WHERE id = ?`, [id])) !== undefined;
 }
 
-function nextId(db: Db, table: string): number {
-  return ((db.prepare(`SELECT MAX(id) FROM ${table}`).pluck().get() as number | null) ?? 0) + 1;
+// Ids are the next after the highest, as the demo town numbers them; callers hold a transaction.
+async function nextId(db: Db, table: string): Promise<number> {
+  return Number((await db.value<number | null>(`SELECT MAX(id) FROM ${table}`)) ?? 0) + 1;
 }
 
-export function insertTown(db: Db, t: TownTable, areaId: number, values: Values): number {
-  const id = nextId(db, t.table);
+export async function insertTown(db: Db, t: TownTable, areaId: number, values: Values): Promise<number> {
+  const id = await nextId(db, t.table);
   const columns = ['id', ...(t.area === 'column' ? ['area_id'] : []), ...own(t)];
-  db.prepare(`INSERT INTO ${t.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run({
-    ...values,
+  await db.run(`INSERT INTO ${t.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`, {
+    ...pick(values, own(t)),
     id,
-    area_id: areaId,
+    ...(t.area === 'column' ? { area_id: areaId } : {}),
   });
   if (t.terms) {
     const terms = termsOf(t);
-    db.prepare(`INSERT INTO ${t.terms.table} (${t.terms.key}, ${terms.join(', ')}) VALUES (@id, ${terms.map((c) => `@${c}`).join(', ')})`).run({
-      ...values,
+    await db.run(`INSERT INTO ${t.terms.table} (${t.terms.key}, ${terms.join(', ')}) VALUES (@id, ${terms.map((c) => `@${c}`).join(', ')})`, {
+      ...pick(values, terms),
       id,
     });
   }
   // A new sub-category is listed under its category.
   if (t.table === 'master_sub_categories') {
-    db.prepare('INSERT INTO category_subcategory_mappings (id, category_id, subcategory_id) VALUES (?, ?, ?)').run(
-      nextId(db, 'category_subcategory_mappings'),
+    await db.run('INSERT INTO category_subcategory_mappings (id, category_id, subcategory_id) VALUES (?, ?, ?)', [
+      await nextId(db, 'category_subcategory_mappings'),
       Number(values.master_category_id),
       id,
-    );
+    ]);
   }
   return id;
 }
 
-export function updateTown(db: Db, t: TownTable, id: number, values: Values, before: Row): void {
+/** Only the named members: a statement is bound with exactly the names it uses. */
+function pick(values: Values, names: readonly string[]): Values {
+  return Object.fromEntries(names.map((n) => [n, values[n] ?? '']));
+}
+
+export async function updateTown(db: Db, t: TownTable, id: number, values: Values, before: Row): Promise<void> {
   const columns = own(t);
-  db.prepare(`UPDATE ${t.table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...values, id });
+  await db.run(`UPDATE ${t.table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...pick(values, columns), id });
   if (t.terms) {
     const terms = termsOf(t);
-    db.prepare(
+    await db.run(
       `INSERT INTO ${t.terms.table} (${t.terms.key}, ${terms.join(', ')}) VALUES (@id, ${terms.map((c) => `@${c}`).join(', ')})
        ON CONFLICT (${t.terms.key}) DO UPDATE SET ${terms.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-    ).run({ ...values, id });
+      { ...pick(values, terms), id },
+    );
   }
   // A sub-category moved to another category moves its first listing with it.
   if (t.table === 'master_sub_categories' && Number(before.master_category_id) !== Number(values.master_category_id)) {
-    db.prepare('UPDATE category_subcategory_mappings SET category_id = ? WHERE subcategory_id = ? AND category_id = ?').run(
+    await db.run('UPDATE category_subcategory_mappings SET category_id = ? WHERE subcategory_id = ? AND category_id = ?', [
       Number(values.master_category_id),
       id,
       Number(before.master_category_id),
-    );
+    ]);
   }
 }
 
+const USERS: Partial<Record<TownTable['table'], string[]>> = {
+  sub_area: ['SELECT 1 FROM business WHERE sub_area_id = ? LIMIT 1'],
+  offer_plan: ['SELECT 1 FROM offer WHERE offer_plan_id = ? LIMIT 1'],
+  billing_plan: ['SELECT 1 FROM business WHERE billing_plan_id = ? LIMIT 1'],
+  master_categories: ['SELECT 1 FROM business WHERE category_id = ? LIMIT 1', 'SELECT 1 FROM master_sub_categories WHERE master_category_id = ? LIMIT 1'],
+  master_sub_categories: ['SELECT 1 FROM business_mappings WHERE sub_category_id = ? LIMIT 1', 'SELECT 1 FROM business WHERE sub_category_id = ? LIMIT 1'],
+};
+
 /** Whether other records still use this one (a sub-area named by a business, a plan by a business or offer). */
-export function inUse(db: Db, t: TownTable, id: number): boolean {
-  const users: Partial<Record<TownTable['table'], string>> = {
-    sub_area: 'SELECT 1 FROM business WHERE sub_area_id = ? LIMIT 1',
-    offer_plan: 'SELECT 1 FROM offer WHERE offer_plan_id = ? LIMIT 1',
-    billing_plan: 'SELECT 1 FROM business WHERE billing_plan_id = ? LIMIT 1',
-    master_categories: 'SELECT 1 FROM business WHERE category_id = ? UNION ALL SELECT 1 FROM master_sub_categories WHERE master_category_id = ? LIMIT 1',
-    master_sub_categories: 'SELECT 1 FROM business_mappings WHERE sub_category_id = ? UNION ALL SELECT 1 FROM business WHERE sub_category_id = ? LIMIT 1',
-  };
-  const sql = users[t.table];
-  if (!sql) return false;
-  const statement = db.prepare(sql);
-  return !!statement.get(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => id));
+export async function inUse(db: Db, t: TownTable, id: number): Promise<boolean> {
+  for (const sql of USERS[t.table] ?? []) if ((await db.value(sql, [id])) !== undefined) return true;
+  return false;
 }
 
-export function deleteTown(db: Db, t: TownTable, id: number): void {
-  if (t.table === 'master_sub_categories') db.prepare('DELETE FROM category_subcategory_mappings WHERE subcategory_id = ?').run(id);
-  if (t.terms) db.prepare(`DELETE FROM ${t.terms.table} WHERE ${t.terms.key} = ?`).run(id);
-  db.prepare(`DELETE FROM ${t.table} WHERE id = ?`).run(id);
+export async function deleteTown(db: Db, t: TownTable, id: number): Promise<void> {
+  if (t.table === 'master_sub_categories') await db.run('DELETE FROM category_subcategory_mappings WHERE subcategory_id = ?', [id]);
+  if (t.terms) await db.run(`DELETE FROM ${t.terms.table} WHERE ${t.terms.key} = ?`, [id]);
+  await db.run(`DELETE FROM ${t.table} WHERE id = ?`, [id]);
 }
 
 /** Gives the record a new picture (a new image row, so phones fetch it anew); answers its id. */
-export function setPicture(db: Db, t: TownTable, slot: PictureSlot, id: number, path: string): number {
-  const imageId = nextId(db, slot.imageTable);
-  db.prepare(`INSERT INTO ${slot.imageTable} (id, path) VALUES (?, ?)`).run(imageId, path);
-  db.prepare(`UPDATE ${t.table} SET ${slot.column} = ? WHERE id = ?`).run(imageId, id);
+export async function setPicture(db: Db, t: TownTable, slot: PictureSlot, id: number, path: string): Promise<number> {
+  const imageId = await nextId(db, slot.imageTable);
+  await db.run(`INSERT INTO ${slot.imageTable} (id, path) VALUES (?, ?)`, [imageId, path]);
+  await db.run(`UPDATE ${t.table} SET ${slot.column} = ? WHERE id = ?`, [imageId, id]);
   return imageId;
 }
 
 /** Keeps the record of a stored upload, as the app's offer pictures are kept. */
-export function recordUpload(db: Db, storedName: string, originalName: string, contentType: string, size: number): void {
-  db.prepare('INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function recordUpload(db: Db, storedName: string, originalName: string, contentType: string, size: number): Promise<void> {
+  await db.run('INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)', [
     storedName,
     originalName,
     contentType,
     size,
     nowText(),
-  );
+  ]);
 }
 
 /** Phones copy the town's store tables at their next sync. */
-export function renewIfSynced(db: Db, t: TownTable): void {
-  if (t.synced) renewSnapshot(db);
-}
-
-export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work)();
+export async function renewIfSynced(db: Db, t: TownTable): Promise<void> {
+  if (t.synced) await renewSnapshot(db);
 }

@@ -8,7 +8,6 @@ import type { Session } from './sessions';
 import { recordChange } from './change-record';
 import {
   deleteTown,
-  inTransaction,
   insertTown,
   inUse,
   listTown,
@@ -65,14 +64,14 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
       if (t.area === 'server' && areaId !== serverAreaId) throw refuse(404, 'This server keeps no town data of your area');
       return areaId;
     };
-    const found = (request: FastifyRequest<{ Params: { id: number } }>) => {
-      const row = oneTown(db, t, areaOf(request), request.params.id);
+    const found = async (tx: Db, request: FastifyRequest<{ Params: { id: number } }>) => {
+      const row = await oneTown(tx, t, areaOf(request), request.params.id);
       if (!row) throw refuse(404, 'No such record');
       return row;
     };
     const values = (body: Values): Values => Object.fromEntries(t.members.map((m) => [m.name, (body[m.name] ?? '').trim()]));
-    const checkReference = (v: Values) => {
-      if (t.refers && !referenceExists(db, t.refers.table, Number(v[t.refers.member]))) throw refuse(400, 'No such category', t.refers.member);
+    const checkReference = async (tx: Db, v: Values) => {
+      if (t.refers && !(await referenceExists(tx, t.refers.table, Number(v[t.refers.member])))) throw refuse(400, 'No such category', t.refers.member);
     };
     const base = `/${t.key}`;
 
@@ -81,23 +80,23 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
       { schema: { querystring: { type: 'object', additionalProperties: false, properties: { page, q: search } } } },
       async (request: FastifyRequest<{ Querystring: { page: number; q: string } }>) => {
         const { page: p, q } = request.query;
-        const { rows, total } = listTown(db, t, areaOf(request), q, pageSize, (p - 1) * pageSize);
+        const { rows, total } = await listTown(db, t, areaOf(request), q, pageSize, (p - 1) * pageSize);
         return { rows, total, page: p, pageSize };
       },
     );
 
-    scope.get(`${base}/:id`, { schema: { params: idParams } }, async (request: FastifyRequest<{ Params: { id: number } }>) => found(request));
+    scope.get(`${base}/:id`, { schema: { params: idParams } }, async (request: FastifyRequest<{ Params: { id: number } }>) => found(db, request));
 
     scope.post(base, { schema: { body: bodySchema(t) } }, async (request: FastifyRequest<{ Body: Values }>) => {
       const s = who(request);
       const areaId = areaOf(request);
       const v = values(request.body);
-      return inTransaction(db, () => {
-        checkReference(v);
-        const id = insertTown(db, t, areaId, v);
-        const after = oneTown(db, t, areaId, id);
-        recordChange(db, s.operator, t.table, id, 'add', null, recorded(after));
-        renewIfSynced(db, t);
+      return db.transaction(async (tx) => {
+        await checkReference(tx, v);
+        const id = await insertTown(tx, t, areaId, v);
+        const after = await oneTown(tx, t, areaId, id);
+        await recordChange(tx, s.operator, t.table, id, 'add', null, recorded(after));
+        await renewIfSynced(tx, t);
         return after;
       });
     });
@@ -108,13 +107,13 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
       async (request: FastifyRequest<{ Params: { id: number }; Body: Values }>) => {
         const s = who(request);
         const v = values(request.body);
-        return inTransaction(db, () => {
-          const before = found(request);
-          checkReference(v);
-          updateTown(db, t, request.params.id, v, before);
-          const after = oneTown(db, t, areaOf(request), request.params.id);
-          recordChange(db, s.operator, t.table, request.params.id, 'edit', recorded(before), recorded(after));
-          renewIfSynced(db, t);
+        return db.transaction(async (tx) => {
+          const before = await found(tx, request);
+          await checkReference(tx, v);
+          await updateTown(tx, t, request.params.id, v, before);
+          const after = await oneTown(tx, t, areaOf(request), request.params.id);
+          await recordChange(tx, s.operator, t.table, request.params.id, 'edit', recorded(before), recorded(after));
+          await renewIfSynced(tx, t);
           return after;
         });
       },
@@ -122,12 +121,12 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
 
     scope.delete(`${base}/:id`, { schema: { params: idParams } }, async (request: FastifyRequest<{ Params: { id: number } }>) => {
       const s = who(request);
-      return inTransaction(db, () => {
-        const before = found(request);
-        if (inUse(db, t, request.params.id)) throw refuse(409, 'Records still use this one: change them first');
-        deleteTown(db, t, request.params.id);
-        recordChange(db, s.operator, t.table, request.params.id, 'delete', recorded(before), null);
-        renewIfSynced(db, t);
+      return db.transaction(async (tx) => {
+        const before = await found(tx, request);
+        if (await inUse(tx, t, request.params.id)) throw refuse(409, 'Records still use this one: change them first');
+        await deleteTown(tx, t, request.params.id);
+        await recordChange(tx, s.operator, t.table, request.params.id, 'delete', recorded(before), null);
+        await renewIfSynced(tx, t);
         return { ok: true };
       });
     });
@@ -137,7 +136,7 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
       // bytes, a file name of the server's own.
       scope.post(`${base}/:id/${slot}`, { schema: { params: idParams } }, async (request: FastifyRequest<{ Params: { id: number } }>, reply) => {
         const s = who(request);
-        found(request);
+        await found(db, request);
         if (!request.isMultipart()) throw refuse(400, 'Send the picture as a form', slot);
         const file = await request.file().catch(() => undefined);
         if (!file) throw refuse(400, 'Choose a picture', slot);
@@ -153,13 +152,13 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
         const storedName = `${randomUUID()}.${kind}`;
         await writeFile(join(uploadDir, storedName), data, { flag: 'wx' });
         try {
-          return inTransaction(db, () => {
-            const before = found(request);
-            recordUpload(db, storedName, file.filename.slice(0, 255), `image/${kind === 'jpg' ? 'jpeg' : kind}`, data.length);
-            setPicture(db, t, picture, request.params.id, `uploads/${storedName}`);
-            const after = found(request);
-            recordChange(db, s.operator, t.table, request.params.id, `new ${slot}`, recorded(before), recorded(after));
-            renewIfSynced(db, t);
+          return await db.transaction(async (tx) => {
+            const before = await found(tx, request);
+            await recordUpload(tx, storedName, file.filename.slice(0, 255), `image/${kind === 'jpg' ? 'jpeg' : kind}`, data.length);
+            await setPicture(tx, t, picture, request.params.id, `uploads/${storedName}`);
+            const after = await found(tx, request);
+            await recordChange(tx, s.operator, t.table, request.params.id, `new ${slot}`, recorded(before), recorded(after));
+            await renewIfSynced(tx, t);
             return after;
           });
         } catch (e) {

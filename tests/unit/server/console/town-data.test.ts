@@ -69,7 +69,7 @@ const sponsor = (over: Record<string, string> = {}) => ({
 beforeAll(async () => {
   s = await startTestServer({ operatorUser: OPERATOR, operatorPassword: PASSWORD });
   const otherArea = s.db.prepare('SELECT area_id FROM area WHERE area_id <> ? LIMIT 1').pluck().get(AREA) as number;
-  await ensureOperator(s.db, OTHER, PASSWORD, otherArea);
+  await ensureOperator(s.storage, OTHER, PASSWORD, otherArea);
   mine = await signIn(OPERATOR);
   theirs = await signIn(OTHER);
 });
@@ -77,18 +77,18 @@ afterAll(() => s?.stop());
 
 describe("the town's data through the console", () => {
   it('adds a sponsor with a logo: the phones see it at their next copy, the change record keeps both steps', async () => {
-    const snapshot = getMeta(s.db, 'snapshot');
+    const snapshot = await getMeta(s.storage, 'snapshot');
     const added = await call(mine, 'sponsors', 'POST', sponsor());
     expect(added.status).toBe(200);
     expect(added.body).toMatchObject({ name: 'Hilltop Hardware', area_id: AREA, logo_path: null });
-    expect(getMeta(s.db, 'snapshot')).not.toBe(snapshot);
+    expect(await getMeta(s.storage, 'snapshot')).not.toBe(snapshot);
 
-    const renewed = getMeta(s.db, 'snapshot');
+    const renewed = await getMeta(s.storage, 'snapshot');
     const logo = await call(mine, `sponsors/${added.body.id}/logo`, 'POST', picture(PNG, '../../etc/passwd.png'));
     expect(logo.status).toBe(200);
     // Stored under a name of the server's own, and served as a picture.
     expect(logo.body.logo_path).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
-    expect(getMeta(s.db, 'snapshot')).not.toBe(renewed);
+    expect(await getMeta(s.storage, 'snapshot')).not.toBe(renewed);
     const served = await fetch(`${s.url}media/${logo.body.logo_path}`);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
@@ -184,10 +184,10 @@ describe("the town's data through the console", () => {
       sub_category_limit: '1',
     });
     expect(plan.body).toMatchObject({ plan_name: 'Corner', tag_limit: 2, sub_category_limit: 1 });
-    const snapshot = getMeta(s.db, 'snapshot');
+    const snapshot = await getMeta(s.storage, 'snapshot');
     const offerPlan = await call(mine, 'offer-plans', 'POST', { amount: '99', description: 'One week' });
     expect(offerPlan.body).toMatchObject({ amount: '99', area_id: AREA });
-    expect(getMeta(s.db, 'snapshot')).toBe(snapshot);
+    expect(await getMeta(s.storage, 'snapshot')).toBe(snapshot);
   });
 
   it("never shows or changes another area's records", async () => {
