@@ -94,7 +94,8 @@ export class ConsoleCtrl {
     this.signIn.onSignedIn = (s) => this.opened(s);
     for (const section of SECTIONS) this.part(section.key).onSessionEnded = () => this.sessionEnded();
     this.changes.onSessionEnded = () => this.sessionEnded();
-    for (const t of Object.values(this.town)) t.onShowChanges = (table, id, title) => void this.showChanges(table, id, title);
+    for (const list of [this.businesses, this.offers, this.complaint, this.feedback, this.salesmen, ...Object.values(this.town)])
+      list.onShowChanges = (table, id, title) => void this.showChanges(table, id, title);
     const session = await this.api.session();
     this.started = true;
     if (session) await this.opened(session);

@@ -20,9 +20,6 @@ export class TownForm {
   ) {}
 }
 
-/** Opens the change record of one record (the console shows it on a screen of its own). */
-export type ShowChanges = (table: string, id: number, title: string) => void;
-
 /**
  * One screen of the town's data: a paged, searchable list, a form to add or change a record,
  * deleting one the town no longer uses, and its pictures.
@@ -36,7 +33,6 @@ export class TownDataCtrl extends PagedList {
   pictureErrors: Record<string, string> = {};
   /** Choices that come from another screen's rows, by member. */
   choices: Record<string, readonly Choice[]> = {};
-  onShowChanges: ShowChanges = () => undefined;
 
   constructor(
     api: ConsoleApi,
@@ -175,7 +171,7 @@ export class TownDataCtrl extends PagedList {
 
   showChanges(id: number): void {
     const row = this.rows.find((r) => r.id === id) ?? {};
-    this.onShowChanges(this.screen.table, id, this.titleOf(row));
+    this.openChanges(this.screen.table, id, this.titleOf(row));
   }
 }
 

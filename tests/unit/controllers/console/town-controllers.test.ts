@@ -167,6 +167,23 @@ describe("the console's town data screens", () => {
     expect(ctrl.section).toBe('sponsors');
   });
 
+  it('open the change record of a business under review, and go back to the businesses', async () => {
+    const server = fakeServer(
+      signedIn,
+      on('GET', /^businesses/, 200, page([{ id: 12, business_name: 'Mill Lane Bakery', contact1: '555' }])),
+      on('GET', 'changes/business/12', 200, {
+        changes: [{ id: 9, operator: 'op-north', at: '2026-12-30T10:00:00.000Z', action: 'reject', before: { reason: null }, after: { reason: 'closed' } }],
+      }),
+    );
+    await server.ctrl.start();
+    server.ctrl.businesses.openChanges('business', 12, 'Mill Lane Bakery');
+    await expect.poll(() => server.ctrl.changes.changes.length).toBe(1);
+    expect(server.ctrl.section).toBe('changes');
+    expect(server.ctrl.changes.changes[0].lines).toEqual([{ member: 'reason', before: '', after: 'closed' }]);
+    await server.ctrl.back();
+    expect(server.ctrl.section).toBe('businesses');
+  });
+
   it.each([
     [
       'an added record',
