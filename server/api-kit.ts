@@ -12,6 +12,8 @@ export interface ApiContext {
   token: string;
   areaId: number;
   uploadDir: string;
+  /** The field-sales packages an operator uploaded; the demo's stand-in serves where none is. */
+  packageDir?: string;
   log: LogLine;
   lists: ListAnswers;
   now?: () => number;

@@ -23,7 +23,7 @@ export type { UploadPace };
 export const UPLOAD_PACE: UploadPace = { graceMs: 15 * 1000, minBytesPerSecond: 8 * 1024 };
 
 /** Picture types an upload may be, told by their first bytes, never by the name it carries. */
-function pictureKind(head: Buffer): string | null {
+export function pictureKind(head: Buffer): string | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (head.length >= 6 && ['GIF87a', 'GIF89a'].includes(head.subarray(0, 6).toString('latin1'))) return 'gif';

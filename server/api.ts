@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
 import { refuse, requestToken, tokenMatches } from './auth';
 import { BadInput, wholeNumber } from './api-input';
 import { querySchema, type ApiContext, type QueryOf, type RouteKit } from './api-kit';
@@ -8,6 +9,7 @@ import { registerReads } from './api-reads';
 import { registerWrites } from './api-writes';
 import { registerOffers } from './api-offers';
 import { registerUpload } from './api-upload';
+import { storedPackage } from './console/field-sales-package';
 
 export { UPLOAD_LIMIT_BYTES } from './api-upload';
 export { subAreaFilter } from './api-input';
@@ -76,7 +78,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const m = /^quarvo_v_(\d{1,9})\.apk$/.exec(request.params.file);
     if (!m) return reply.code(404).send({ error: 'not found' });
     reply.header('content-disposition', `attachment; filename="quarvo_v_${m[1]}.apk"`);
-    return reply.type('application/vnd.android.package-archive').send(demoPackage(Number(m[1])));
+    const stored = ctx.packageDir ? storedPackage(ctx.packageDir, request.params.file) : null;
+    return reply.type('application/vnd.android.package-archive').send(stored ? createReadStream(stored) : demoPackage(Number(m[1])));
   });
 }
 

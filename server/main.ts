@@ -100,6 +100,8 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const mediaDir = join(dataDir, 'media');
   const uploadDir = join(mediaDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true });
+  const packageDir = join(dataDir, 'packages');
+  mkdirSync(packageDir, { recursive: true });
   const areaId = options.areaId ?? DEMO_DEFAULTS.areaId;
   const token = options.token ?? DEMO_TOKEN;
   // Fastify's own logger writes every line as JSON; the request log is one of its lines.
@@ -162,6 +164,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     token,
     areaId,
     uploadDir,
+    packageDir,
     log,
     lists,
     now: options.now,
@@ -170,7 +173,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
     uploadPace: { ...UPLOAD_PACE, ...options.uploadPace },
   });
   registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
-  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log });
+  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log, uploadDir, packageDir });
   mountApps(app, options.apps ?? []);
 
   try {

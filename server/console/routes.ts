@@ -8,6 +8,8 @@ import { checkOperator } from './operators';
 import { IDLE_MS_DEFAULT, SESSION_COOKIE, Sessions, type Session } from './sessions';
 import { changesOf, recordChange } from './change-record';
 import { registerSalesmen } from './salesmen';
+import { registerTownData, TOWN_RECORD_TABLES } from './town-routes';
+import { registerPackageUpload } from './field-sales-package';
 
 export interface ConsoleContext {
   db: Db;
@@ -17,6 +19,10 @@ export interface ConsoleContext {
   /** A session unused for this long ends (30 minutes by default). */
   idleMs?: number;
   log: (line: string) => void;
+  /** Where uploaded pictures are stored (served under /media/uploads/). */
+  uploadDir: string;
+  /** Where the field-sales packages are kept (served under /apk/). */
+  packageDir: string;
 }
 
 export const PAGE_SIZE = 20;
@@ -153,7 +159,10 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       registerOfferReview(scope, db, who);
       registerInbox(scope, db, who);
       registerSettings(scope, db, who, ctx.areaId);
-      registerSalesmen(scope, db, who, ctx.areaId, (status, message, field) => new Refusal(status, message, field), PAGE_SIZE);
+      const refuse = (status: number, message: string, field?: string) => new Refusal(status, message, field);
+      registerSalesmen(scope, db, who, ctx.areaId, refuse, PAGE_SIZE);
+      registerTownData(scope, db, who, ctx.areaId, refuse, PAGE_SIZE, ctx.uploadDir);
+      registerPackageUpload(scope, db, who, ctx.areaId, refuse, ctx.packageDir);
 
       scope.get(
         '/changes/:tbl/:id',
@@ -162,7 +171,10 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
             params: {
               type: 'object',
               required: ['tbl', 'id'],
-              properties: { tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman'] }, id: { type: 'integer', minimum: 1 } },
+              properties: {
+                tbl: { enum: ['business', 'offer', 'complaint', 'feedback', 'area_setting', 'salesman', 'field_sales_package', ...TOWN_RECORD_TABLES] },
+                id: { type: 'integer', minimum: 1 },
+              },
             },
           },
         },

@@ -37,7 +37,7 @@ async function appPost(path: string, body: object): Promise<any> {
   return res.json();
 }
 
-const row = (scope: Locator, text: string) => scope.locator('li.row').filter({ hasText: text });
+const row = (scope: Locator, text: string) => scope.locator('.row').filter({ hasText: text });
 
 describe('the operator console in Chromium', () => {
   it('refuses a wrong password beside its field, then signs in and out', async () => {
@@ -50,7 +50,11 @@ describe('the operator console in Chromium', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     const password = page.getByLabel('Password');
     await expect.poll(() => password.getAttribute('aria-invalid')).toBe('true');
-    expect(await page.locator('#password-error').textContent()).toBe('Wrong user name or password');
+    await page.getByText('Wrong user name or password').waitFor();
+    // The refusal is read with the field it belongs to.
+    expect(await password.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(
+      'Wrong user name or password',
+    );
     expect(await axeViolationLines(page)).toEqual([]);
     await screenshot(page, 'console-sign-in');
 
@@ -72,8 +76,8 @@ describe('the operator console in Chromium', () => {
   it('verifies a waiting business, which the directory edition then finds', async () => {
     await signIn();
     const list = page.locator('section', { has: page.getByRole('heading', { name: 'Businesses waiting for verification' }) });
-    await list.locator('li.row').first().waitFor();
-    const names = await list.locator('li.row h3').allTextContents();
+    await list.locator('.row').first().waitFor();
+    const names = await list.locator('.row h3').allTextContents();
     const name = names.find((n) => /^[A-Za-z ]+$/.test(n))!;
     expect(name).toBeTruthy();
     expect(await axeViolationLines(page)).toEqual([]);
@@ -91,7 +95,7 @@ describe('the operator console in Chromium', () => {
   it('rejects a business only with a reason, and edits another', async () => {
     await signIn();
     const list = page.locator('section', { has: page.getByRole('heading', { name: 'Businesses waiting for verification' }) });
-    const first = list.locator('li.row').first();
+    const first = list.locator('.row').first();
     await first.waitFor();
     const name = (await first.locator('h3').textContent())!;
     await first.getByRole('button', { name: 'Reject' }).click();
@@ -102,7 +106,7 @@ describe('the operator console in Chromium', () => {
     await dialog.getByRole('button', { name: 'Reject' }).click();
     await page.getByText(`${name} is rejected`).waitFor();
 
-    const next = list.locator('li.row').first();
+    const next = list.locator('.row').first();
     await next.getByRole('button', { name: 'Edit' }).click();
     const form = list.locator('form.edit-form');
     await form.getByLabel('Name', { exact: true }).fill('');
@@ -250,7 +254,7 @@ describe('the operator console in Chromium', () => {
   it('works at phone size, with no serious accessibility fault', async () => {
     await signIn({ width: 390, height: 844 });
     await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
-    await page.locator('li.row').first().waitFor();
+    await page.locator('.row').first().waitFor();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(await axeViolationLines(page)).toEqual([]);

@@ -1,3 +1,4 @@
+import { initialize } from '@ionic/core/components';
 import { createApp, h } from 'vue';
 import { ConsoleApi } from '../../services/console/console-api';
 import { ConsoleCtrl } from '../../controllers/console/console-controller';
@@ -5,10 +6,12 @@ import ConsoleRoot from '../../templates/console/console-root.vue';
 import './console-theme.css';
 
 /**
- * The console's composition root: its interface beside the page (`<base>api/`), the page's
- * fetch, one controller for the whole console, mounted on the page.
+ * The console's composition root: Ionic in the app's mode, its interface beside the page
+ * (`<base>api/`), the page's fetch, one controller for the whole console, mounted on the page.
  */
 export function startConsole(selector: string): void {
+  // No ripple: its flash over a button's blue leaves the white text unreadable while it fades.
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false, rippleEffect: false });
   const base = new URL('api/', new URL(import.meta.env.BASE_URL, window.location.origin)).href;
   const api = new ConsoleApi((url, init) => window.fetch(url, init), base);
   const ctrl = new ConsoleCtrl(api);

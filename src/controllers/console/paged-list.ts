@@ -5,6 +5,9 @@ export type Row = Readonly<Record<string, unknown>>;
 /** Says the session has ended; the console then shows its sign-in. */
 export type SessionEnded = () => void;
 
+/** Opens the change record of one record (the console shows it on a screen of its own). */
+export type ShowChanges = (table: string, id: number, title: string) => void;
+
 /**
  * A list of the console's interface, a page at a time, narrowed by a search. The rows are
  * frozen and replaced whole.
@@ -21,6 +24,7 @@ export class PagedList {
 
   /** Set by the console when it starts, so the callback runs on the console's reactive proxy. */
   onSessionEnded: SessionEnded = () => undefined;
+  onShowChanges: ShowChanges = () => undefined;
 
   constructor(
     protected readonly api: ConsoleApi,
@@ -62,6 +66,11 @@ export class PagedList {
     this.pageSize = Number(answer.body.pageSize ?? this.pageSize);
     // A page emptied by the last change: show the one before it.
     if (this.rows.length === 0 && this.page > 1 && this.total > 0) await this.load(this.pages);
+  }
+
+  /** The change record of one of the list's records, under the table it is kept by. */
+  openChanges(table: string, id: number, title: string): void {
+    this.onShowChanges(table, id, title);
   }
 
   search(text: string): Promise<void> {

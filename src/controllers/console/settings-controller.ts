@@ -2,6 +2,8 @@ import type { ConsoleApi } from '../../services/console/console-api';
 import type { Notice } from './review-controllers';
 
 export const HELP_LIMIT = 100000;
+/** The largest field-sales package the area server takes. */
+export const PACKAGE_LIMIT_BYTES = 200 * 1024 * 1024;
 
 type SettingsField = 'help_content' | 'application_version_code';
 
@@ -14,6 +16,11 @@ export class SettingsCtrl {
   loaded = false;
   notice: Notice | null = null;
   onSessionEnded: () => void = () => undefined;
+  /** The version a package is uploaded for, and the versions whose package the server keeps. */
+  packageVersion = '';
+  packageError = '';
+  packageBusy = false;
+  packages: readonly number[] = [];
   private saved: Record<SettingsField, string> = { help_content: '', application_version_code: '' };
 
   constructor(private readonly api: ConsoleApi) {}
@@ -31,6 +38,32 @@ export class SettingsCtrl {
     }
     this.error = '';
     this.take(answer.body);
+    this.packageVersion = this.saved.application_version_code;
+    const kept = await this.api.call('GET', 'field-sales-package');
+    if (kept.ok) this.packages = Object.freeze([...((kept.body.versions as number[]) ?? [])]);
+  }
+
+  /** Checks the package as the server would (a version, an .apk within the limit), then sends it. */
+  async uploadPackage(file: Blob | null, name: string): Promise<void> {
+    if (this.packageBusy) return;
+    const version = this.packageVersion.trim();
+    if (!/^\d{1,9}$/.test(version)) this.packageError = 'Give the version code it is for, a whole number such as 7';
+    else if (!file || file.size === 0) this.packageError = 'Choose the package file';
+    else if (!/\.apk$/i.test(name)) this.packageError = 'This is no Android package (.apk)';
+    else if (file.size > PACKAGE_LIMIT_BYTES) this.packageError = `The package is larger than ${PACKAGE_LIMIT_BYTES / (1024 * 1024)} MB`;
+    else this.packageError = '';
+    if (this.packageError || !file) return;
+    this.notice = null;
+    this.packageBusy = true;
+    const answer = await this.api.upload(`field-sales-package?version=${version}`, file, name);
+    this.packageBusy = false;
+    if (answer.status === 401) return this.onSessionEnded();
+    if (!answer.ok) {
+      this.packageError = answer.error ?? '';
+      return;
+    }
+    this.packages = Object.freeze([...((answer.body.versions as number[]) ?? [])]);
+    this.notice = { text: `The package of version ${version} is uploaded: salesmen asked to update download it`, kind: 'done' };
   }
 
   private take(body: Record<string, unknown>): void {

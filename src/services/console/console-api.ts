@@ -35,7 +35,9 @@ export class ConsoleApi {
 
   async call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<ConsoleAnswer> {
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    // A form (a picture) sets its own type with its boundary.
+    const form = typeof FormData !== 'undefined' && body instanceof FormData;
+    if (body !== undefined && !form) headers['content-type'] = 'application/json';
     if (CHANGES.has(method) && this.csrfToken) headers['x-csrf-token'] = this.csrfToken;
     let res: Response;
     try {
@@ -43,7 +45,7 @@ export class ConsoleApi {
         method,
         headers,
         credentials: 'same-origin',
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : form ? (body as FormData) : JSON.stringify(body),
       });
     } catch {
       return { ok: false, status: 0, body: {}, error: 'The server cannot be reached. Check the network and try again.' };
@@ -63,6 +65,13 @@ export class ConsoleApi {
       error: typeof parsed.error === 'string' ? parsed.error : `The server refused (${res.status})`,
       field: typeof parsed.field === 'string' ? parsed.field : undefined,
     };
+  }
+
+  /** Sends one file as a form, as a picture upload is sent. */
+  upload(path: string, file: Blob, name: string): Promise<ConsoleAnswer> {
+    const form = new FormData();
+    form.append('file', file, name);
+    return this.call('POST', path, form);
   }
 
   private keep(answer: ConsoleAnswer): ConsoleSession | null {
