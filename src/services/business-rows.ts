@@ -114,7 +114,7 @@ export function postRowParts(records: readonly unknown[], post: (rows: RowTexts[
     const rows: RowTexts[] = [];
     for (; next < records.length && rows.length < size; next++) {
       const record = records[next];
-      if (record !== null && typeof record === 'object' && !Array.isArray(record)) rows.push(rowTextsOf(record as BusinessRecord));
+      if (record !== null && typeof record === 'object') rows.push(rowTextsOf(record as BusinessRecord));
     }
     post(rows, next >= records.length);
     size = ROWS_A_PART;
