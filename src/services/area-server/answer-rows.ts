@@ -29,7 +29,7 @@ export function createAnswerRows(makeWorker: () => Worker = defaultWorker): Answ
       if (!p) return;
       if (reply.kind !== 'rows') {
         pending.delete(reply.id);
-        p.settle(reply);
+        p.settle(reply.kind === 'value' ? { kind: 'value', value: reply.value } : { kind: 'unparsable' });
         return;
       }
       if (!p.assembly) {
