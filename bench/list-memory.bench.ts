@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { BENCH_PROFILE, bounded, directoryEdition, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
+import { BARE_LIST_PAGE as BARE } from './bare-list-page';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = Number(process.env.LIST_MEMORY_TOWN_SIZE) || 100000;
@@ -19,34 +20,6 @@ const TOKEN = BENCH_PROFILE.token;
 const KEYWORD = 'sho';
 const O = '/api/MobileDataServiceOnline/';
 const MIB = 1024 * 1024;
-
-/** The bare page: one button reads the answer, keeps it parsed (as a list screen does) and draws its first 24 cards. */
-const BARE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare list</title>
-<style>body{margin:0;font-family:sans-serif}.card{margin:6px 8px;padding:10px 12px;border-radius:6px;box-shadow:0 1px 3px rgba(0,0,0,.2)}</style></head>
-<body><button type="button">Open</button><div class="list"></div><script>
-const q = new URLSearchParams(location.search);
-const text = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
-document.querySelector('button').addEventListener('click', async () => {
-  const query = q.get('what') === 'keyword'
-    ? { area_id: q.get('area'), search_keyword: q.get('keyword'), sub_area_id: '-1' }
-    : { area_id: q.get('area'), master_category_id: q.get('cat'), sub_area_id: '-1' };
-  const path = q.get('what') === 'keyword' ? 'BusinessByKeyword' : 'BusinessByCategoryId';
-  const records = await (await fetch('${O}' + path + '?' + new URLSearchParams({ ...query, token: q.get('token') }))).json();
-  window.kept = records;
-  document.querySelector('.list').replaceChildren(...records.slice(0, 24).map((r) => {
-    const el = document.createElement('div');
-    el.className = 'card business-card';
-    const name = document.createElement('h2');
-    name.className = 'card-name';
-    name.textContent = text(r.business_name);
-    const line = document.createElement('p');
-    line.textContent = [r.address, r.contact1, r.tags, r.timing].map(text).filter(Boolean).join(' · ');
-    el.append(name, line);
-    return el;
-  }));
-});
-</script></body></html>
-`;
 
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   // Twice: the first collection may leave what finalisers free for the second.

@@ -14,6 +14,7 @@ const worker = self as unknown as {
 
 worker.onmessage = (event: MessageEvent<AnswerRequest>) => {
   const { id, chunks } = event.data;
+  const start = performance.now();
   // The same decoding as the page's: UTF-8, a leading byte-order mark dropped.
   const decoder = new TextDecoder('utf-8');
   let text = '';
@@ -33,5 +34,10 @@ worker.onmessage = (event: MessageEvent<AnswerRequest>) => {
     worker.postMessage({ id, kind: 'value', value });
     return;
   }
-  postRowParts(value, (rows, last) => worker.postMessage({ id, kind: 'rows', rows, last }));
+  let parts = 0;
+  postRowParts(value, (rows, last) => {
+    worker.postMessage({ id, kind: 'rows', rows, last });
+    // for a profile (and the benchmarks): the worker's share of the wait for the first cards
+    if (parts++ === 0) performance.measure('answer: first part', { start });
+  });
 };

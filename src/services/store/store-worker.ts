@@ -59,6 +59,7 @@ worker.onmessage = (event: MessageEvent<StoreRequest>) => {
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
   switch (request.type) {
     case 'parts': {
+      const start = performance.now();
       const columns: string[] = [];
       const rows = run(need(), request.sql, request.bindings, columns);
       // Records as the page's engine makes them (of two columns with one name the later wins),
@@ -69,11 +70,16 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
         return record;
       });
       let lastPart: StoreAnswer | null = null;
+      let first = true;
       postRowParts(records, (part, last) => {
         const answer: StoreAnswer = { id: request.id, ok: true, part, last };
         // the last part goes through the queue's own answer, after every earlier one
         if (last) lastPart = answer;
         else worker.postMessage(answer);
+        if (!first) return;
+        first = false;
+        // for a profile (and the benchmarks): the worker's share of the wait for the first cards
+        performance.measure('store: first part', { start });
       });
       return lastPart!;
     }
