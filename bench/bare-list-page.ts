@@ -32,4 +32,3 @@ document.querySelector('button').addEventListener('click', async () => {
 });
 </script></body></html>
 `;
-

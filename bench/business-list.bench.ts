@@ -440,7 +440,8 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
           for (let r = 0; r < BIG_RUNS; r++) {
             for (const what of ['keyword', 'view_all'] as const) {
               const sides = (r % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) as ('app' | 'bare')[];
-              for (const mode of ['online', 'offline'] as const) for (const side of sides) if (!(side === 'bare' && mode === 'offline')) await run(what, mode, side);
+              for (const mode of ['online', 'offline'] as const)
+                for (const side of sides) if (!(side === 'bare' && mode === 'offline')) await run(what, mode, side);
               // the bare page reads online; it runs once a round, between the app's two reads
             }
           }
@@ -457,7 +458,14 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
                 // the worker's own time as a phone's slower cores would take it
                 const cards = samples.get(`${key}_card`) ?? [];
                 const work = samples.get(`${key}_worker`) ?? [];
-                out.push(entry(`business_list.${label}_${mode}_first_card_worker_slowed_${x}`, 'ms', stats(cards.map((c, i) => c + (cpu - 1) * (work[i] ?? 0))), bareCard));
+                out.push(
+                  entry(
+                    `business_list.${label}_${mode}_first_card_worker_slowed_${x}`,
+                    'ms',
+                    stats(cards.map((c, i) => c + (cpu - 1) * (work[i] ?? 0))),
+                    bareCard,
+                  ),
+                );
               }
               out.push(entry(`business_list.${label}_${mode}_longest_task_after_answer_${x}`, 'ms', st(`${key}_longest`), bareLongest));
               ctx.log(
