@@ -4,12 +4,18 @@
  * screen keeps its rows) and draws its first 24 cards. Plain script and DOM, parsed with
  * `Response.json()`, on the page's thread: the quickest a page does that work.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 const O = '/api/MobileDataServiceOnline/';
 
-export const BARE_LIST_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare list</title>
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare list</title>
 <style>body{margin:0;font-family:sans-serif}.card{margin:6px 8px;padding:10px 12px;border-radius:6px;box-shadow:0 1px 3px rgba(0,0,0,.2)}</style></head>
-<body><button type="button">Open</button><div class="list"></div><script>
-const q = new URLSearchParams(location.search);
+<body><button type="button">Open</button><div class="list"></div><script src="bare-list.js"></script></body></html>
+`;
+
+// A file of its own: the server's content policy runs no inline script.
+const SCRIPT = `const q = new URLSearchParams(location.search);
 const text = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 document.querySelector('button').addEventListener('click', async () => {
   const query = q.get('what') === 'keyword'
@@ -30,5 +36,11 @@ document.querySelector('button').addEventListener('click', async () => {
     return el;
   }));
 });
-</script></body></html>
 `;
+
+/** Writes the page into `dir` (index.html and its script). */
+export function writeBareListPage(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'bare-list.js'), SCRIPT);
+}

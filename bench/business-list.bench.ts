@@ -22,9 +22,8 @@ import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
 import { insertSql } from '../src/services/store/store-layout';
 import { join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BARE_LIST_PAGE } from './bare-list-page';
+import { writeBareListPage } from './bare-list-page';
 import { BENCH_PROFILE, bounded, directoryEdition, PHONE_VIEWPORT, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
@@ -339,8 +338,7 @@ type Mode = 'online' | 'offline';
 async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
   const appDir = await directoryEdition(ctx);
   const bareDir = join(ctx.workDir, 'bare-list');
-  mkdirSync(bareDir, { recursive: true });
-  writeFileSync(join(bareDir, 'index.html'), BARE_LIST_PAGE);
+  writeBareListPage(bareDir);
   const token = BENCH_PROFILE.token;
   const t0 = performance.now();
   return withAreaServer(appDir, { townSize: BIG_TOWN_SIZE, areaId: AREA, token, alsoServe: [{ prefix: '/bare-list/', dir: bareDir }] }, async (server) => {

@@ -7,11 +7,10 @@
  * worker starts with the first large answer; the store worker's SQLite memory is WebAssembly
  * memory, outside every heap). Heap sizes do not depend on the CPU's speed: taken at x1.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BENCH_PROFILE, bounded, directoryEdition, PHONE_VIEWPORT, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
-import { BARE_LIST_PAGE as BARE } from './bare-list-page';
+import { writeBareListPage } from './bare-list-page';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = Number(process.env.LIST_MEMORY_TOWN_SIZE) || 100000;
@@ -102,8 +101,7 @@ async function firstCard(page: Page, what: string): Promise<void> {
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const appDir = await directoryEdition(ctx);
   const bareDir = join(ctx.workDir, 'bare-memory');
-  mkdirSync(bareDir, { recursive: true });
-  writeFileSync(join(bareDir, 'index.html'), BARE);
+  writeBareListPage(bareDir);
   const t0 = performance.now();
   return withAreaServer(appDir, { townSize: TOWN_SIZE, areaId: AREA, token: TOKEN, alsoServe: [{ prefix: '/bare-memory/', dir: bareDir }] }, async (server) => {
     ctx.log(`a town of ${TOWN_SIZE} businesses in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

@@ -1,6 +1,6 @@
 /**
  * The page's side of the answer worker (answer-worker.ts): large list answers are parsed and
- * their rows built there. The worker starts with the first large answer and stays for the run.
+ * their rows built there. The worker starts with the first list read and stays for the run.
  */
 import { RowAssembly, type BuiltBusinessRows } from '../business-rows';
 import type { AnswerReply, AnswerRequest } from './answer-protocol';
@@ -11,6 +11,8 @@ export type OffPageAnswer = { kind: 'rows'; rows: BuiltBusinessRows } | { kind: 
 export interface AnswerRows {
   /** Rejects only when the worker failed before it answered; the caller then parses on the page. */
   parse(chunks: Uint8Array[]): Promise<OffPageAnswer>;
+  /** Starts the worker, so its script loads while a list read waits for its answer. */
+  warm?(): void;
 }
 
 type Pending = { settle(answer: OffPageAnswer): void; fail(e: Error): void; assembly: RowAssembly | null };
@@ -56,6 +58,9 @@ export function createAnswerRows(makeWorker: () => Worker = defaultWorker): Answ
   }
 
   return {
+    warm() {
+      start();
+    },
     parse(chunks) {
       const w = start();
       const id = nextId++;

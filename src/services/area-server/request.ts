@@ -140,6 +140,8 @@ export class RequestLayer {
 
   /** GET with an ordered query; the whole answer or a failure. */
   get(path: string, query: Query = [], options: GetOptions = {}): Promise<RequestResult> {
+    // the worker's start-up overlaps the wait for the answer rather than following it
+    if (options.businessRows === true) this.answerRows?.warm?.();
     return this.send(
       'GET',
       path,
