@@ -5,6 +5,14 @@
  * that shows a card; then opens the list's search bar and types one letter, and marks the
  * first moment after the frame that paints the narrowed list (an animation frame requested
  * by the input event, then a task after it).
+ *
+ * Then the large lists of the 100000-business town: the keyword "sho" and "View All" of the
+ * largest category, online and read from the filled offline store, at CPU x4 and x1, each run
+ * beside the bare page that fetches the same answer and draws its first 24 cards, the two
+ * alternated: tap to first card, and the longest task from the answer's arrival (offline: from
+ * the tap) until the list is whole. Chromium slows only the page's thread, never a worker's:
+ * at x4 the app's worker (answer parse or store read) runs at full speed, so the x4 first card
+ * is also given with the worker's own time counted four times over.
  */
 import type { Database } from 'better-sqlite3';
 import { renewSnapshot, type Storage } from '../server/database';
@@ -13,8 +21,11 @@ import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
 import { insertSql } from '../src/services/store/store-layout';
-import { bounded, directoryEdition, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
-import { stats, type BenchContext, type BenchEntry } from './lib';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeBareListPage } from './bare-list-page';
+import { BENCH_PROFILE, bounded, directoryEdition, PHONE_VIEWPORT, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
+import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const LIST_SIZE = 5000;
 const RUNS = 5;
@@ -184,7 +195,7 @@ interface NarrowMarks {
   heightAfter: number;
 }
 
-export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
+async function fiveThousand(ctx: BenchContext): Promise<BenchEntry[]> {
   const appDir = await directoryEdition(ctx);
   return withAreaServer(appDir, { areaId: AREA, token: TOKEN }, async (server) => {
     const sub = busiestSubCategory(server.db);
@@ -257,4 +268,219 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       ];
     });
   });
+}
+
+// ---- the large lists of the 100000-business town -----------------------------------------
+
+/** A smaller town or fewer runs for a trial: BIG_LIST_TOWN_SIZE=20000 BIG_LIST_RUNS=1 npm run bench business-list */
+const BIG_TOWN_SIZE = Number(process.env.BIG_LIST_TOWN_SIZE) || 100000;
+const BIG_RUNS = Number(process.env.BIG_LIST_RUNS) || 3;
+const KEYWORD = 'sho';
+const CPUS = [4, 1] as const;
+const PREFS = `quarvo-directory-${AREA}.`;
+/** How long after the first card the page is watched for long tasks: the rest of the list is built by then. */
+const WATCH_AFTER_CARD_MS = 3000;
+
+/** Long tasks, the tap and the first visible card, installed before every page's own script. */
+const PROBE = `(() => {
+  const m = { tasks: [], marks: {} };
+  window.__m = m;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) m.tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', () => { m.marks.tap = performance.now(); m.marks.card = undefined; }, { capture: true });
+  const seen = (el) => el && el.getBoundingClientRect().height > 0 && el.checkVisibility();
+  const frame = () => {
+    if (m.marks.tap !== undefined && m.marks.card === undefined) {
+      const name = [...document.querySelectorAll('.business-card .card-name')].find(seen);
+      if (name && name.textContent.trim() !== '' && name.textContent.trim() !== 'No Businesss Available') m.marks.card = performance.now();
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Probe {
+  tasks: [number, number][];
+  marks: { tap?: number; card?: number };
+}
+
+const probe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __m: Probe }).__m);
+
+async function newPhone(context: BrowserContext, cpu: number): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { page, errors };
+}
+
+async function phoneContext(browser: Browser, stallSync: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await context.addInitScript({ content: PROBE });
+  // A synchroniser whose manifest never comes waits: the app reads online and fills nothing.
+  if (stallSync) await context.route('**/sync/manifest*', () => {});
+  return context;
+}
+
+/** The worker time a measure of the app's workers names, ms (0 when none ran). */
+async function workerTime(page: Page, name: string): Promise<number> {
+  let total = 0;
+  for (const w of page.workers()) {
+    total += await w.evaluate((n) => performance.getEntriesByName(n).reduce((t, e) => t + e.duration, 0), name).catch(() => 0);
+  }
+  return total;
+}
+
+type What = 'keyword' | 'view_all';
+type Mode = 'online' | 'offline';
+
+async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
+  const appDir = await directoryEdition(ctx);
+  const bareDir = join(ctx.workDir, 'bare-list');
+  writeBareListPage(bareDir);
+  const token = BENCH_PROFILE.token;
+  const t0 = performance.now();
+  return withAreaServer(appDir, { townSize: BIG_TOWN_SIZE, areaId: AREA, token, alsoServe: [{ prefix: '/bare-list/', dir: bareDir }] }, async (server) => {
+    ctx.log(`a town of ${BIG_TOWN_SIZE} businesses in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const api = async (path: string, query: Record<string, string>) =>
+      (await fetch(`${server.url}api/MobileDataServiceOnline/${path}?${new URLSearchParams({ ...query, token })}`)).json() as Promise<unknown>;
+    const categories = server.db.prepare('SELECT id, category_name AS name FROM master_categories').all() as { id: number; name: string }[];
+    let largest = { id: 0, name: '', n: -1 };
+    for (const c of categories) {
+      const answer = await api('BusinessByCategoryId', { area_id: String(AREA), master_category_id: String(c.id), sub_area_id: '-1' });
+      const n = Array.isArray(answer) ? answer.length : 0;
+      if (n > largest.n) largest = { ...c, n };
+    }
+    const found = ((await api('BusinessByKeyword', { area_id: String(AREA), search_keyword: KEYWORD, sub_area_id: '-1' })) as unknown[]).length;
+    ctx.log(`"View All" of "${largest.name}" lists ${largest.n}; the keyword "${KEYWORD}" finds ${found}`);
+    const bare = (what: What) =>
+      `${server.url}bare-list/index.html?${new URLSearchParams({ token, area: String(AREA), cat: String(largest.id), keyword: KEYWORD, what: what === 'keyword' ? 'keyword' : 'category' })}`;
+    const answerPath = (what: What) => (what === 'keyword' ? '/BusinessByKeyword' : '/BusinessByCategoryId');
+
+    return withChromium(async (browser) => {
+      // One context keeps the filled store (OPFS lives with the context).
+      const store = await phoneContext(browser, false);
+      const out: BenchEntry[] = [];
+      try {
+        const tFill = performance.now();
+        const filler = await store.newPage();
+        await filler.goto(server.url);
+        await bounded(
+          filler.waitForFunction(
+            (p) => localStorage.getItem(`${p}loadOffline`) === 'true' && localStorage.getItem(`${p}loadSponsorOffline`) === 'true',
+            PREFS,
+            { polling: 250, timeout: 0 },
+          ),
+          600000,
+          'the store filled in the page',
+        );
+        await filler.close();
+        ctx.log(`the page filled its store in ${((performance.now() - tFill) / 1000).toFixed(1)} s`);
+
+        for (const cpu of CPUS) {
+          const samples = new Map<string, number[]>();
+          const add = (k: string, v: number) => (samples.get(k) ?? samples.set(k, []).get(k)!).push(v);
+          const run = async (what: What, mode: Mode, side: 'app' | 'bare') => {
+            const context = mode === 'offline' && side === 'app' ? store : await phoneContext(browser, true);
+            const { page, errors } = await newPhone(context, cpu);
+            try {
+              if (side === 'bare') {
+                await page.goto(bare(what));
+                await page.waitForTimeout(300);
+                await page.getByRole('button', { name: 'Open' }).click();
+              } else if (what === 'view_all') {
+                await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
+                const screen = page.locator('[data-state="app.sub-category"]:not(.app-page-hidden)');
+                await screen.getByRole('button', { name: 'View All' }).waitFor();
+                await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { polling: 100 });
+                await page.waitForTimeout(500);
+                await screen.getByRole('button', { name: 'View All' }).click();
+              } else {
+                await page.goto(`${server.url}app/home`);
+                await page.locator('.category-cell').first().waitFor();
+                await page.waitForTimeout(500);
+                await page.getByRole('button', { name: 'Search businesses' }).click();
+                await page.getByRole('combobox', { name: 'Search businesses' }).fill(KEYWORD);
+                await page.waitForTimeout(300);
+                await page.getByRole('button', { name: 'Search', exact: true }).click();
+              }
+              await bounded(
+                page.waitForFunction(() => (window as unknown as { __m?: Probe }).__m?.marks.card !== undefined, null, { polling: 50, timeout: 0 }),
+                STEP_TIMEOUT_MS * 2,
+                `${side} ${what} ${mode}: the first card`,
+              );
+              await page.waitForTimeout(WATCH_AFTER_CARD_MS);
+              const p = await probe(page);
+              const answered =
+                mode === 'offline' && side === 'app'
+                  ? p.marks.tap!
+                  : await page.evaluate(
+                      (path) =>
+                        performance
+                          .getEntriesByType('resource')
+                          .filter((e) => e.name.includes(path))
+                          .map((e) => (e as PerformanceResourceTiming).responseEnd)[0] ?? NaN,
+                      answerPath(what),
+                    );
+              if (!Number.isFinite(answered)) throw new Error(`${side} ${what} ${mode}: no answer was read`);
+              const key = `${what}_${mode}_${side}`;
+              const longest = p.tasks.filter(([t, d]) => t + d >= answered && t <= p.marks.card! + WATCH_AFTER_CARD_MS).reduce((m, [, d]) => Math.max(m, d), 0);
+              add(`${key}_card`, p.marks.card! - p.marks.tap!);
+              add(`${key}_longest`, longest);
+              if (side === 'app') add(`${key}_worker`, await workerTime(page, mode === 'online' ? 'answer: first part' : 'store: first part'));
+              if (errors.length) throw new Error(`${side} ${what} ${mode}: page errors: ${errors.join(' | ')}`);
+            } finally {
+              await page.close();
+              if (context !== store) await context.close();
+            }
+          };
+          for (let r = 0; r < BIG_RUNS; r++) {
+            for (const what of ['keyword', 'view_all'] as const) {
+              const sides = (r % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) as ('app' | 'bare')[];
+              for (const mode of ['online', 'offline'] as const)
+                for (const side of sides) if (!(side === 'bare' && mode === 'offline')) await run(what, mode, side);
+              // the bare page reads online; it runs once a round, between the app's two reads
+            }
+          }
+          const st = (k: string) => stats(samples.get(k) ?? []);
+          const x = `cpu_x${cpu}`;
+          for (const what of ['keyword', 'view_all'] as const) {
+            const label = what === 'keyword' ? `keyword_${KEYWORD}` : 'view_all_largest';
+            const bareCard = { name: `business_list.bare_page_${label}_first_card_${x}`, stats: st(`${what}_online_bare_card`) };
+            const bareLongest = { name: `business_list.bare_page_${label}_longest_task_${x}`, stats: st(`${what}_online_bare_longest`) };
+            for (const mode of ['online', 'offline'] as const) {
+              const key = `${what}_${mode}_app`;
+              out.push(entry(`business_list.${label}_${mode}_first_card_${x}`, 'ms', st(`${key}_card`), bareCard));
+              if (cpu > 1) {
+                // the worker's own time as a phone's slower cores would take it
+                const cards = samples.get(`${key}_card`) ?? [];
+                const work = samples.get(`${key}_worker`) ?? [];
+                out.push(
+                  entry(
+                    `business_list.${label}_${mode}_first_card_worker_slowed_${x}`,
+                    'ms',
+                    stats(cards.map((c, i) => c + (cpu - 1) * (work[i] ?? 0))),
+                    bareCard,
+                  ),
+                );
+              }
+              out.push(entry(`business_list.${label}_${mode}_longest_task_after_answer_${x}`, 'ms', st(`${key}_longest`), bareLongest));
+              ctx.log(
+                `CPU x${cpu} ${label} ${mode}: first card ${st(`${key}_card`).median.toFixed(0)} ms (bare ${bareCard.stats.median.toFixed(0)}), ` +
+                  `longest task ${st(`${key}_longest`).median.toFixed(0)} ms (bare ${bareLongest.stats.median.toFixed(0)}), worker ${st(`${key}_worker`).median.toFixed(0)} ms`,
+              );
+            }
+          }
+        }
+      } finally {
+        await store.close();
+      }
+      return out;
+    });
+  });
+}
+
+export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
+  return [...(await fiveThousand(ctx)), ...(await bigLists(ctx))];
 }

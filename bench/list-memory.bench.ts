@@ -1,14 +1,16 @@
 /**
  * What a list costs the page's heap, measured after a forced collection in Chromium at a
- * phone's size, on the large town, online: "View All" of the largest category and the keyword
- * "sho", each against a bare page that keeps the same answer parsed and draws 24 cards; and what
- * 50 round trips home -> list -> back leave behind. The two sides alternate run by run. Heap
- * sizes do not depend on the CPU's speed: the figures are taken at x1.
+ * phone's size, on the large town, online and read from the filled offline store: "View All" of
+ * the largest category and the keyword "sho", each against a bare page that keeps the same
+ * answer parsed and draws 24 cards; and what 50 round trips home -> list -> back leave behind.
+ * The sides alternate run by run. The app's heap counts its workers' heaps too (the answer
+ * worker starts with the first large answer; the store worker's SQLite memory is WebAssembly
+ * memory, outside every heap). Heap sizes do not depend on the CPU's speed: taken at x1.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { BENCH_PROFILE, bounded, directoryEdition, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BENCH_PROFILE, bounded, directoryEdition, PHONE_VIEWPORT, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
+import { writeBareListPage } from './bare-list-page';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
 
 const TOWN_SIZE = Number(process.env.LIST_MEMORY_TOWN_SIZE) || 100000;
@@ -20,38 +22,63 @@ const KEYWORD = 'sho';
 const O = '/api/MobileDataServiceOnline/';
 const MIB = 1024 * 1024;
 
-/** The bare page: one button reads the answer, keeps it parsed (as a list screen does) and draws its first 24 cards. */
-const BARE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare list</title>
-<style>body{margin:0;font-family:sans-serif}.card{margin:6px 8px;padding:10px 12px;border-radius:6px;box-shadow:0 1px 3px rgba(0,0,0,.2)}</style></head>
-<body><button type="button">Open</button><div class="list"></div><script>
-const q = new URLSearchParams(location.search);
-const text = (v) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
-document.querySelector('button').addEventListener('click', async () => {
-  const query = q.get('what') === 'keyword'
-    ? { area_id: q.get('area'), search_keyword: q.get('keyword'), sub_area_id: '-1' }
-    : { area_id: q.get('area'), master_category_id: q.get('cat'), sub_area_id: '-1' };
-  const path = q.get('what') === 'keyword' ? 'BusinessByKeyword' : 'BusinessByCategoryId';
-  const records = await (await fetch('${O}' + path + '?' + new URLSearchParams({ ...query, token: q.get('token') }))).json();
-  window.kept = records;
-  document.querySelector('.list').replaceChildren(...records.slice(0, 24).map((r) => {
-    const el = document.createElement('div');
-    el.className = 'card business-card';
-    const name = document.createElement('h2');
-    name.className = 'card-name';
-    name.textContent = text(r.business_name);
-    const line = document.createElement('p');
-    line.textContent = [r.address, r.contact1, r.tags, r.timing].map(text).filter(Boolean).join(' · ');
-    el.append(name, line);
-    return el;
-  }));
-});
-</script></body></html>
-`;
+/** The page's dedicated workers, reached through the page's own session: Chromium gives them no session of their own here. */
+const workerSessions = new WeakMap<CDPSession, Set<string>>();
 
+async function watchWorkers(cdp: CDPSession): Promise<void> {
+  const sessions = new Set<string>();
+  workerSessions.set(cdp, sessions);
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => sessions.delete(e.sessionId));
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+}
+
+let nextMessage = 1;
+function inWorker<T>(cdp: CDPSession, sessionId: string, method: string): Promise<T | null> {
+  const id = nextMessage++;
+  return new Promise<T | null>((resolve) => {
+    const timer = setTimeout(() => done(null), 5000);
+    const listen = (e: { sessionId?: string; message: string }) => {
+      if (e.sessionId !== sessionId) return;
+      const m = JSON.parse(e.message) as { id?: number; result?: T };
+      if (m.id === id) done(m.result ?? null);
+    };
+    const done = (v: T | null) => {
+      clearTimeout(timer);
+      cdp.off('Target.receivedMessageFromTarget', listen);
+      resolve(v);
+    };
+    cdp.on('Target.receivedMessageFromTarget', listen);
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => done(null));
+  });
+}
+
+/** The page's heap and its workers', after forced collections. */
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  const workers = [...(workerSessions.get(cdp) ?? [])];
   // Twice: the first collection may leave what finalisers free for the second.
-  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  for (let i = 0; i < 2; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    for (const w of workers) await inWorker(cdp, w, 'HeapProfiler.collectGarbage');
+  }
+  let used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  for (const w of workers) used += (await inWorker<{ usedSize: number }>(cdp, w, 'Runtime.getHeapUsage'))?.usedSize ?? 0;
+  return used;
+}
+
+/** A page in the context that keeps the filled store, with what withPhonePage gives. */
+async function storePage<T>(context: BrowserContext, fn: (p: { page: Page; cdp: CDPSession; errors: string[] }) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    return await fn({ page, cdp, errors });
+  } finally {
+    await page.close();
+  }
 }
 
 async function firstCard(page: Page, what: string): Promise<void> {
@@ -74,8 +101,7 @@ async function firstCard(page: Page, what: string): Promise<void> {
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
   const appDir = await directoryEdition(ctx);
   const bareDir = join(ctx.workDir, 'bare-memory');
-  mkdirSync(bareDir, { recursive: true });
-  writeFileSync(join(bareDir, 'index.html'), BARE);
+  writeBareListPage(bareDir);
   const t0 = performance.now();
   return withAreaServer(appDir, { townSize: TOWN_SIZE, areaId: AREA, token: TOKEN, alsoServe: [{ prefix: '/bare-memory/', dir: bareDir }] }, async (server) => {
     ctx.log(`a town of ${TOWN_SIZE} businesses in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -97,37 +123,70 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const add = (k: string, v: number) => (added[k] ??= []).push(v / MIB);
 
     return withChromium(async (browser) => {
+      // One context keeps the filled store (OPFS lives with the context).
+      const store = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
+      store.setDefaultTimeout(STEP_TIMEOUT_MS);
+      const tFill = performance.now();
+      await storePage(store, async ({ page }) => {
+        await page.goto(server.url);
+        const prefs = `quarvo-directory-${AREA}.`;
+        await bounded(
+          page.waitForFunction((p) => localStorage.getItem(`${p}loadOffline`) === 'true' && localStorage.getItem(`${p}loadSponsorOffline`) === 'true', prefs, {
+            polling: 250,
+            timeout: 0,
+          }),
+          600000,
+          'the store filled in the page',
+        );
+      });
+      ctx.log(`the page filled its store in ${((performance.now() - tFill) / 1000).toFixed(1)} s`);
+
+      const measure = async (side: 'app' | 'app_offline' | 'bare', what: 'category' | 'keyword', page: Page, cdp: CDPSession) => {
+        await watchWorkers(cdp);
+        if (side === 'bare') {
+          await page.goto(bare(what));
+          const before = await heapAfterCollection(cdp);
+          await page.getByRole('button', { name: 'Open' }).click();
+          await firstCard(page, `bare ${what}`);
+          add(`${what}_bare`, (await heapAfterCollection(cdp)) - before);
+        } else if (what === 'category') {
+          await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
+          const viewAll = page.getByRole('button', { name: 'View All' });
+          await viewAll.waitFor();
+          await page.waitForTimeout(1000);
+          const before = await heapAfterCollection(cdp);
+          await viewAll.click();
+          await firstCard(page, 'the app\'s "View All"');
+          add(`category_${side}`, (await heapAfterCollection(cdp)) - before);
+        } else {
+          await page.goto(`${server.url}app/home`);
+          await page.locator('.category-cell').first().waitFor();
+          await page.waitForTimeout(1000);
+          const before = await heapAfterCollection(cdp);
+          await page.getByRole('button', { name: 'Search businesses' }).click();
+          await page.getByRole('combobox', { name: 'Search businesses' }).fill(KEYWORD);
+          await page.getByRole('button', { name: 'Search', exact: true }).click();
+          await firstCard(page, "the app's keyword results");
+          add(`keyword_${side}`, (await heapAfterCollection(cdp)) - before);
+        }
+      };
+
       for (let run = 0; run < RUNS; run++) {
-        const sides = run % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+        const order = ['app', 'bare', 'app_offline'] as const;
+        const sides = order.map((_, k) => order[(run + k) % order.length]!);
         for (const side of sides) {
           for (const what of ['category', 'keyword'] as const) {
-            await withPhonePage(browser, 1, async ({ page, cdp, errors }) => {
-              if (side === 'bare') {
-                await page.goto(bare(what));
-                const before = await heapAfterCollection(cdp);
-                await page.getByRole('button', { name: 'Open' }).click();
-                await firstCard(page, `bare ${what}`);
-                add(`${what}_bare`, (await heapAfterCollection(cdp)) - before);
-              } else if (what === 'category') {
-                await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
-                const viewAll = page.getByRole('button', { name: 'View All' });
-                await viewAll.waitFor();
-                await page.waitForTimeout(1000);
-                const before = await heapAfterCollection(cdp);
-                await viewAll.click();
-                await firstCard(page, 'the app\'s "View All"');
-                add('category_app', (await heapAfterCollection(cdp)) - before);
-              } else {
-                await page.goto(`${server.url}app/home`);
-                await page.locator('.category-cell').first().waitFor();
-                await page.waitForTimeout(1000);
-                const before = await heapAfterCollection(cdp);
-                await page.getByRole('button', { name: 'Search businesses' }).click();
-                await page.getByRole('combobox', { name: 'Search businesses' }).fill(KEYWORD);
-                await page.getByRole('button', { name: 'Search', exact: true }).click();
-                await firstCard(page, "the app's keyword results");
-                add('keyword_app', (await heapAfterCollection(cdp)) - before);
-              }
+            if (side === 'app_offline') {
+              await storePage(store, async ({ page, cdp, errors }) => {
+                await measure(side, what, page, cdp);
+                if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+              });
+              continue;
+            }
+            await withPhonePage(browser, 1, async ({ context, page, cdp, errors }) => {
+              // A synchroniser whose manifest never comes waits: the online app fills nothing meanwhile.
+              if (side === 'app') await context.route('**/sync/manifest*', () => {});
+              await measure(side, what, page, cdp);
               if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
             });
           }
@@ -135,9 +194,12 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           ctx.log(`run ${run + 1}, ${side}: "View All" adds ${last(`category_${side}`)} MiB, "${KEYWORD}" ${last(`keyword_${side}`)} MiB`);
         }
       }
+      await store.close();
 
       // Round trips: the heap after 50 of them against after the first.
-      const trips = await withPhonePage(browser, 1, async ({ page, cdp }) => {
+      const trips = await withPhonePage(browser, 1, async ({ context, page, cdp }) => {
+        await context.route('**/sync/manifest*', () => {});
+        await watchWorkers(cdp);
         await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
         const trip = async () => {
           await page.getByRole('button', { name: 'View All' }).click();
@@ -158,6 +220,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           stats: stats(added.category_bare!),
         }),
         entry('list_memory.keyword_heap_added', 'MiB', stats(added.keyword_app!), {
+          name: 'list_memory.bare_page_keyword_heap_added',
+          stats: stats(added.keyword_bare!),
+        }),
+        entry('list_memory.view_all_largest_offline_heap_added', 'MiB', stats(added.category_app_offline!), {
+          name: 'list_memory.bare_page_view_all_heap_added',
+          stats: stats(added.category_bare!),
+        }),
+        entry('list_memory.keyword_offline_heap_added', 'MiB', stats(added.keyword_app_offline!), {
           name: 'list_memory.bare_page_keyword_heap_added',
           stats: stats(added.keyword_bare!),
         }),

@@ -51,15 +51,26 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
     const p = pickArguments(bare);
     ctx.log(`sub-category ${p.subCategory}, category ${p.category}, keyword "${p.keyword}"`);
 
+    // The Node engine builds no rows off the page: its business lists are records.
     const cases: { op: string; call: () => Promise<unknown[] | null>; st: Q.StoreStatement; iterations: number }[] = [
       {
         op: 'getBusinessBySubCategory',
-        call: () => data.getBusinessBySubCategory(p.subCategory),
+        call: () => data.getBusinessBySubCategory(p.subCategory) as Promise<unknown[] | null>,
         st: Q.rankedBusinessesOfSubCategory(p.subCategory, -1),
         iterations: 40,
       },
-      { op: 'getBusinessByCategory', call: () => data.getBusinessByCategory(p.category), st: Q.rankedBusinessesOfCategory(p.category, -1), iterations: 30 },
-      { op: 'getBusinessesByKeyword', call: () => data.getBusinessesByKeyword(p.keyword), st: Q.rankedBusinessesMatchingKeyword(p.keyword), iterations: 20 },
+      {
+        op: 'getBusinessByCategory',
+        call: () => data.getBusinessByCategory(p.category) as Promise<unknown[] | null>,
+        st: Q.rankedBusinessesOfCategory(p.category, -1),
+        iterations: 30,
+      },
+      {
+        op: 'getBusinessesByKeyword',
+        call: () => data.getBusinessesByKeyword(p.keyword) as Promise<unknown[] | null>,
+        st: Q.rankedBusinessesMatchingKeyword(p.keyword),
+        iterations: 20,
+      },
       { op: 'tagsOfEveryBusiness', call: () => storeRows(Q.tagsOfEveryBusiness()), st: Q.tagsOfEveryBusiness(), iterations: 20 },
       { op: 'getTagList', call: () => data.getTagList(), st: Q.keptTagList(), iterations: 20 },
     ];

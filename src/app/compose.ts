@@ -11,6 +11,7 @@ import { DataService } from '../services/data-service';
 import { DB } from '../services/store/db';
 import { startPushMessaging } from '../services/push-messaging';
 import { RequestLayer } from '../services/area-server/request';
+import type { AnswerRows } from '../services/area-server/answer-rows';
 import { createAppState, type AppState } from './app-state';
 import { makeBuildSettings, type BuildProfile, type BuildSettings } from './build-settings';
 import type { AppContext } from './context';
@@ -35,6 +36,8 @@ export interface AppPlatform {
   navigation(stack: PageStack, hooks: NavigationHooks): Navigation;
   /** The ui around that navigation; `ready` is the screens' ready signal. */
   ui(nav: Navigation, ready: () => Promise<void>): Ui;
+  /** Where the request layer has large list answers parsed; absent, the page parses them. */
+  answerRows?: AnswerRows | null;
   /** What start-up starts beside its own steps (push messaging by default). */
   startup?: StartupHooks;
 }
@@ -66,7 +69,7 @@ export function composeApp(platform: AppPlatform): ComposedApp {
   const ui = platform.ui(nav, () => gate.wait());
 
   const db = new DB(device.sql, log);
-  const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log });
+  const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log, answerRows: platform.answerRows ?? null });
   const data = new DataService(app, db, requests, log);
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
 

@@ -12,6 +12,7 @@ import type { Device, SqlEngine } from '../platform/ports';
 import { APP_CONTEXT, PageHost, RouterNavigation, startFocusMarks } from '../platform/toolkit';
 import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
+import { createAnswerRows } from '../services/area-server/answer-rows';
 import { usesStore } from '../services/source-rules';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
@@ -109,6 +110,8 @@ export async function startApp(selector: string): Promise<void> {
     origin: location.origin,
     address: addressInBase(base),
     device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
+    // Large list answers are parsed, and their rows built, off the page's thread.
+    answerRows: typeof Worker === 'undefined' ? null : createAnswerRows(),
     navigation: (pages, hooks) => (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
     ui: (nav, ready) => {
       const ui = ionicUi({ nav, ready });

@@ -113,8 +113,17 @@ export interface SqlEngine {
   run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs every statement in one transaction (the synchroniser's short batches); all or nothing. */
   batch?(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs one statement and builds each row in the engine's own thread as the list of texts
+   * `form` names, handed over a part at a time (an engine off the page's thread); resolves
+   * after the last part, rejects with the engine's error before the first.
+   */
+  runInParts?(sql: string, bindings: readonly SqlValue[], form: RowForm, part: (rows: string[][], last: boolean) => void): Promise<void>;
   close?(): Promise<void>;
 }
+
+/** The shapes of row an engine can build in its own thread: a business list's rows. */
+export type RowForm = 'business-rows';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 

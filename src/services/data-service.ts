@@ -20,7 +20,9 @@ import type {
   WholeAnswer,
 } from './records';
 import type { RequestLayer } from './area-server/request';
+import { isBuiltRows, type BuiltBusinessRows } from './business-rows';
 import { requests, type GetRequest } from './area-server/server-api';
+import type { GetOptions } from './area-server/request';
 import * as Q from './store/store-queries';
 import { sortedTags, tagListOfRows } from './store/store-tags';
 
@@ -30,6 +32,12 @@ import { sortedTags, tagListOfRows } from './store/store-tags';
  * and need no catch.
  */
 export type Answer<T> = Promise<T | null>;
+
+/**
+ * A list of businesses for a list screen: the records, or, for a large list, its rows already
+ * built off the page's thread (`businessRowsInSlices` takes either).
+ */
+export type BusinessList = BusinessRecord[] | BuiltBusinessRows;
 
 /**
  * The directory data service: every read of the screens. Each operation picks its source
@@ -49,11 +57,11 @@ export interface DirectoryData {
   getBillingPlans(planAmountLimit: unknown): Answer<Row[]>;
   getBillingPlansToEditContact(currentPlanId: unknown, planAmountLimit: unknown): Answer<Row[]>;
   getBusinessById(businessId: unknown): Answer<BusinessRecord>;
-  getBusinessByCategory(categoryId: unknown): Answer<BusinessRecord[]>;
+  getBusinessByCategory(categoryId: unknown): Answer<BusinessList>;
   getBusinessByCategoryForOffer(categoryId: unknown): Answer<BusinessRecord[]>;
-  getBusinessBySubCategory(subCategoryId: unknown): Answer<BusinessRecord[]>;
+  getBusinessBySubCategory(subCategoryId: unknown): Answer<BusinessList>;
   getAllSponsors(): Answer<SponsorRow[]>;
-  getBusinessesByKeyword(keyword: string): Answer<BusinessRecord[]>;
+  getBusinessesByKeyword(keyword: string): Answer<BusinessList>;
   getAllAreas(): Answer<Row[]>;
   getHelp(): Answer<unknown>;
   /** store only: the distinct tags of the offline store, sorted by character code */
@@ -129,9 +137,9 @@ export class DataService implements DirectoryData {
     }
   }
 
-  private async body(req: GetRequest): Promise<unknown> {
+  private async body(req: GetRequest, options?: GetOptions): Promise<unknown> {
     try {
-      const answer = await this.api.get(req.path, req.query);
+      const answer = await (options ? this.api.get(req.path, req.query, options) : this.api.get(req.path, req.query));
       return answer.ok ? answer.body : null;
     } catch {
       // the request layer yields failures as values; this guards a substitute that throws
@@ -145,6 +153,25 @@ export class DataService implements DirectoryData {
       if (!answer.ok || !check(answer.body)) return null;
       return { status: answer.status, statusText: answer.statusText, body: answer.body };
     } catch {
+      return null;
+    }
+  }
+
+  /** A list for a list screen: a large one comes as rows built off the page. */
+  private async serverBusinesses(req: GetRequest): Promise<BusinessList | null> {
+    const body = await this.body(req, { businessRows: true });
+    return isBuiltRows(body) ? body : listOf<BusinessRecord>(body);
+  }
+
+  /** A list read from the store for a list screen: a large one comes as rows built in the store's worker where it can. */
+  private async storeBusinesses(name: string, st: Q.StoreStatement): Promise<BusinessList | null> {
+    try {
+      // a stand-in store without the method reads the plain way
+      const built = typeof this.db.businessRows === 'function' ? await this.db.businessRows(st.sql, st.bindings) : null;
+      if (built) return built;
+      return this.db.fetchAll(await this.db.query(st.sql, st.bindings));
+    } catch (e) {
+      this.log(`${name}: store query failed: ${errorText(e)}`);
       return null;
     }
   }
@@ -214,22 +241,22 @@ export class DataService implements DirectoryData {
     return this.serverRecord<BusinessRecord>(requests.BusinessById(this.app, businessId));
   }
 
-  async getBusinessByCategory(categoryId: unknown): Promise<BusinessRecord[] | null> {
+  async getBusinessByCategory(categoryId: unknown): Promise<BusinessList | null> {
     if (this.directory() === 'store') {
-      return this.rows('getBusinessByCategory', Q.rankedBusinessesOfCategory(categoryId, this.app.selectedSubAreaIds));
+      return this.storeBusinesses('getBusinessByCategory', Q.rankedBusinessesOfCategory(categoryId, this.app.selectedSubAreaIds));
     }
-    return this.serverList<BusinessRecord>(requests.BusinessByCategoryId(this.app, categoryId));
+    return this.serverBusinesses(requests.BusinessByCategoryId(this.app, categoryId));
   }
 
   getBusinessByCategoryForOffer(categoryId: unknown): Promise<BusinessRecord[] | null> {
     return this.serverList<BusinessRecord>(requests.BusinessByCategoryId(this.app, categoryId));
   }
 
-  async getBusinessBySubCategory(subCategoryId: unknown): Promise<BusinessRecord[] | null> {
+  async getBusinessBySubCategory(subCategoryId: unknown): Promise<BusinessList | null> {
     if (this.directory() === 'store') {
-      return this.rows('getBusinessBySubCategory', Q.rankedBusinessesOfSubCategory(subCategoryId, this.app.selectedSubAreaIds));
+      return this.storeBusinesses('getBusinessBySubCategory', Q.rankedBusinessesOfSubCategory(subCategoryId, this.app.selectedSubAreaIds));
     }
-    return this.serverList<BusinessRecord>(requests.BusinessBySubCategoryId(this.app, subCategoryId));
+    return this.serverBusinesses(requests.BusinessBySubCategoryId(this.app, subCategoryId));
   }
 
   async getAllSponsors(): Promise<SponsorRow[] | null> {
@@ -237,9 +264,9 @@ export class DataService implements DirectoryData {
     return this.serverList<SponsorRow>(requests.Sponsors(this.app));
   }
 
-  async getBusinessesByKeyword(keyword: string): Promise<BusinessRecord[] | null> {
-    if (this.directory() === 'store') return this.rows('getBusinessesByKeyword', Q.rankedBusinessesMatchingKeyword(keyword));
-    return this.serverList<BusinessRecord>(requests.BusinessByKeyword(this.app, keyword));
+  async getBusinessesByKeyword(keyword: string): Promise<BusinessList | null> {
+    if (this.directory() === 'store') return this.storeBusinesses('getBusinessesByKeyword', Q.rankedBusinessesMatchingKeyword(keyword));
+    return this.serverBusinesses(requests.BusinessByKeyword(this.app, keyword));
   }
 
   getAllAreas(): Promise<Row[] | null> {

@@ -11,6 +11,9 @@ import type { SqlStatement, SqlValue } from '../../src/platform/ports';
 import { columnsOf, createStoreSql, dropTableSql, insertSql, STORE_TABLES, type TableName } from '../../src/services/store/store-layout';
 import { fixtureRows, type StoreData } from '../support/store-fixture';
 import { launchBrowser } from './support/browser';
+import { businessRowsOf } from '../../src/controllers/shared/business-row';
+import { rowOfTexts, rowTextsOf, toBusinessRow } from '../../src/services/business-rows';
+import type { BusinessRecord } from '../../src/services/records';
 
 // The same statements on better-sqlite3 in Node and on the wasm build in Chromium's store
 // worker give the same rows; the browser's store lives in OPFS and survives a reload.
@@ -104,11 +107,24 @@ beforeAll(async () => {
   writeFileSync(
     join(dir, 'page.ts'),
     `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/store/engines/worker-engine.ts'))};
+     import { createAnswerRows } from ${JSON.stringify(join(root, 'src/services/area-server/answer-rows.ts'))};
+     const answerRows = createAnswerRows();
      const engine = createWorkerEngine(new URLSearchParams(location.search).get('scope') ?? 'quarvo-test-1008');
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),
        run: (sql: string, b: unknown[]) => engine.run(sql, b as never).then((r) => r.rows),
        batch: (s: unknown[]) => engine.batch!(s as never),
+       parts: async (sql: string, b: unknown[]) => {
+         const parts: [number, boolean][] = [];
+         const rows: string[][] = [];
+         await engine.runInParts!(sql, b as never, 'business-rows', (part, last) => { parts.push([part.length, last]); rows.push(...part); });
+         return { parts, rows };
+       },
+       answer: async (text: string) => {
+         const got = await answerRows.parse([new TextEncoder().encode(text)]);
+         if (got.kind !== 'rows') return got;
+         return { kind: 'rows', first: got.rows.first.length, all: await got.rows.all };
+       },
        error: (sql: string) => engine.run(sql, []).then(() => null, (e: Error) => e.message),
        openError: () => engine.open('quarvoapp_v3').then(() => null, (e: Error) => e.message),
        burst: (n: number) => {
@@ -188,6 +204,36 @@ describe('store worker on OPFS', () => {
     });
     expect(opfs).toContain('.sahpool-quarvo-test-1008');
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("builds a list read's business rows in the worker, as the page builds them from its records, the first screenful alone", async () => {
+    const page = await browser.newPage();
+    await openPage(page);
+    const sql = `WITH RECURSIVE k(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM k WHERE x < 1030)
+      SELECT x AS id, 'Shop ' || x AS business_name, x * 10 AS contact1, NULL AS tags, x / 2.0 AS amount, 'a' AS id2 FROM k`;
+    const records = await page.evaluate(([q]) => (window as any).store.run(q, []), [sql] as const);
+    const got = await page.evaluate(([q]) => (window as any).store.parts(q, []), [sql] as const);
+    expect(got.parts).toEqual([
+      [24, false],
+      [1000, false],
+      [6, true],
+    ]);
+    expect(got.rows.map(rowOfTexts)).toEqual(records.map(toBusinessRow));
+    expect(got.rows[1]).toEqual(rowTextsOf({ id: 2, business_name: 'Shop 2', contact1: 20, tags: null, amount: 1 }));
+    await page.close();
+  });
+
+  const list = [{ id: 1, business_name: 'Tea', contact1: 98 }, null, { id: 2 }] as BusinessRecord[];
+  it.each([
+    ['a list, its rows as the page builds them', JSON.stringify(list), { kind: 'rows', first: 2, all: businessRowsOf(list) }],
+    ['a value that is no list, whole', '{"Message":"denied"}', { kind: 'value', value: { Message: 'denied' } }],
+    ['no JSON, as unparsable', '[{"id":', { kind: 'unparsable' }],
+  ])('the answer worker parses %s', async (_, text, expected) => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => 'store' in window);
+    expect(await page.evaluate((t) => (window as any).store.answer(t), text)).toEqual(expected);
     await page.close();
   });
 

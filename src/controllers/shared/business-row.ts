@@ -1,54 +1,9 @@
+import { FIRST_SCREENFUL, isBuiltRows, toBusinessRow, type BuiltBusinessRows, type BusinessRow } from '../../services/business-rows';
 import type { BusinessRecord } from '../../services/records';
-import { fieldText } from './field-text';
 
-/**
- * What a list screen keeps of one business record, every field as text (a number as its
- * digits, a missing value as the empty text), so the card shows the fields as they are.
- */
-export interface BusinessRow {
-  id: string;
-  address: string;
-  area_id: string;
-  billing_plan_id: string;
-  business_name: string;
-  category_id: string;
-  contact1: string;
-  contact2: string;
-  contact_person: string;
-  email_id: string;
-  amount: string;
-  sub_category_id: string;
-  tags: string;
-  timing: string;
-  auto_tags: string;
-}
+export { FIRST_SCREENFUL, toBusinessRow, type BusinessRow };
 
 export const PLACEHOLDER_TEXT = 'No Businesss Available';
-
-function value(v: unknown): string {
-  // Answers are loosely typed; a nested object or list is not a field we can show.
-  return v !== null && typeof v === 'object' ? '' : fieldText(v);
-}
-
-export function toBusinessRow(record: BusinessRecord): BusinessRow {
-  return {
-    id: value(record.id),
-    address: value(record.address),
-    area_id: '',
-    billing_plan_id: value(record.billing_plan_id),
-    business_name: value(record.business_name),
-    category_id: value(record.category_id),
-    contact1: value(record.contact1),
-    contact2: value(record.contact2),
-    contact_person: value(record.contact_person),
-    email_id: value(record.email_id),
-    amount: value(record.amount),
-    sub_category_id: '',
-    tags: value(record.tags),
-    timing: value(record.timing),
-    auto_tags: value(record.auto_tags),
-  };
-}
 
 /** The single row that stands in for an empty or failed read. */
 export function placeholderRow(): BusinessRow {
@@ -90,8 +45,6 @@ export function businessListName(name: string, rows: readonly BusinessRow[]): st
   return `${name}, ${count} ${count === 1 ? 'business' : 'businesses'}`;
 }
 
-/** The rows a list shows on its first screen (and a few more): built before the rest. */
-export const FIRST_SCREENFUL = 24;
 /** The longest a slice of row building holds the page, ms. */
 const SLICE_MS = 8;
 
@@ -102,9 +55,10 @@ const SLICE_MS = 8;
  * whole list, which starts with the same row objects. Lists and rows are frozen.
  */
 export function businessRowsInSlices(
-  answer: BusinessRecord[] | null | undefined,
+  answer: BusinessRecord[] | BuiltBusinessRows | null | undefined,
   first: (rows: readonly BusinessRow[]) => void,
 ): Promise<readonly BusinessRow[]> {
+  if (isBuiltRows(answer)) return builtElsewhere(answer, first);
   const records = Array.isArray(answer) ? answer : [];
   const rows: BusinessRow[] = [];
   let next = 0;
@@ -131,4 +85,16 @@ export function businessRowsInSlices(
     };
     setTimeout(slice, 0);
   });
+}
+
+/** Rows a worker built: the same lists as if built here, the placeholder for an empty one. */
+function builtElsewhere(built: BuiltBusinessRows, first: (rows: readonly BusinessRow[]) => void): Promise<readonly BusinessRow[]> {
+  const whole = (rows: readonly BusinessRow[]) => (rows.length > 0 ? rows : Object.freeze([Object.freeze(placeholderRow())]));
+  if (built.complete) {
+    const all = whole(built.first);
+    first(all);
+    return Promise.resolve(all);
+  }
+  first(built.first);
+  return built.all.then(whole);
 }

@@ -34,6 +34,7 @@ export function countedOverlay(create: () => Promise<OverlayElement>): LoadingOv
       current = null;
       return closing.then(
         async (el) => {
+          await nextFrame();
           // shown again meanwhile: keep the same overlay
           if (count > 0 && !current) {
             current = Promise.resolve(el);
@@ -45,4 +46,21 @@ export function countedOverlay(create: () => Promise<OverlayElement>): LoadingOv
       );
     },
   };
+}
+
+/**
+ * What a load put on the screen draws in a frame of its own before the overlay's closing
+ * animation starts: the animation reads the page's layout, and would otherwise lay out a new
+ * list's cards in the same task that rendered them, then again in the frame. A hidden page
+ * draws no frames: it waits a moment at most.
+ */
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

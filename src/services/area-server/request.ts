@@ -7,11 +7,18 @@
  * token.
  */
 import type { HttpPort } from '../../platform/ports';
+import type { AnswerRows } from './answer-rows';
 import type { Query } from './server-api';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 /** Larger answers count as unparsable: no screen needs one, and it would stall the phone. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * List answers from this size on are parsed, and their rows built, by the answer worker: below
+ * it the page parses one in a few ms, and a worker's round trip would cost more than it saves.
+ */
+export const OFF_PAGE_BYTES = 256 * 1024;
 
 export type FailureReason = 'network' | 'timeout' | 'status' | 'parse' | 'invalid' | 'write';
 
@@ -27,7 +34,10 @@ export interface Answer {
   status: number;
   /** The server's reason phrase, or the standard one for the status where none came. */
   statusText: string;
-  /** The parsed JSON body; null for an empty body, and for answers whose body is not read. */
+  /**
+   * The parsed JSON body; null for an empty body, and for answers whose body is not read. A
+   * large list asked for as business rows comes as `BuiltBusinessRows` instead.
+   */
   body: unknown;
 }
 
@@ -56,12 +66,20 @@ export interface DownloadProgress {
 
 export type DownloadResult = { ok: true; status: number; received: number } | RequestFailure;
 
+export interface GetOptions {
+  /** The answer is a list of businesses for a list screen: a large one may come as rows built off the page. */
+  businessRows?: boolean;
+}
+
 export interface RequestLayerOptions {
   baseURL: string;
   http: HttpPort;
   log?: (line: string) => void;
   timeoutMs?: number;
   maxAnswerBytes?: number;
+  /** Where large list answers are parsed; without it (Node, a page with no workers) the page parses them. */
+  answerRows?: AnswerRows | null;
+  offPageBytes?: number;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -107,6 +125,8 @@ export class RequestLayer {
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
   private readonly maxAnswerBytes: number;
+  private readonly answerRows: AnswerRows | null;
+  private readonly offPageBytes: number;
 
   constructor(options: RequestLayerOptions) {
     this.baseURL = options.baseURL;
@@ -114,11 +134,22 @@ export class RequestLayer {
     this.log = options.log ?? (() => {});
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    this.answerRows = options.answerRows ?? null;
+    this.offPageBytes = options.offPageBytes ?? OFF_PAGE_BYTES;
   }
 
   /** GET with an ordered query; the whole answer or a failure. */
-  get(path: string, query: Query = []): Promise<RequestResult> {
-    return this.send('GET', path, () => ({ url: requestAddress(this.baseURL, path, query), init: { method: 'GET' } }));
+  get(path: string, query: Query = [], options: GetOptions = {}): Promise<RequestResult> {
+    // the worker's start-up overlaps the wait for the answer rather than following it
+    if (options.businessRows === true) this.answerRows?.warm?.();
+    return this.send(
+      'GET',
+      path,
+      () => ({ url: requestAddress(this.baseURL, path, query), init: { method: 'GET' } }),
+      this.timeoutMs,
+      true,
+      options.businessRows === true,
+    );
   }
 
   /**
@@ -226,6 +257,7 @@ export class RequestLayer {
     build: () => { url: string; init: RequestInit },
     timeoutMs: number | null = this.timeoutMs,
     readBody = true,
+    businessRows = false,
   ): Promise<RequestResult> {
     this.log(`${method} ${path}`);
     const fail = (reason: FailureReason, status?: number): RequestFailure => {
@@ -241,7 +273,7 @@ export class RequestLayer {
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const work = this.exchange(request.url, { ...request.init, signal: controller.signal }, readBody);
+    const work = this.exchange(request.url, { ...request.init, signal: controller.signal }, readBody, businessRows);
     const race: Promise<RequestResult | typeof TIMED_OUT>[] = [work];
     if (timeoutMs !== null) {
       race.push(
@@ -264,7 +296,7 @@ export class RequestLayer {
   }
 
   /** The exchange itself; never rejects. */
-  private async exchange(url: string, init: RequestInit, readBody: boolean): Promise<RequestResult> {
+  private async exchange(url: string, init: RequestInit, readBody: boolean, businessRows: boolean): Promise<RequestResult> {
     let res: Response;
     try {
       const http = this.http;
@@ -281,13 +313,23 @@ export class RequestLayer {
       void res.body?.cancel().catch(() => {});
       return { ok: true, status: res.status, statusText, body: null };
     }
-    let text: string | null;
+    let bytes: Bytes | null;
     try {
-      text = await readText(res, this.maxAnswerBytes);
+      bytes = await readBytes(res, this.maxAnswerBytes);
     } catch {
       return { ok: false, reason: 'network', status: res.status };
     }
-    if (text === null) return { ok: false, reason: 'parse', status: res.status };
+    if (bytes === null) return { ok: false, reason: 'parse', status: res.status };
+    if (businessRows && this.answerRows && bytes.size >= this.offPageBytes) {
+      try {
+        const got = await this.answerRows.parse(bytes.chunks);
+        if (got.kind === 'unparsable') return { ok: false, reason: 'parse', status: res.status };
+        return { ok: true, status: res.status, statusText, body: got.kind === 'rows' ? got.rows : got.value };
+      } catch {
+        // the worker is gone: the page parses the answer itself
+      }
+    }
+    const text = decode(bytes.chunks);
     let body: unknown = null;
     if (text.trim() !== '') {
       try {
@@ -309,21 +351,25 @@ async function writeTo(sink: DownloadSink, chunk: Uint8Array): Promise<boolean> 
   }
 }
 
-/** The answer's text, or null when it is larger than the cap. */
-async function readText(res: Response, cap: number): Promise<string | null> {
+interface Bytes {
+  chunks: Uint8Array[];
+  size: number;
+}
+
+/** The answer's bytes as they arrived, or null when they are more than the cap. */
+async function readBytes(res: Response, cap: number): Promise<Bytes | null> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
     void res.body?.cancel().catch(() => {});
     return null;
   }
   if (!res.body) {
-    const text = await res.text();
-    return text.length > cap ? null : text;
+    const whole = new Uint8Array(await res.arrayBuffer());
+    return whole.byteLength > cap ? null : { chunks: [whole], size: whole.byteLength };
   }
   const reader = res.body.getReader();
-  const decoder = new TextDecoder('utf-8');
+  const chunks: Uint8Array[] = [];
   let size = 0;
-  let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -332,7 +378,15 @@ async function readText(res: Response, cap: number): Promise<string | null> {
       void reader.cancel().catch(() => {});
       return null;
     }
-    text += decoder.decode(value, { stream: true });
+    chunks.push(value);
   }
+  return { chunks, size };
+}
+
+/** UTF-8, a leading byte-order mark dropped, as `Response.text()` reads it. */
+function decode(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
   return text + decoder.decode();
 }

@@ -1,4 +1,5 @@
 import type { SqlEngine, SqlResult, SqlValue } from '../../platform/ports';
+import { RowAssembly, type BuiltBusinessRows } from '../business-rows';
 import type { Row } from '../records';
 
 /** The store's name; each engine turns it into its own file or database name. */
@@ -53,6 +54,30 @@ export class DB {
       () => undefined,
     );
     return run;
+  }
+
+  /**
+   * A business list's rows built in the engine's thread, the first screenful first; null when
+   * the engine builds none (it runs on the page's thread anyway). Queued as `query` is.
+   */
+  businessRows(sql: string, bindings: readonly SqlValue[] = []): Promise<BuiltBusinessRows | null> {
+    const engine = this.engine;
+    if (typeof engine.runInParts !== 'function') return Promise.resolve(null);
+    this.log(`sql: ${sql}`);
+    const run = this.tail.then(async () => {
+      if (!this.opened) throw new Error('the offline store is not open');
+      await this.opened;
+      const assembly = new RowAssembly();
+      const done = engine.runInParts!(sql, bindings, 'business-rows', (rows, last) => assembly.part(rows, last));
+      done.catch((e: unknown) => assembly.fail(e instanceof Error ? e : new Error(String(e))));
+      // the next statement waits for the last part, not only the first
+      return { built: assembly.built, done };
+    });
+    this.tail = run.then(
+      (r) => r.done.catch(() => undefined),
+      () => undefined,
+    );
+    return run.then((r) => r.built);
   }
 
   fetchAll(result: SqlResult): Row[] {

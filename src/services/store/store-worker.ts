@@ -10,6 +10,7 @@
  */
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../platform/ports';
+import { postRowParts } from '../business-rows';
 import { STORE_IN_USE, STORE_UNSUPPORTED, type StoreAnswer, type StoreRequest } from './engines/worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -57,6 +58,31 @@ worker.onmessage = (event: MessageEvent<StoreRequest>) => {
 
 async function handle(request: StoreRequest): Promise<StoreAnswer> {
   switch (request.type) {
+    case 'parts': {
+      const start = performance.now();
+      const columns: string[] = [];
+      const rows = run(need(), request.sql, request.bindings, columns);
+      // Records as the page's engine makes them (of two columns with one name the later wins),
+      // then the rows, so both paths build the same rows.
+      const records = rows.map((row) => {
+        const record: Record<string, unknown> = {};
+        for (let c = 0; c < columns.length; c++) record[columns[c]!] = row[c];
+        return record;
+      });
+      let lastPart: StoreAnswer | null = null;
+      let first = true;
+      postRowParts(records, (part, last) => {
+        const answer: StoreAnswer = { id: request.id, ok: true, part, last };
+        // the last part goes through the queue's own answer, after every earlier one
+        if (last) lastPart = answer;
+        else worker.postMessage(answer);
+        if (!first) return;
+        first = false;
+        // for a profile (and the benchmarks): the worker's share of the wait for the first cards
+        performance.measure('store: first part', { start });
+      });
+      return lastPart!;
+    }
     case 'open':
       await open(request.scope, request.name);
       return { id: request.id, ok: true };

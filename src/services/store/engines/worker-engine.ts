@@ -1,4 +1,4 @@
-import type { SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../../platform/ports';
+import type { RowForm, SqlEngine, SqlResult, SqlStatement, SqlValue } from '../../../platform/ports';
 import type { StoreAnswer, StoreRequest } from './worker-protocol';
 
 /** An engine error answered by the store worker; `message` is SQLite's own text. */
@@ -12,7 +12,12 @@ export class StoreWorkerError extends Error {
   }
 }
 
-type Pending = { resolve(a: StoreAnswer & { ok: true }): void; reject(e: Error): void };
+type Pending = {
+  resolve(a: StoreAnswer & { ok: true }): void;
+  reject(e: Error): void;
+  /** A `parts` request's earlier parts. */
+  part?(rows: string[][]): void;
+};
 type Body = StoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /** What the engine needs of the page: its `pagehide` and `pageshow` events. */
@@ -68,6 +73,10 @@ export function createWorkerEngine(
       const answer = event.data;
       const p = pending.get(answer.id);
       if (!p) return;
+      if (answer.ok && 'part' in answer && !answer.last) {
+        p.part?.(answer.part);
+        return;
+      }
       pending.delete(answer.id);
       if (answer.ok) p.resolve(answer);
       else p.reject(new StoreWorkerError(answer.error, answer.code));
@@ -83,11 +92,11 @@ export function createWorkerEngine(
     return w;
   }
 
-  function send(body: Body): Promise<StoreAnswer & { ok: true }> {
+  function send(body: Body, part?: (rows: string[][]) => void): Promise<StoreAnswer & { ok: true }> {
     const w = start();
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, part });
       w.postMessage({ ...body, id } as StoreRequest);
     });
   }
@@ -99,7 +108,11 @@ export function createWorkerEngine(
     },
     async run(sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {
       const answer = await send({ type: 'run', sql, bindings: [...bindings] });
-      return { rows: records(answer.columns ?? [], answer.rows ?? []) };
+      return { rows: 'part' in answer ? [] : records(answer.columns ?? [], answer.rows ?? []) };
+    },
+    async runInParts(sql: string, bindings: readonly SqlValue[], form: RowForm, part: (rows: string[][], last: boolean) => void): Promise<void> {
+      const answer = await send({ type: 'parts', sql, bindings: [...bindings], form }, (rows) => part(rows, false));
+      part('part' in answer ? answer.part : [], true);
     },
     async batch(statements: readonly SqlStatement[]) {
       await send({ type: 'batch', statements: statements.map((s) => ({ sql: s.sql, bindings: [...s.bindings] })) });

@@ -64,7 +64,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   async function aCategoryWithBusinesses(): Promise<{ categoryId: unknown; business: BusinessRecord }> {
     const categories = (await data.getCategories()) as CategoryAnswer;
     for (const c of categories.category ?? []) {
-      const list = (await data.getBusinessByCategory(c.id)) ?? [];
+      const list = ((await data.getBusinessByCategory(c.id)) as BusinessRecord[] | null) ?? [];
       if (list.length) return { categoryId: c.id, business: list[0] };
     }
     throw new Error('the demo town has no business');

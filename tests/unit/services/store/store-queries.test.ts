@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTagList } from '../../../../src/controllers/home/tag-list';
 import { DB } from '../../../../src/services/store/db';
-import { DataService } from '../../../../src/services/data-service';
+import { DataService, type BusinessList } from '../../../../src/services/data-service';
 import * as Q from '../../../../src/services/store/store-queries';
 import { createNodeEngine } from '../../../../src/services/store/engines/node-engine';
-import type { ImageTable } from '../../../../src/services/records';
+import type { BusinessRecord, ImageTable } from '../../../../src/services/records';
 import type { RequestLayer } from '../../../../src/services/area-server/request';
 import { buildStore, type StoreData } from '../../../support/store-fixture';
 import { testApp } from '../helpers';
@@ -99,7 +99,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ids = (rows: { id?: unknown }[] | null) => rows?.map((r) => r.id);
+// The Node engine builds no rows off the page: its business lists are records.
+const ids = (rows: BusinessList | { id?: unknown }[] | null) => (rows as { id?: unknown }[] | null)?.map((r) => r.id);
 
 const LIST_KEYS = [
   'id',
@@ -176,7 +177,7 @@ describe('categories and sub-categories', () => {
 
 describe('businesses', () => {
   it('by category: every business of the category once, ranked 1000 > " 500 Rs" > 200 (earlier update first) > 50', async () => {
-    const rows = await s.service.getBusinessByCategory(1);
+    const rows = (await s.service.getBusinessByCategory(1)) as BusinessRecord[] | null;
     expect(ids(rows)).toEqual([2, 7, 5, 3, 1]);
     expect(rows?.map((r) => r.plan_amount)).toEqual(['1000', ' 500 Rs', '200', '200', '50']);
     expect(Object.keys(rows![0])).toEqual(LIST_KEYS);
@@ -248,7 +249,7 @@ describe('businesses', () => {
   it('the keyword read ignores the sub-area filter and adds sub_area_id', async () => {
     s.app.selectedSubAreaIds = '1';
     try {
-      const rows = await s.service.getBusinessesByKeyword('Corner');
+      const rows = (await s.service.getBusinessesByKeyword('Corner')) as BusinessRecord[] | null;
       expect(rows).toEqual([expect.objectContaining({ id: 3, sub_area_id: 3 })]);
       expect(Object.keys(rows![0])).toEqual([...LIST_KEYS, 'sub_area_id']);
     } finally {

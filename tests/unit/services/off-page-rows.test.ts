@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { businessRowsInSlices, businessRowsOf, FIRST_SCREENFUL, type BusinessRow } from '../../../src/controllers/shared/business-row';
+import type { SqlEngine } from '../../../src/platform/ports';
+import type { AnswerRows, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
+import { OFF_PAGE_BYTES, RequestLayer } from '../../../src/services/area-server/request';
+import { isBuiltRows, postRowParts, ROWS_A_PART, RowAssembly, type BuiltBusinessRows, type RowTexts } from '../../../src/services/business-rows';
+import { DataService } from '../../../src/services/data-service';
+import type { BusinessRecord } from '../../../src/services/records';
+import { DB } from '../../../src/services/store/db';
+import { BASE, testApp } from './helpers';
+
+const shops = (n: number): BusinessRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, business_name: `Shop ${i + 1}`, contact1: 9800000000 + i, tags: i % 2 ? null : 'tea', plan_amount: '50' }));
+
+/** What the page assembles from the parts a worker would post for `records`. */
+function assembled(records: unknown[]): { built: Promise<BuiltBusinessRows>; parts: RowTexts[][] } {
+  const assembly = new RowAssembly();
+  const parts: RowTexts[][] = [];
+  postRowParts(records, (rows, last) => {
+    parts.push(rows);
+    assembly.part(structuredClone(rows), last);
+  });
+  return { built: assembly.built, parts };
+}
+
+describe('rows built off the page', () => {
+  it.each([
+    ['an empty list', []],
+    ['three businesses', shops(3)],
+    ['a list with entries that are no records', [null, 7, 'x', ['a'], ...shops(30), { id: { nested: 1 }, business_name: true, amount: 12.5 }]],
+    ['2500 businesses', shops(2500)],
+  ])('are the rows the page builds, the first screenful first, for %s', async (_, records) => {
+    const { built, parts } = assembled(records);
+    const got = await built;
+    const all = await businessRowsInSlices(got, () => {});
+    expect(all).toEqual(businessRowsOf(records as BusinessRecord[]));
+    expect(parts[0]!.length).toBe(
+      Math.min(FIRST_SCREENFUL, businessRowsOf(records as BusinessRecord[]).filter((r) => r.business_name !== 'No Businesss Available').length),
+    );
+    expect(parts.slice(1).every((p) => p.length <= ROWS_A_PART)).toBe(true);
+    got.first.forEach((row, i) => expect(row).toBe(all[i]));
+    expect(Object.isFrozen(all) && all.every((r) => Object.isFrozen(r))).toBe(true);
+  });
+
+  it('show the first screenful before the rest arrive', async () => {
+    const assembly = new RowAssembly();
+    const parts: [RowTexts[], boolean][] = [];
+    postRowParts(shops(100), (rows, last) => parts.push([rows, last]));
+    assembly.part(...parts[0]!);
+    const built = await assembly.built;
+    let first: readonly BusinessRow[] = [];
+    const all = businessRowsInSlices(built, (rows) => (first = rows));
+    expect(first.map((r) => r.business_name)).toEqual(shops(FIRST_SCREENFUL).map((r) => r.business_name));
+    assembly.part(...parts[1]!);
+    expect((await all).length).toBe(100);
+  });
+
+  it('fail the read when the worker is lost before its first part, and keep what came when lost after it', async () => {
+    const before = new RowAssembly();
+    before.fail(new Error('gone'));
+    await expect(before.built).rejects.toThrow('gone');
+
+    const after = new RowAssembly();
+    const parts: RowTexts[][] = [];
+    postRowParts(shops(1100), (rows) => parts.push(rows));
+    after.part(parts[0]!, false);
+    after.fail(new Error('gone'));
+    expect((await (await after.built).all).length).toBe(FIRST_SCREENFUL);
+  });
+});
+
+describe('the request layer with an answer worker', () => {
+  const big = shops(4000);
+  const bigText = JSON.stringify(big);
+  // A worker stand-in that parses as the worker does and records what it was handed.
+  const worker = (behave: 'parse' | 'lost' = 'parse') => {
+    const handed: number[] = [];
+    const answerRows: AnswerRows = {
+      async parse(chunks) {
+        handed.push(chunks.reduce((n, c) => n + c.byteLength, 0));
+        if (behave === 'lost') throw new Error('the answer worker failed');
+        let value: unknown;
+        try {
+          value = JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
+        } catch {
+          return { kind: 'unparsable' } satisfies OffPageAnswer;
+        }
+        if (!Array.isArray(value)) return { kind: 'value', value };
+        return { kind: 'rows', rows: await assembled(value).built };
+      },
+    };
+    return { answerRows, handed };
+  };
+  const layer = (text: string, answerRows: AnswerRows) =>
+    new RequestLayer({ baseURL: BASE, http: async () => new Response(text, { headers: { 'content-type': 'application/json' } }), answerRows });
+
+  it('hands a large list answer asked for as rows to the worker, its bytes whole', async () => {
+    const w = worker();
+    const got = await layer(bigText, w.answerRows).get('x', [], { businessRows: true });
+    expect(bigText.length).toBeGreaterThan(OFF_PAGE_BYTES);
+    expect(w.handed).toEqual([Buffer.byteLength(bigText)]);
+    expect(got.ok && isBuiltRows(got.body)).toBe(true);
+  });
+
+  it.each([
+    ['a small list answer', JSON.stringify(shops(3)), true],
+    ['a large answer not asked for as rows', bigText, false],
+  ])('parses %s on the page, as before', async (_, text, businessRows) => {
+    const w = worker();
+    const got = await layer(text, w.answerRows).get('x', [], { businessRows });
+    expect(w.handed).toEqual([]);
+    expect(got).toEqual({ ok: true, status: 200, statusText: 'OK', body: JSON.parse(text) });
+  });
+
+  it.each([
+    ['no JSON', `[${bigText}`, { ok: false, reason: 'parse', status: 200 }],
+    ['a large value that is no list', JSON.stringify({ list: big }), { ok: true, status: 200, statusText: 'OK', body: { list: big } }],
+  ])('answers a large answer of %s as the page would', async (_, text, expected) => {
+    expect(await layer(text, worker().answerRows).get('x', [], { businessRows: true })).toEqual(expected);
+  });
+
+  it('parses on the page when the worker is lost', async () => {
+    const w = worker('lost');
+    const got = await layer(bigText, w.answerRows).get('x', [], { businessRows: true });
+    expect(w.handed.length).toBe(1);
+    expect(got).toEqual({ ok: true, status: 200, statusText: 'OK', body: big });
+  });
+
+  it('gives the data service rows for the three list reads, and null for a value that is no list', async () => {
+    const app = testApp();
+    const rowsOf = async (text: string) => {
+      const api = layer(text, worker().answerRows);
+      const data = new DataService(app, new DB({ open: async () => {}, run: async () => ({ rows: [] }) }), api);
+      return Promise.all([data.getBusinessesByKeyword('sho'), data.getBusinessByCategory(1), data.getBusinessBySubCategory(2)]);
+    };
+    expect((await rowsOf(bigText)).every(isBuiltRows)).toBe(true);
+    expect(await rowsOf(JSON.stringify({ Message: 'x'.repeat(OFF_PAGE_BYTES) }))).toEqual([null, null, null]);
+  });
+});
+
+describe('the store read in parts', () => {
+  // An engine that answers in parts as the store worker does, each part a task of its own.
+  function partsEngine(records: BusinessRecord[], log: string[], fail = false): SqlEngine {
+    return {
+      open: async () => {},
+      run: async (sql) => {
+        log.push(sql);
+        return { rows: [] };
+      },
+      async runInParts(sql, _b, _form, part) {
+        log.push(sql);
+        if (fail) throw new Error('no such table: business');
+        const parts: [RowTexts[], boolean][] = [];
+        postRowParts(records, (rows, last) => parts.push([rows, last]));
+        for (const [rows, last] of parts) {
+          await new Promise((r) => setTimeout(r, 0));
+          part(rows, last);
+          log.push(`part ${rows.length}`);
+        }
+      },
+    };
+  }
+
+  it('gives the rows of the read, and the next statement runs after its last part', async () => {
+    const log: string[] = [];
+    const db = new DB(partsEngine(shops(2100), log));
+    await db.init();
+    const built = db.businessRows('SELECT list');
+    const next = db.query('SELECT next');
+    const rows = await built;
+    expect(rows!.first.length).toBe(FIRST_SCREENFUL);
+    await next;
+    expect(log).toEqual(['SELECT list', 'part 24', 'part 1000', 'part 1000', 'part 76', 'SELECT next']);
+    expect(await businessRowsInSlices(rows, () => {})).toEqual(businessRowsOf(shops(2100)));
+  });
+
+  it('makes an engine error a failed read, and the queue goes on', async () => {
+    const log: string[] = [];
+    const db = new DB(partsEngine([], log, true));
+    await db.init();
+    await expect(db.businessRows('SELECT list')).rejects.toThrow('no such table');
+    expect(await db.query('SELECT 1')).toEqual({ rows: [] });
+  });
+
+  it('is no part of an engine on the page: the plain read answers', async () => {
+    const db = new DB({ open: async () => {}, run: async () => ({ rows: [{ id: 1 }] }) });
+    await db.init();
+    expect(await db.businessRows('SELECT list')).toBeNull();
+  });
+});
