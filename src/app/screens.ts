@@ -88,6 +88,19 @@ export function preloadNextScreen(isSalesMan: boolean): void {
   else void Promise.all([menuFrame(), homePage()]).catch(() => undefined);
 }
 
+const offerListPage = () => import('../templates/offer/offer-list.vue');
+
+/**
+ * The home screen's "Available Offers" band is the tap that waits on a screen no one has
+ * fetched yet: its script is fetched once home is on screen and the page is idle.
+ */
+export function preloadFromHome(): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  const fetchIt = () => void offerListPage().catch(() => undefined);
+  if (typeof idle === 'function') idle(fetchIt, { timeout: 3000 });
+  else setTimeout(fetchIt, 0);
+}
+
 export const SCREENS: Record<string, Component> = {
   splash: Splash,
   login: lazy(loginPage),
@@ -103,7 +116,7 @@ export const SCREENS: Record<string, Component> = {
   'app.search-business-by-keyword': lazy(() => import('../templates/business/search-business-by-keyword.vue')),
   'app.sub-category': lazy(() => import('../templates/sub-category/sub-category.vue')),
   'app.all-categories': lazy(() => import('../templates/category/all-categories.vue')),
-  'app.offer-list': lazy(() => import('../templates/offer/offer-list.vue')),
+  'app.offer-list': lazy(offerListPage),
   'app.select-category-to-search-business': lazy(() => import('../templates/offer/select-category-to-search-business.vue')),
   'app.add-offer': lazy(() => import('../templates/offer/add-offer.vue')),
   'app.enter-otp': lazy(() => import('../templates/offer/enter-otp.vue')),
