@@ -2,8 +2,8 @@
  * The offer list, in Chromium at a phone's size with the CPU slowed four times and at full
  * speed: from the tap on "Available Offers" of the home screen to the first offer card on
  * screen and to its picture shown, against a bare page whose button reads the same answer and
- * draws the same cards, the two alternated run by run, each in a fresh context (the app's
- * screens and the overlay's script come from the network as on a first visit to the list).
+ * draws the same cards, the two alternated run by run, each in a fresh context. The app is
+ * opened the way a resident opens it, at its start: the splash, then home.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -82,7 +82,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
             if (which === 'app') {
               // The synchroniser stays out of it: the offer list is always read from the server.
               await page.route('**/sync/manifest*', () => {});
-              await page.goto(`${server.url}app/home`);
+              await page.goto(server.url);
               const band = page.getByRole('button', { name: 'Available Offers' });
               await band.waitFor();
               await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { polling: 100 });

@@ -4,7 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
@@ -16,7 +16,7 @@ import { usesStore } from '../services/source-rules';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import { composeApp } from './compose';
-import { Frame, Placeholder, preloadFromHome, preloadNextScreen, SCREENS } from './screens';
+import { Frame, Placeholder, preloadNextScreen, SCREENS } from './screens';
 import './theme.css';
 
 /** The address within the app's base ("/sales/login" -> "/login"). */
@@ -158,17 +158,7 @@ export async function startApp(selector: string): Promise<void> {
   await platformReady();
   await nextTask();
   await run.start();
-  preloadNextScreen(settings.isSalesMan);
-  let fromHome = false;
-  watch(
-    () => stack.top?.state,
-    (state) => {
-      if (fromHome || state !== 'app.home') return;
-      fromHome = true;
-      preloadFromHome();
-    },
-    { immediate: true },
-  );
+  preloadNextScreen(settings.isSalesMan, stack.top?.state === 'splash');
 
   // Only a store that has opened is filled: none where another tab holds it or the engine lacks what it needs.
   const storeOpened = usesStore(settings)

@@ -79,26 +79,33 @@ const menuFrame = () => import('../templates/menu/menu.vue');
  */
 export const Frame: Component = lazy(menuFrame);
 
-/**
- * The screen that follows the splash, fetched while the sponsors are on screen so the
- * move after the splash timer does not wait for its script; home comes with its frame.
- */
-export function preloadNextScreen(isSalesMan: boolean): void {
-  if (isSalesMan) void loginPage().catch(() => undefined);
-  else void Promise.all([menuFrame(), homePage()]).catch(() => undefined);
-}
-
 const offerListPage = () => import('../templates/offer/offer-list.vue');
 
 /**
- * The home screen's "Available Offers" band is the tap that waits on a screen no one has
- * fetched yet: its script is fetched once home is on screen and the page is idle.
+ * The screen that follows the splash, fetched while the sponsors are on screen so the
+ * move after the splash timer does not wait for its script; home comes with its frame. Then,
+ * with the splash still up (`onSplash`) and the page idle, the offer list: the home screen's
+ * "Available Offers" band would otherwise wait on a script no one has fetched. Taking a
+ * screen's script and styles in costs a slow phone a task of some 40 ms, which the splash
+ * can spare and the home screen, once shown, should not pay.
  */
-export function preloadFromHome(): void {
+export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void {
+  if (isSalesMan) {
+    void loginPage().catch(() => undefined);
+    return;
+  }
+  const next = Promise.all([menuFrame(), homePage()]);
+  if (onSplash)
+    void next
+      .then(() => whenIdle())
+      .then(() => offerListPage())
+      .catch(() => undefined);
+  next.catch(() => undefined);
+}
+
+function whenIdle(): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
-  const fetchIt = () => void offerListPage().catch(() => undefined);
-  if (typeof idle === 'function') idle(fetchIt, { timeout: 3000 });
-  else setTimeout(fetchIt, 0);
+  return new Promise((resolve) => (typeof idle === 'function' ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
 }
 
 export const SCREENS: Record<string, Component> = {

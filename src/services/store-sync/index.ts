@@ -110,6 +110,8 @@ class Synchroniser {
   private pageRows = 0;
 
   async run(): Promise<void> {
+    // Started beside the screens: its first statements wait their turn like the rest.
+    await this.yieldTurn();
     await this.o.engine.open(STORE_NAME);
     await this.store.prepare();
     let catchUp = true;
