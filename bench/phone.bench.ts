@@ -8,7 +8,8 @@
  * - a list of 5000 businesses: narrowing by a first and a second letter, keystroke to next
  *   paint as Event Timing reports it; 200 wheel steps of scrolling (frames over 33 ms, long
  *   tasks), with the store complete and with the synchroniser filling it; against a plain
- *   page holding the same rows in its DOM (for narrowing, one that skips the rows off screen);
+ *   page holding the same rows in its DOM (for narrowing, a bare windowed page that draws
+ *   only the cards in view);
  * - "View All" of the largest category: bytes on the wire against the answer's own size,
  *   tap to first card and the longest task against a plain page reading the same answer.
  * Reads from the browser's store against Node are measured in queries.bench.ts.
@@ -261,9 +262,10 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
                 return;
               }
 
-              // narrowing by a first and a second letter; the plain page at its quickest for it
+              // narrowing by a first and a second letter, against a bare windowed page: the
+              // same rows and filter, only the cards in view drawn
               if (side === 'plain') {
-                await page.goto(`${plainList}&skip=offscreen`, { waitUntil: 'commit' });
+                await page.goto(`${plainList}&window`, { waitUntil: 'commit' });
                 await waitMark(page, 'card', 'plain: the first card');
               }
               await page.locator(scroller).evaluate((el) => (el.scrollTop = 0));
@@ -350,8 +352,8 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           out.push(
             pair('home_longest_task_after_grid', 'ms', 'home_longest_app', 'home_longest_plain', 'plain_grid_longest_task'),
             pair('home_total_blocking_after_grid', 'ms', 'home_tbt_app', 'home_tbt_plain', 'plain_grid_total_blocking'),
-            pair('narrow_5000_first_letter', 'ms', 'narrow_1_app', 'narrow_1_plain', 'plain_page_first_letter'),
-            pair('narrow_5000_second_letter', 'ms', 'narrow_2_app', 'narrow_2_plain', 'plain_page_second_letter'),
+            pair('narrow_5000_first_letter', 'ms', 'narrow_1_app', 'narrow_1_plain', 'windowed_page_first_letter'),
+            pair('narrow_5000_second_letter', 'ms', 'narrow_2_app', 'narrow_2_plain', 'windowed_page_second_letter'),
             pair('scroll_5000_slow_frames', '% frames over 33 ms', 'scroll_slow_app', 'scroll_slow_plain', 'plain_page_slow_frames'),
             pair('scroll_5000_long_tasks', 'long tasks', 'scroll_tasks_app', 'scroll_tasks_plain', 'plain_page_long_tasks'),
             pair('scroll_5000_slow_frames_syncing', '% frames over 33 ms', 'scroll_slow_app_syncing', 'scroll_slow_plain', 'plain_page_slow_frames'),

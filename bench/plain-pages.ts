@@ -3,7 +3,8 @@
  * on the same server, reading the same answers, showing the same rows with the card's own
  * look. No framework and no windowing: every row stays in the DOM. The list page lays every
  * row out once, so a scroll only moves what is drawn; with `?skip=offscreen` the browser skips
- * the rows off screen (content-visibility), so narrowing lays out only what shows.
+ * the rows off screen (content-visibility), so narrowing lays out only what shows; with
+ * `?window` the page is windowed: it draws only the cards in view, as the app's list does.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -69,9 +70,13 @@ function api(path, query) {
 }
 `;
 
-function page(title: string, body: string, script: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${CARD_CSS}</style></head><body>${body}<script>${CARD_JS}\n${script}</script></body></html>\n`;
+/** A page and its script, which goes in a file of its own: the server's policy runs no inline script. */
+function page(title: string, body: string, script: string): { html: (name: string) => string; js: string } {
+  return {
+    html: (name) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>${CARD_CSS}</style></head><body>${body}<script src="./${name}.js"></script></body></html>\n`,
+    js: `${CARD_JS}\n${script}`,
+  };
 }
 
 /** Every row of one sub-category in the DOM; typing keeps the rows that hold the text. */
@@ -84,6 +89,7 @@ const list = document.querySelector('.scroller');
 const input = document.querySelector('input');
 if (q.has('skip')) document.body.classList.add('skip-offscreen');
 api('BusinessBySubCategoryId', { area_id: q.get('area'), master_sub_category_id: q.get('sub'), sub_area_id: '-1' }).then((records) => {
+  if (q.has('window')) return windowed(records);
   const rows = records.map((r) => ({ el: card(r), hay: haystack(r) }));
   list.replaceChildren(...rows.map((r) => r.el));
   input.addEventListener('input', () => {
@@ -91,6 +97,38 @@ api('BusinessBySubCategoryId', { area_id: q.get('area'), master_sub_category_id:
     list.replaceChildren(...rows.filter((r) => t === '' || r.hay.includes(t)).map((r) => r.el));
   });
 });
+
+// Only the cards in view are drawn, in slots of one height under a spacer of the whole
+// list's height: the least a page can draw for a narrowing.
+function windowed(records) {
+  const SLOT = 150;
+  const rows = records.map((r) => ({ r, hay: haystack(r) }));
+  let kept = rows;
+  const spacer = document.createElement('div');
+  spacer.style.position = 'relative';
+  const win = document.createElement('div');
+  win.style.cssText = 'position:absolute;left:0;right:0;top:0';
+  spacer.append(win);
+  list.replaceChildren(spacer);
+  const draw = () => {
+    spacer.style.height = kept.length * SLOT + 'px';
+    const first = Math.floor(list.scrollTop / SLOT);
+    const count = Math.ceil(list.clientHeight / SLOT) + 2;
+    win.style.transform = 'translateY(' + first * SLOT + 'px)';
+    win.replaceChildren(...kept.slice(first, first + count).map(({ r }) => {
+      const c = card(r);
+      c.style.cssText = 'height:' + (SLOT - 12) + 'px;box-sizing:border-box;overflow:hidden';
+      return c;
+    }));
+  };
+  draw();
+  list.addEventListener('scroll', () => requestAnimationFrame(draw), { passive: true });
+  input.addEventListener('input', () => {
+    const t = input.value.toLowerCase();
+    kept = t === '' ? rows : rows.filter((x) => x.hay.includes(t));
+    draw();
+  });
+}
 `,
 );
 
@@ -133,12 +171,60 @@ api('AllCategories', { area_Id: q.get('area') }).then((answer) => {
 `,
 );
 
-/** Writes the pages into `dir` (list.html, view-all.html, home.html). */
+/**
+ * A button "Available Offers" that reads the latest offers and shows them as the offer list's
+ * cards: title, picture (the first ones fetched at once), description, phone, validity.
+ */
+const OFFERS = page(
+  'Plain offers',
+  '<button type="button">Available Offers</button><ul class="scroller" role="list" style="list-style:none;margin:0;padding:0"></ul>',
+  `
+const q = new URLSearchParams(location.search);
+const list = document.querySelector('.scroller');
+document.querySelector('button').addEventListener('click', () => {
+  api('LatestOffers', { area_id: q.get('area') }).then((records) => {
+    list.replaceChildren(...records.map((r, i) => {
+      const li = document.createElement('li');
+      const el = document.createElement('div');
+      el.className = 'business-card offer-card';
+      const title = document.createElement('span');
+      title.className = 'offer-title';
+      title.style.cssText = 'display:block;font-size:17px;font-weight:700';
+      title.textContent = text(r.title);
+      el.append(title);
+      if (text(r.image_path)) {
+        const box = document.createElement('span');
+        box.style.cssText = 'display:block;aspect-ratio:16/9';
+        const img = document.createElement('img');
+        img.src = text(r.image_path);
+        img.alt = '';
+        img.loading = i < 3 ? 'eager' : 'lazy';
+        img.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
+        box.append(img);
+        el.append(box);
+      }
+      for (const t of [text(r.description), text(r.contact1), text(r.from_date) + ' to ' + text(r.to_date)]) {
+        const s = document.createElement('span');
+        s.className = 'card-text';
+        s.style.display = 'block';
+        s.textContent = t;
+        el.append(s);
+      }
+      li.append(el);
+      return li;
+    }));
+  });
+});
+`,
+);
+
+/** Writes the pages into `dir` (list.html, view-all.html, home.html, offers.html, each with its script). */
 export function writePlainPages(dir: string): string {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'list.html'), LIST);
-  writeFileSync(join(dir, 'view-all.html'), VIEW_ALL);
-  writeFileSync(join(dir, 'home.html'), HOME);
-  writeFileSync(join(dir, 'index.html'), page('Plain pages', '', ''));
+  const pages = { list: LIST, 'view-all': VIEW_ALL, home: HOME, offers: OFFERS, index: page('Plain pages', '', '') };
+  for (const [name, p] of Object.entries(pages)) {
+    writeFileSync(join(dir, `${name}.html`), p.html(name));
+    writeFileSync(join(dir, `${name}.js`), p.js);
+  }
   return dir;
 }

@@ -23,7 +23,6 @@ import { prng } from '../server/demo-town';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { extname, normalize, sep } from 'node:path';
 import { build } from 'vite';
 import type { SqlStatement } from '../src/platform/ports';
@@ -283,19 +282,33 @@ function buildLargeTown(file: string, size: number): void {
 
 // ---- the same reads from the browser's store ------------------------------------------------
 
+/** SQLite's page cache as the store worker sets it, for the bare worker too. */
+const CACHE_KIB = 32 * 1024;
+
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 /** A page that holds the browser's store engine (its worker and the SQLite wasm), served on 127.0.0.1. */
 async function storePage(): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'queries-store-page-'));
+  // Inside the project, so the bare worker's import of sqlite-wasm finds the project's packages.
+  const dir = mkdtempSync(join(ROOT, 'bench', '.work', 'queries-store-page-'));
   const page = join(dir, 'page.ts');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>store</title><script type="module" src="./page.ts"></script>');
   writeFileSync(
     page,
     `import { createWorkerEngine } from ${JSON.stringify(join(ROOT, 'src/services/store/engines/worker-engine.ts'))};
      const engine = createWorkerEngine('quarvo-bench-reads');
+     // The bare side: the same statement on sqlite-wasm in a worker of its own, rows copied to
+     // the page as the worker made them. The pool's files are one worker's at a time, so the
+     // page holds either the app's engine or this worker, never both.
+     let bare: Worker | null = null;
+     const ask = (w: Worker, m: unknown) =>
+       new Promise<any>((ok, fail) => {
+         w.onmessage = (e) => (e.data.error ? fail(new Error(e.data.error)) : ok(e.data));
+         w.postMessage(m);
+       });
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),
+       close: () => engine.close!(),
        batch: (s: unknown[]) => engine.batch!(s as never),
        // one read, its rows copied to the page as records: the time and the row count
        time: async (sql: string, b: unknown[]) => {
@@ -303,6 +316,52 @@ async function storePage(): Promise<{ url: string; close(): Promise<void> }> {
          const r = await engine.run(sql, b as never);
          return [performance.now() - t0, r.rows.length];
        },
+       bareOpen: async () => {
+         bare = new Worker(new URL('./bare-worker.ts', import.meta.url), { type: 'module' });
+         await ask(bare, { type: 'open', pool: 'sahpool-quarvo-bench-reads', name: '/quarvoapp_v3' });
+       },
+       bareClose: () => {
+         bare?.terminate();
+         bare = null;
+       },
+       bareTime: async (sql: string, b: unknown[]) => {
+         const t0 = performance.now();
+         const r = await ask(bare!, { type: 'run', sql, bindings: b });
+         return [performance.now() - t0, r.rows.length];
+       },
+     };`,
+  );
+  writeFileSync(
+    join(dir, 'bare-worker.ts'),
+    `import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+     let db: any = null;
+     self.onmessage = async (e: MessageEvent) => {
+       const m = e.data;
+       try {
+         if (m.type === 'open') {
+           const s = await sqlite3InitModule();
+           let pool: any;
+           // the app's worker, just ended, may hold the files a moment longer
+           for (let i = 0; !pool; i++) {
+             try {
+               pool = await s.installOpfsSAHPoolVfs({ name: m.pool });
+             } catch (err) {
+               if (i >= 20) throw err;
+               await new Promise((ok) => setTimeout(ok, 100));
+             }
+           }
+           db = new pool.OpfsSAHPoolDb(m.name);
+           db.exec('PRAGMA cache_size = -${CACHE_KIB}');
+           postMessage({});
+         } else {
+           const rows: unknown[][] = [];
+           const columns: string[] = [];
+           db.exec({ sql: m.sql, bind: m.bindings.length ? m.bindings : undefined, rowMode: 'array', resultRows: rows, columnNames: columns });
+           postMessage({ columns, rows });
+         }
+       } catch (err) {
+         postMessage({ error: String(err) });
+       }
      };`,
   );
   await build({ root: dir, configFile: false, logLevel: 'error', build: { outDir: join(dir, 'dist'), emptyOutDir: true }, worker: { format: 'es' } });
@@ -371,7 +430,8 @@ function* copyStatements(bare: Database.Database): Generator<SqlStatement[]> {
 /**
  * The heaviest reads from the browser's store: each statement run in the store's worker
  * (the SQLite wasm on OPFS) with its rows copied to the page, against the same statement on
- * the Node engine, alternated run by run, at CPU x4 and x1.
+ * the Node engine, and against a bare sqlite-wasm worker on the same OPFS file whose rows
+ * are copied to the page as it made them; alternated run by run, at CPU x4 and x1.
  */
 async function browserReads(
   ctx: BenchContext,
@@ -414,6 +474,35 @@ async function browserReads(
             const ns = stats(nodeTimes);
             ctx.log(`${c.op}, CPU x${cpu}: ${pageRows} rows, browser store ${ps.median.toFixed(1)} ms against ${ns.median.toFixed(1)} ms in Node`);
             out.push(entry(`queries.browser_store.${c.op}_cpu_x${cpu}`, 'ms', ps, { name: `queries.node_engine.${c.op}`, stats: ns }));
+
+            // Against the bare worker on the same file: one side holds the store at a time, each
+            // warmed by one untimed read after it takes the files (SQLite's cache goes with them).
+            const appTimes: number[] = [];
+            const bareTimes: number[] = [];
+            const appSide = async () => {
+              await page.evaluate(() => (window as any).store.open());
+              await inPage();
+              for (let k = 0; k < 2; k++) appTimes.push((await inPage())[0]);
+              await page.evaluate(() => (window as any).store.close());
+            };
+            const bareSide = async () => {
+              await page.evaluate(() => (window as any).store.bareOpen());
+              const once = async () =>
+                (await page.evaluate(([sql, b]) => (window as any).store.bareTime(sql, b), [c.st.sql, c.st.bindings] as const)) as [number, number];
+              const [, bareRows] = await once();
+              if (bareRows !== pageRows) throw new Error(`${c.op}: the bare worker gave ${bareRows} rows, the app's engine ${pageRows}`);
+              for (let k = 0; k < 2; k++) bareTimes.push((await once())[0]);
+              await page.evaluate(() => (window as any).store.bareClose());
+            };
+            await page.evaluate(() => (window as any).store.close());
+            for (let i = 0; i < 4; i++) for (const step of i % 2 === 0 ? [appSide, bareSide] : [bareSide, appSide]) await step();
+            await page.evaluate(() => (window as any).store.open());
+            const as = stats(appTimes);
+            const bs = stats(bareTimes);
+            ctx.log(`${c.op}, CPU x${cpu}: browser store ${as.median.toFixed(1)} ms against ${bs.median.toFixed(1)} ms for a bare sqlite-wasm worker`);
+            out.push(
+              entry(`queries.browser_store_on_bare_wasm.${c.op}_cpu_x${cpu}`, 'ms', as, { name: `queries.bare_wasm_worker.${c.op}_cpu_x${cpu}`, stats: bs }),
+            );
           }
         }
         if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);

@@ -32,6 +32,13 @@ function storeEngine(settings: BuildSettings, native: boolean): SqlEngine {
   return native ? createCapacitorEngine() : createWorkerEngine(settings.storageScope);
 }
 
+/** Lets the page paint and take input before the next step. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function platformReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
@@ -43,7 +50,9 @@ function platformReady(): Promise<void> {
  * the image folder on external storage, its requests through the device's HTTP transport.
  */
 async function startStoreSyncBeside(settings: BuildSettings, app: AppState, device: Device, native: boolean, log: (l: string) => void) {
-  const { startStoreSync } = await import('../services/store-sync/index');
+  const { startStoreSync, pacedByInput } = await import('../services/store-sync/index');
+  // The copy waits while someone scrolls, types or touches the page: their frames come first.
+  const turn = pacedByInput(document);
   const { keepStoreInSync, pageWakes } = await import('../services/store-sync/watch');
   const phoneSink = async () => {
     const [{ filesystemImageSink }, { capacitorExternalFiles }] = await Promise.all([
@@ -68,6 +77,7 @@ async function startStoreSyncBeside(settings: BuildSettings, app: AppState, devi
         images,
         http: device.http,
         log,
+        turn,
       }),
     pageWakes(document, window),
   );
@@ -142,12 +152,16 @@ export async function startApp(selector: string): Promise<void> {
   vueApp.provide(APP_CONTEXT, ctx);
   vueApp.use(router);
   await router.isReady();
+  // The scripts' evaluation, the mount and the start-up each take a task of their own: on a
+  // slow phone one task of all three would hold the page for a third of a second.
+  await nextTask();
   vueApp.mount(selector);
   void made.navigation?.beginHistory();
 
   await platformReady();
+  await nextTask();
   await run.start();
-  preloadNextScreen(settings.isSalesMan);
+  preloadNextScreen(settings.isSalesMan, stack.top?.state === 'splash');
 
   // Only a store that has opened is filled: none where another tab holds it or the engine lacks what it needs.
   const storeOpened = usesStore(settings)

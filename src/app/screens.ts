@@ -79,13 +79,33 @@ const menuFrame = () => import('../templates/menu/menu.vue');
  */
 export const Frame: Component = lazy(menuFrame);
 
+const offerListPage = () => import('../templates/offer/offer-list.vue');
+
 /**
  * The screen that follows the splash, fetched while the sponsors are on screen so the
- * move after the splash timer does not wait for its script; home comes with its frame.
+ * move after the splash timer does not wait for its script; home comes with its frame. Then,
+ * with the splash still up (`onSplash`) and the page idle, the offer list: the home screen's
+ * "Available Offers" band would otherwise wait on a script no one has fetched. Taking a
+ * screen's script and styles in costs a slow phone a task of some 40 ms, which the splash
+ * can spare and the home screen, once shown, should not pay.
  */
-export function preloadNextScreen(isSalesMan: boolean): void {
-  if (isSalesMan) void loginPage().catch(() => undefined);
-  else void Promise.all([menuFrame(), homePage()]).catch(() => undefined);
+export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void {
+  if (isSalesMan) {
+    void loginPage().catch(() => undefined);
+    return;
+  }
+  const next = Promise.all([menuFrame(), homePage()]);
+  if (onSplash)
+    void next
+      .then(() => whenIdle())
+      .then(() => offerListPage())
+      .catch(() => undefined);
+  next.catch(() => undefined);
+}
+
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  return new Promise((resolve) => (typeof idle === 'function' ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
 }
 
 export const SCREENS: Record<string, Component> = {
@@ -103,7 +123,7 @@ export const SCREENS: Record<string, Component> = {
   'app.search-business-by-keyword': lazy(() => import('../templates/business/search-business-by-keyword.vue')),
   'app.sub-category': lazy(() => import('../templates/sub-category/sub-category.vue')),
   'app.all-categories': lazy(() => import('../templates/category/all-categories.vue')),
-  'app.offer-list': lazy(() => import('../templates/offer/offer-list.vue')),
+  'app.offer-list': lazy(offerListPage),
   'app.select-category-to-search-business': lazy(() => import('../templates/offer/select-category-to-search-business.vue')),
   'app.add-offer': lazy(() => import('../templates/offer/add-offer.vue')),
   'app.enter-otp': lazy(() => import('../templates/offer/enter-otp.vue')),

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { FilterBarList } from '../shared/filter-bar';
+import { inIdleTime } from '../shared/idle-time';
 import { loadChain } from '../shared/load-chain';
 import { rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
@@ -9,6 +10,8 @@ import { offerRowsOf, validityText, type OfferRow } from './offer-rows';
 
 export const LATEST_OFFERS = 'Latest Offers';
 export const POPULER_OFFERS = 'Populer Offers';
+/** The offer cards a phone's first screen holds, and one more. */
+export const FIRST_CARDS = 3;
 
 /**
  * The offer list: the latest or the most popular offers of the area, always from the
@@ -64,17 +67,27 @@ export class OfferListCtrl extends FilterBarList {
    * A failed read leaves an empty list and still switches: no message. The filter text
    * stays, and the new list shows whole until the text changes again.
    */
-  private load(latest: boolean): Promise<void> {
+  private async load(latest: boolean): Promise<void> {
     const { ui, data } = this.ctx;
-    return loadChain(ui, async () => {
+    const shown: { first: readonly OfferRow[]; all: readonly OfferRow[] } = { first: [], all: [] };
+    await loadChain(ui, async () => {
       const answer = latest ? await data.getLatestOffers() : await data.getPopulerOffers();
       const rows = offerRowsOf(answer);
       this.listAll = rows;
-      this.offers = rows;
+      // A picture card costs a slow phone a frame or more: the first screenful is drawn while
+      // the overlay goes, the other cards after it.
+      shown.all = rows;
+      shown.first = rows.length > FIRST_CARDS ? Object.freeze(rows.slice(0, FIRST_CARDS)) : rows;
+      this.offers = shown.first;
       this.showLatestOffers = latest;
       this.showPopulerOffers = !latest;
       this.HeaderName = latest ? LATEST_OFFERS : POPULER_OFFERS;
     });
+    if (shown.first === shown.all) return;
+    // The rest once the page is idle again: the first pictures load and show before them.
+    await new Promise<void>((done) => inIdleTime(done, 500));
+    // Typing or another load meanwhile has put its own list up.
+    if (this.offers === shown.first) this.offers = shown.all;
   }
 
   onChangeSearchText(text: string): void {

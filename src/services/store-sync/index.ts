@@ -2,6 +2,7 @@ import type { HttpPort, SqlEngine, SqlValue } from '../../platform/ports';
 import { STORE_NAME } from '../store/db';
 import { isImageTable, STORE_TABLES, type TableName } from '../store/store-layout';
 import { isSafeImagePath, RefusedPath } from './image-path';
+import { nextTurn } from './pace';
 import {
   ChangesGone,
   PermanentError,
@@ -40,6 +41,11 @@ export interface StoreSyncOptions {
   /** Pictures downloaded side by side. */
   pictureConcurrency?: number;
   retryDelaysMs?: readonly number[];
+  /**
+   * Waits for each step's turn: in a page `pacedByInput(document)`, so the copy waits while
+   * someone scrolls or types; after the tasks waiting by default.
+   */
+  turn?: () => Promise<void>;
 }
 
 export interface StoreSync {
@@ -48,6 +54,8 @@ export interface StoreSync {
   /** Stops after the batch being written; the next start resumes from there. */
   stop(): void;
 }
+
+export { pacedByInput } from './pace';
 
 const PARTS: readonly Part[] = ['sponsor', 'directory'];
 const MAX_ROUNDS = 5;
@@ -90,6 +98,7 @@ class Synchroniser {
       signal,
       log,
       retryDelaysMs: o.retryDelaysMs,
+      turn: o.turn,
     });
     this.store = new SyncStore(o.engine);
     // NaN (a batch size typed on a command line that is no number) would write nothing.
@@ -101,6 +110,8 @@ class Synchroniser {
   private pageRows = 0;
 
   async run(): Promise<void> {
+    // Started beside the screens: its first statements wait their turn like the rest.
+    await this.yieldTurn();
     await this.o.engine.open(STORE_NAME);
     await this.store.prepare();
     let catchUp = true;
@@ -472,6 +483,8 @@ class Synchroniser {
       while (next < images.length && !quit.now) {
         const image = images[next++];
         await this.copyPicture(image);
+        // Putting a picture away holds the page's thread too.
+        if (this.o.turn) await this.yieldTurn();
       }
     };
     const width = Math.max(1, Math.min(16, this.o.pictureConcurrency ?? 6));
@@ -512,7 +525,7 @@ class Synchroniser {
   }
 
   private async yieldTurn(): Promise<void> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await (this.o.turn ?? nextTurn)();
     if (this.signal.aborted) throw this.signal.reason;
   }
 }

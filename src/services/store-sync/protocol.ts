@@ -109,6 +109,8 @@ export interface ClientOptions {
   timeoutMs?: number;
   /** Delays before each retry of a failed request, in ms. */
   retryDelaysMs?: readonly number[];
+  /** Waits for the next step's turn (after the tasks waiting, by default). */
+  turn?: () => Promise<void>;
 }
 
 const DEFAULT_RETRIES = [500, 1000, 2000, 4000];
@@ -166,12 +168,13 @@ export class SyncClient {
     return this.json(path, query, async (body) => {
       // Parsing, checking and digesting a page each take a task of their own: in a page, no
       // one of them holds the screens up for long.
-      await nextTask();
+      const turn = this.o.turn ?? nextTask;
+      await turn();
       const checked = checkRowPage(body, page.after);
       if (checked.rows.length !== page.rows || checked.next !== next) {
         throw new Error(`${path}: ${table} after ${page.after} came with ${checked.rows.length} rows where the manifest has ${page.rows}`);
       }
-      await nextTask();
+      await turn();
       // The digest covers the rows as they were sent, before booleans become texts.
       if ((await sha256Hex(JSON.stringify((body as { rows: unknown }).rows))) !== page.digest) {
         throw new Error(`${path}: ${table} after ${page.after} does not match its digest`);

@@ -104,6 +104,28 @@ describe('OfferListCtrl', () => {
     expect(off.ctx.ui.nav.current().name).toBe('app.home');
   });
 
+  it.each([
+    ['nothing typed', null, ['1', '2', '3', '4', '5', '6']],
+    ['"sale 5" typed while the overlay goes', 'sale 5', ['5']],
+  ])('a long list shows its first screenful under the overlay, then the whole list (%s)', async (_, typed, shown) => {
+    const many: Row[] = [1, 2, 3, 4, 5, 6].map((id) => ({ id, title: `Sale ${id}`, description: '', contact1: '', from_date: '', to_date: '' }));
+    const { ctx, ctrl } = setup({ latest: many });
+    const underOverlay: string[][] = [];
+    const hide = ctx.ui.loading.hide.bind(ctx.ui.loading);
+    ctx.ui.loading.hide = () => {
+      underOverlay.push(ctrl.offers.map((o) => o.id));
+      if (typed !== null) {
+        ctrl.showFilterBar();
+        ctrl.onChangeSearchText(typed);
+      }
+      return hide();
+    };
+    await ctrl.start();
+    expect(underOverlay).toEqual([['1', '2', '3']]);
+    expect(ctrl.offers.map((o) => o.id)).toEqual(shown);
+    expect(ctrl.listAll).toContain(ctrl.offers[0]);
+  });
+
   it('"Add New Offer" goes to the business picker', () => {
     const { ctx, ctrl } = setup();
     ctrl.addNewOffer();

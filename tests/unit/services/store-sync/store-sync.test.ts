@@ -214,6 +214,23 @@ describe('the store synchroniser', () => {
     for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
   });
 
+  it('takes each step only on its turn, and a paced copy is the whole copy', async () => {
+    const asked: URL[] = [];
+    let turns = 0;
+    const turn = async () => {
+      turns += 1;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await startStoreSync(options({ http: http(() => undefined, asked), turn })).done;
+    const pages = asked.filter((u) => u.pathname.endsWith('/sync/rows')).length;
+    const pictures = asked.filter((u) => u.pathname.startsWith('/media/')).length;
+    expect(pictures).toBe(images.length);
+    // two turns per page (checking, digesting), one per write batch and one per picture put away
+    expect(turns).toBeGreaterThanOrEqual(2 * pages + pictures);
+    const db = await appDb();
+    for (const t of DATA_TABLES) expect(await count(db, t.name)).toBe(expected(t.name));
+  });
+
   // Node's fetch may leave a body read pending for good when its request is aborted as the
   // body arrives; these answers never end and never heed the abort at all.
   it.each([
