@@ -98,7 +98,7 @@ export function origin(request: FastifyRequest): string {
 }
 
 export function mediaUrl(request: FastifyRequest, path: unknown): string {
-  return typeof path === 'string' && path !== '' ? `${origin(request)}/media/${path}` : '';
+  return typeof path === 'string' && path !== '' ? `${origin(request)}/${request.town?.media ?? 'media'}/${path}` : '';
 }
 
 export function yes(value: unknown): boolean {

@@ -5,10 +5,14 @@ import type { OneTimeCodes } from './one-time-codes';
 import type { ServerMetrics } from './operations';
 import type { LogLine } from './request-log';
 import type { TextMessages } from './text-messages';
+import type { Towns } from './towns';
 
 /** What the interface is built on; shared by api.ts and its route modules, which import it alone. */
 export interface ApiContext {
+  /** The statements of the request's town. */
   db: Db;
+  /** The towns; `token`, `areaId`, `uploadDir` and `lists` are the request's town's. */
+  towns: Towns;
   token: string;
   areaId: number;
   uploadDir: string;

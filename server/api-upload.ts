@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { randomUUID } from 'node:crypto';
 import type { OfferWriter, RouteKit, UploadPace } from './api-kit';
 import { clientAddress } from './api-input';
-import { refuse, tokenMatches } from './auth';
+import { refuse } from './auth';
+import type { Town } from './towns';
 import { nowText } from './database';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -81,16 +82,19 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
    * before the token is held in memory (within the size limit) and written only once the
    * token is right.
    */
-  async function readForm(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: Received | null }> {
+  async function readForm(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: Received | null; town: Town }> {
     const fields: Record<string, unknown> = {};
     let file: Received | null = null;
+    // The form's token decides its town.
+    let town: Town | undefined;
     let tokenRight = false;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           fields[part.fieldname] = part.value;
           if (part.fieldname === 'token') {
-            tokenRight = tokenMatches(part.value, ctx.token);
+            town = ctx.towns.byToken(part.value);
+            tokenRight = town !== undefined;
             if (!tokenRight) throw new UploadError(401, 'unauthorized');
           }
           continue;
@@ -102,7 +106,7 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
         // The name it carries is kept as a record only; the file gets a name of our own.
         const name = part.filename.slice(0, 255);
         if (tokenRight) {
-          const tmp = join(ctx.uploadDir, `${randomUUID()}.part`);
+          const tmp = join(town!.uploadDir, `${randomUUID()}.part`);
           const received = { name, size: 0, tmp, head: Buffer.alloc(0) };
           file = received;
           part.file.on('data', (chunk: Buffer) => {
@@ -122,11 +126,11 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
       const code = (e as { code?: string }).code;
       throw code === 'FST_REQ_FILE_TOO_LARGE' ? new UploadError(413, 'too large') : new UploadError(400, 'unreadable form');
     }
-    if (!tokenRight) {
+    if (!tokenRight || !town) {
       if (file && 'tmp' in file) await unlink(file.tmp).catch(() => {});
       throw new UploadError(401, 'unauthorized');
     }
-    return { fields, file };
+    return { fields, file, town };
   }
 
   /** Stores the picture under a name of ours; anything but a picture is kept out of the served names. */
@@ -157,13 +161,17 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
       if (status === 401) return refuse(reply);
       return reply.code(status).send({ error: status === 413 ? `the picture is larger than ${UPLOAD_LIMIT_BYTES} bytes` : 'unreadable form' });
     }
-    const stored = form.file ? await storePicture(form.file) : null;
-    try {
-      return await offers.save(form.fields, stored?.imagePath ?? null);
-    } catch (e) {
-      if (stored) await unlink(join(ctx.uploadDir, stored.storedName)).catch(() => {});
-      throw e;
-    }
+    // From here on, the form's town.
+    request.town = form.town;
+    return ctx.towns.run(form.town, async () => {
+      const stored = form.file ? await storePicture(form.file) : null;
+      try {
+        return await offers.save(form.fields, stored?.imagePath ?? null);
+      } catch (e) {
+        if (stored) await unlink(join(ctx.uploadDir, stored.storedName)).catch(() => {});
+        throw e;
+      }
+    });
   }
 
   scope.post('/Offer/AddOffer', async (request, reply) => {

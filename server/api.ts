@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { refuse, requestToken, tokenMatches } from './auth';
+import { refuse, requestToken } from './auth';
 import { BadInput, wholeNumber } from './api-input';
 import { querySchema, type ApiContext, type QueryOf, type RouteKit } from './api-kit';
-import { OneTimeCodes } from './one-time-codes';
+import type { OneTimeCodes } from './one-time-codes';
 import { LoginThrottle } from './login-throttle';
 import { registerReads } from './api-reads';
 import { registerWrites } from './api-writes';
@@ -22,7 +22,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const areaRow = (id: number) => db.value('SELECT 1 FROM area WHERE area_id = @id', { id });
 
   app.register(async (scope) => {
-    const codes = await OneTimeCodes.open(db, now);
+    // The town's own codes, of the town whose handler runs.
+    const codes: OneTimeCodes = {
+      request: (businessId: number, client: string) => ctx.towns.town().codes.request(businessId, client),
+      check: (businessId: number, code: string, client: string) => ctx.towns.town().codes.check(businessId, code, client),
+      mayPublish: (businessId: number) => ctx.towns.town().codes.mayPublish(businessId),
+    } as OneTimeCodes;
     scope.setErrorHandler((error, _request, reply) => {
       if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
       const status = (error as { statusCode?: number }).statusCode;
@@ -36,7 +41,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     // checked before the schemas: a request without it learns nothing of its members.
     scope.addHook('preValidation', async (request, reply) => {
       if (request.isMultipart() && request.routeOptions.url === '/Offer/AddOffer') return;
-      if (!tokenMatches(requestToken(request), ctx.token)) return refuse(reply);
+      // The token decides the request's town.
+      const town = ctx.towns.byToken(requestToken(request));
+      if (!town) return refuse(reply);
+      request.town = town;
     });
 
     const kit: RouteKit = {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { recordSnapshot } from './sync-changes';
 import { openStorage, type Queries, type Storage, type StorageSettings } from './storage';
+import { quoteIdentifier } from './storage-rows.mjs';
 
 /** What the server's code reads and writes through: the storage, or one of its transactions. */
 export type Db = Queries;
@@ -17,6 +18,8 @@ export const DB_FILE = 'area-server.db';
 export async function openServerDb(dataDir: string, settings: Omit<StorageSettings, 'file'> = {}): Promise<Storage> {
   const storage = openStorage(settings.url ? settings : { file: join(dataDir, DB_FILE) });
   try {
+    // A town's schema is made on its first start; the search path names it first already.
+    if (settings.url && settings.schema) await storage.exec(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(settings.schema)}`);
     await migrate(storage);
   } catch (e) {
     await storage.close();

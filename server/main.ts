@@ -14,6 +14,9 @@ import { installSecurityHeaders } from './security-headers';
 import { registerApi, UPLOAD_LIMIT_BYTES } from './api';
 import { registerSync } from './sync';
 import { listAnswers, type ListAnswerMode } from './list-answers';
+import { OneTimeCodes } from './one-time-codes';
+import { dialectOf } from './storage';
+import { Towns, type AreaSettings } from './towns';
 import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
 import { consoleTextMessages, type TextMessages } from './text-messages';
@@ -77,6 +80,11 @@ export interface AreaServerOptions {
   operatorPassword?: string;
   /** A console session unused for this long ends (30 minutes). */
   consoleIdleMs?: number;
+  /**
+   * Several towns (`AREAS_FILE`), each with its own token, data, pictures and console
+   * operators; replaces `areaId`, `token` and the salesman and operator of the one town.
+   */
+  areas?: AreaSettings[];
 }
 
 export interface AreaServer {
@@ -87,6 +95,8 @@ export interface AreaServer {
   storage: Storage;
   /** The SQLite engine's connection; undefined on PostgreSQL. */
   db: Database;
+  /** Every town it answers; `storage` and `db` are the first one's. */
+  towns: Towns;
 }
 
 export const DEMO_TOKEN = 'DEMO123';
@@ -97,13 +107,10 @@ export const DEMO_OPERATOR_PASSWORD = 'demo-console-2024';
 
 export async function startAreaServer(options: AreaServerOptions): Promise<AreaServer> {
   const dataDir = resolve(options.dataDir);
-  const mediaDir = join(dataDir, 'media');
-  const uploadDir = join(mediaDir, 'uploads');
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
+  // The field-sales packages are the server's, whatever the town: their download carries no token.
   const packageDir = join(dataDir, 'packages');
   mkdirSync(packageDir, { recursive: true });
-  const areaId = options.areaId ?? DEMO_DEFAULTS.areaId;
-  const token = options.token ?? DEMO_TOKEN;
   // Fastify's own logger writes every line as JSON; the request log is one of its lines.
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -116,23 +123,64 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   });
   const log: LogLine = (line) => app.log.info(line);
 
-  const db = await openServerDb(dataDir, { url: options.databaseUrl });
+  // One town by default (AREA_ID, AREA_TOKEN), on DATA_DIR itself; an areas file names several,
+  // each in a folder (and on PostgreSQL a schema) of its own.
+  const several = options.areas !== undefined;
+  const areas: AreaSettings[] = options.areas ?? [
+    {
+      areaId: options.areaId ?? DEMO_DEFAULTS.areaId,
+      token: options.token ?? DEMO_TOKEN,
+      salesmanUser: options.salesmanUser,
+      salesmanPassword: options.salesmanPassword,
+      operatorUser: options.operatorUser,
+      operatorPassword: options.operatorPassword,
+      townSize: options.townSize,
+      seed: options.seed,
+    },
+  ];
+  if (areas.length === 0) throw new Error('a server answers at least one area');
+  if (new Set(areas.map((a) => a.token)).size !== areas.length) throw new Error('two areas have the same token');
+  const engine = options.databaseUrl ? 'postgres' : 'sqlite';
+  const towns = new Towns(dialectOf(engine), engine);
+  const opened: Storage[] = [];
+  const closeTowns = async () => {
+    for (const t of towns.list) await t.lists.close();
+    for (const db of opened) await db.close();
+  };
   try {
-    if ((await getMeta(db, 'town')) === undefined) {
-      const started = Date.now();
-      const town = await generateDemoTown(db, mediaDir, {
-        areaId,
-        seed: options.seed ?? DEMO_DEFAULTS.seed,
-        townSize: options.townSize ?? DEMO_DEFAULTS.townSize,
+    for (const area of areas) {
+      const dir = several ? join(dataDir, 'areas', String(area.areaId)) : dataDir;
+      const mediaDir = join(dir, 'media');
+      const uploadDir = join(mediaDir, 'uploads');
+      mkdirSync(uploadDir, { recursive: true });
+      const db = await openServerDb(dir, { url: options.databaseUrl, schema: several ? `town_${area.areaId}` : undefined });
+      opened.push(db);
+      if ((await getMeta(db, 'town')) === undefined) {
+        const started = Date.now();
+        const town = await generateDemoTown(db, mediaDir, {
+          areaId: area.areaId,
+          seed: area.seed ?? options.seed ?? DEMO_DEFAULTS.seed,
+          townSize: area.townSize ?? options.townSize ?? DEMO_DEFAULTS.townSize,
+        });
+        log(
+          `demo town generated: ${town.businesses} businesses in areas ${area.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
+        );
+      }
+      await ensureSalesman(db, area.salesmanUser ?? DEMO_SALESMAN_USER, area.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
+      await ensureOperator(db, area.operatorUser ?? DEMO_OPERATOR_USER, area.operatorPassword ?? DEMO_OPERATOR_PASSWORD, area.areaId);
+      towns.list.push({
+        areaId: area.areaId,
+        token: area.token,
+        storage: db,
+        lists: listAnswers(db, options.listAnswers),
+        codes: await OneTimeCodes.open(db, options.now ?? Date.now),
+        mediaDir,
+        uploadDir,
+        media: several ? `media/${area.areaId}` : 'media',
       });
-      log(
-        `demo town generated: ${town.businesses} businesses in areas ${areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
-      );
     }
-    await ensureSalesman(db, options.salesmanUser ?? DEMO_SALESMAN_USER, options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
-    await ensureOperator(db, options.operatorUser ?? DEMO_OPERATOR_USER, options.operatorPassword ?? DEMO_OPERATOR_PASSWORD, areaId);
   } catch (e) {
-    await db.close();
+    await closeTowns();
     throw e;
   }
 
@@ -152,34 +200,73 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   });
   // Answers the phone reads are JSON and mostly long lists: gzip them (the app's fetch decodes it).
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 });
-  await app.register(fastifyStatic, { root: mediaDir, serve: false });
+  await app.register(fastifyStatic, { root: dataDir, serve: false });
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   installSecurityHeaders(app, log, options.areaServers ?? []);
-  registerMedia(app, mediaDir);
-  const lists = listAnswers(db, options.listAnswers);
-  app.addHook('onClose', async () => lists.close());
-  const metrics = registerOperations(app, db, lists);
+  registerMedia(app, (rel) => {
+    if (!several) return { dir: towns.list[0].mediaDir, rel };
+    // Each town's pictures under its area id: /media/<area id>/<path>.
+    const [first, ...rest] = rel.split('/');
+    const town = /^\d{1,15}$/.test(first) ? towns.byArea(Number(first)) : undefined;
+    return town ? { dir: town.mediaDir, rel: rest.join('/') } : null;
+  });
+  // Every handler registered from here on runs inside its request's town.
+  towns.install(app);
+  const metrics = registerOperations(app, towns);
+  const db = towns.db;
+  const here = () => towns.town();
   registerApi(app, {
     db,
-    token,
-    areaId,
-    uploadDir,
+    towns,
     packageDir,
+    get token() {
+      return here().token;
+    },
+    get areaId() {
+      return here().areaId;
+    },
+    get uploadDir() {
+      return here().uploadDir;
+    },
+    get lists() {
+      return here().lists;
+    },
     log,
-    lists,
     now: options.now,
     texts: options.textMessages ?? consoleTextMessages(log),
     metrics,
     uploadPace: { ...UPLOAD_PACE, ...options.uploadPace },
   });
-  registerSync(app, { db, token, areaId, mediaDir, pageRows: options.syncPageRows });
-  registerConsole(app, { db, areaId, now: options.now, idleMs: options.consoleIdleMs, log, uploadDir, packageDir });
+  registerSync(app, {
+    db,
+    towns,
+    get mediaDir() {
+      return here().mediaDir;
+    },
+    pageRows: options.syncPageRows,
+  });
+  registerConsole(app, {
+    db,
+    towns,
+    several,
+    get areaId() {
+      return here().areaId;
+    },
+    get uploadDir() {
+      return here().uploadDir;
+    },
+    packageDir,
+    now: options.now,
+    idleMs: options.consoleIdleMs,
+    log,
+  });
   mountApps(app, options.apps ?? []);
 
+  app.addHook('onClose', closeTowns);
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (e) {
-    await db.close();
+    await app.close();
     throw e;
   }
   const address = app.server.address();
@@ -189,11 +276,11 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   return {
     url: `http://${shownHost}:${port}/`,
     port,
-    storage: db,
-    db: db.sqlite as Database,
+    storage: towns.list[0].storage,
+    db: towns.list[0].storage.sqlite as Database,
+    towns,
     async close() {
       await app.close();
-      await db.close();
     },
   };
 }

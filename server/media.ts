@@ -17,11 +17,17 @@ export function servedPicture(mediaDir: string, rel: string): string | null {
   return type && !rel.split('/').some((s) => s.startsWith('.')) ? fileUnder(mediaDir, rel) : null;
 }
 
-/** Pictures are public content: no token. Only picture files inside the media folder are served. */
-export function registerMedia(app: FastifyInstance, mediaDir: string): void {
+/**
+ * Pictures are public content: no token. Only picture files inside the media folder are served.
+ * `folderOf` gives the media folder and the path inside it of an address under /media/ (each
+ * town's folder when there are several), or null for none.
+ */
+export function registerMedia(app: FastifyInstance, folderOf: (rel: string) => { dir: string; rel: string } | null): void {
   const picturePath = { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } } as const;
   app.get<{ Params: { '*': string } }>('/media/*', picturePath, async (request, reply) => {
-    const rel = request.params['*'];
+    const where = folderOf(request.params['*']);
+    if (!where) return reply.code(404).send({ error: 'not found' });
+    const { dir: mediaDir, rel } = where;
     const type = PICTURE_TYPES[extname(rel).toLowerCase()];
     const file = servedPicture(mediaDir, rel);
     if (!file || !type) return reply.code(404).send({ error: 'not found' });

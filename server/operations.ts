@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Db } from './database';
-import type { ListAnswers } from './list-answers';
+import type { Towns } from './towns';
 
 /** What the routes report to the metrics beside the requests themselves. */
 export interface ServerMetrics {
@@ -14,7 +13,15 @@ export interface ServerMetrics {
  * lists, the one-time codes sent, and the process's own figures). Neither needs the token and
  * neither tells anything of the town; the example proxy keeps `/metrics` to the machine.
  */
-export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnswers): ServerMetrics {
+export function registerOperations(app: FastifyInstance, towns: Towns): ServerMetrics {
+  const kept = () =>
+    towns.list.reduce(
+      (sum, t) => {
+        const size = t.lists.size();
+        return { answers: sum.answers + size.answers, bytes: sum.bytes + size.bytes };
+      },
+      { answers: 0, bytes: 0 },
+    );
   // A registry per server: tests run several in one process.
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -32,7 +39,7 @@ export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnsw
     help: 'Business list answers kept, compressed, until the next change',
     registers: [registry],
     collect() {
-      this.set(lists.size().answers);
+      this.set(kept().answers);
     },
   });
   new Gauge({
@@ -40,7 +47,7 @@ export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnsw
     help: 'Compressed bytes of the kept business list answers',
     registers: [registry],
     collect() {
-      this.set(lists.size().bytes);
+      this.set(kept().bytes);
     },
   });
   const codes = new Counter({
@@ -62,7 +69,8 @@ export function registerOperations(app: FastifyInstance, db: Db, lists: ListAnsw
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await db.value('SELECT 1 FROM schema_migration LIMIT 1');
+      // Every town's storage answers, or the process is not healthy.
+      for (const t of towns.list) await t.storage.value('SELECT 1 FROM schema_migration LIMIT 1');
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

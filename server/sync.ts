@@ -4,15 +4,17 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Db } from './database';
 import { currentSnapshot } from './database';
 import { logSeqOf } from './sync-changes';
-import { refuse, tokenMatches } from './auth';
+import { refuse } from './auth';
+import type { Towns } from './towns';
 import { querySchema, type QueryOf } from './api-kit';
 import { servedPicture } from './media';
 import { DATA_TABLES, IMAGE_TABLES, SPONSOR_TABLES, columnsOf, type TableName } from '../src/services/store/store-layout';
 
 export interface SyncContext {
+  /** The statements of the request's town. */
   db: Db;
-  token: string;
-  areaId: number;
+  /** The towns: a request's token decides its town. */
+  towns: Towns;
   /** Where the pictures lie; the manifest gives each one's size and digest. */
   mediaDir?: string;
   /** Rows per page of the manifest and of the pages a client asks for (2000). */
@@ -221,7 +223,7 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
           digest = sha256(readFileSync(file));
           pictureDigests.set(key, digest);
         }
-        out.push({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `media/${r.path}`, size: st.size, digest });
+        out.push({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `${ctx.towns.town().media}/${r.path}`, size: st.size, digest });
       } catch {
         // a file that went away between the check and the read is not listed
       }
@@ -241,7 +243,7 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
     db.transaction(
       async (tx) => {
         const snapshot = await currentSnapshot(tx);
-        const key = `${snapshot}|${area}`;
+        const key = `${ctx.towns.town().areaId}|${snapshot}|${area}`;
         let tables = manifests.get(key);
         if (!tables) {
           tables = [];
@@ -315,7 +317,9 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
   const route = (members: readonly (keyof SyncQuery)[]) => ({
     schema: { querystring: querySchema(members) },
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!tokenMatches((request.query as { token?: unknown }).token, ctx.token)) return refuse(reply);
+      const town = ctx.towns.byToken((request.query as { token?: unknown }).token);
+      if (!town) return refuse(reply);
+      request.town = town;
     },
   });
 
@@ -386,7 +390,7 @@ export function registerSync(app: FastifyInstance, ctx: SyncContext): void {
     const rows = more ? raw.slice(0, page.limit) : raw;
     const last = rows[rows.length - 1];
     return {
-      images: rows.map((r) => ({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `media/${r.path}` })),
+      images: rows.map((r) => ({ table: IMAGE_TABLES[r.t], id: r.id, path: r.path, url: `${ctx.towns.town().media}/${r.path}` })),
       next: more && last ? last.t * IMAGE_KEY_STEP + last.id : null,
     };
   });

@@ -41,10 +41,10 @@ type Refuse = (status: number, message: string, field?: string) => Error;
  * be an Android package (a zip archive); it is written under a name of ours and moved in place
  * only once complete.
  */
-export function registerPackageUpload(scope: FastifyInstance, db: Db, who: Who, serverAreaId: number, refuse: Refuse, packageDir: string): void {
+export function registerPackageUpload(scope: FastifyInstance, db: Db, who: Who, serverAreaId: () => number, refuse: Refuse, packageDir: string): void {
   const own = (request: FastifyRequest) => {
     const s = who(request);
-    if (s.operator.area_id !== serverAreaId) throw refuse(404, 'This server keeps no field-sales version of your area');
+    if (s.operator.area_id !== serverAreaId()) throw refuse(404, 'This server keeps no field-sales version of your area');
     return s;
   };
 

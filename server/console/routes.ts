@@ -10,9 +10,15 @@ import { changesOf, recordChange } from './change-record';
 import { registerSalesmen } from './salesmen';
 import { registerTownData, TOWN_RECORD_TABLES } from './town-routes';
 import { registerPackageUpload } from './field-sales-package';
+import type { Town, Towns } from '../towns';
 
 export interface ConsoleContext {
+  /** The statements of the request's town. */
   db: Db;
+  /** The towns; an operator belongs to one, and the session cookie names it. */
+  towns: Towns;
+  /** Several towns: the cookie carries the town's area id before the session's value. */
+  several: boolean;
   /** The area whose settings row (help text, field-sales version) this server keeps. */
   areaId: number;
   now?: () => number;
@@ -78,6 +84,21 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
   const sessions = new Sessions(db, now, ctx.idleMs ?? IDLE_MS_DEFAULT);
   const throttle = new LoginThrottle(now);
 
+  /** The town of the operator signing in: the first that has that user name (the first town for none, refused as any wrong name). */
+  const operatorTown = async (user: string): Promise<Town> => {
+    if (!ctx.several) return ctx.towns.list[0];
+    for (const t of ctx.towns.list) if (await t.storage.value('SELECT 1 FROM operator WHERE user_name = ?', [user])) return t;
+    return ctx.towns.list[0];
+  };
+  /** A session cookie's town and value. */
+  const sessionCookie = (value: string | undefined): { town: Town; id: string } | null => {
+    if (!value) return null;
+    if (!ctx.several) return { town: ctx.towns.list[0], id: value };
+    const at = value.indexOf('.');
+    const town = at > 0 && /^\d{1,15}$/.test(value.slice(0, at)) ? ctx.towns.byArea(Number(value.slice(0, at))) : undefined;
+    return town ? { town, id: value.slice(at + 1) } : null;
+  };
+
   app.register(
     async (scope) => {
       await scope.register(fastifyCookie);
@@ -108,9 +129,14 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         if (CHANGES.has(request.method) && request.headers.origin !== origin(request)) {
           return reply.code(403).send({ error: 'this change does not come from the console' });
         }
-        if (signIn) return;
-        const session = await sessions.find(request.cookies[SESSION_COOKIE]);
-        if (!session) return reply.code(401).send({ error: 'signed out' });
+        if (signIn) {
+          request.town = await operatorTown((request.body as { user: string }).user);
+          return;
+        }
+        const cookie = sessionCookie(request.cookies[SESSION_COOKIE]);
+        const session = cookie ? await ctx.towns.run(cookie.town, () => sessions.find(cookie.id)) : null;
+        if (!session || !cookie) return reply.code(401).send({ error: 'signed out' });
+        request.town = cookie.town;
         if (CHANGES.has(request.method) && !Sessions.csrfMatches(session, request.headers['x-csrf-token'])) {
           return reply.code(403).send({ error: 'this change does not come from the console' });
         }
@@ -138,7 +164,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           const operator = await checkOperator(db, throttle, user, password, clientAddress(request));
           if (!operator) throw new Refusal(401, 'Wrong user name or password', 'password');
           const opened = await sessions.open(operator.id);
-          reply.setCookie(SESSION_COOKIE, opened.id, cookieOptions(request));
+          reply.setCookie(SESSION_COOKIE, ctx.several ? `${request.town!.areaId}.${opened.id}` : opened.id, cookieOptions(request));
           const area = await db.value<string>('SELECT area_name FROM area WHERE area_id = ?', [operator.area_id]);
           return { user: operator.user_name, areaId: operator.area_id, areaName: area ?? '', csrfToken: opened.csrfToken };
         },
@@ -158,11 +184,19 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
       registerBusinessReview(scope, db, who);
       registerOfferReview(scope, db, who);
       registerInbox(scope, db, who);
-      registerSettings(scope, db, who, ctx.areaId);
+      registerSettings(scope, db, who, () => ctx.areaId);
       const refuse = (status: number, message: string, field?: string) => new Refusal(status, message, field);
-      registerSalesmen(scope, db, who, ctx.areaId, refuse, PAGE_SIZE);
-      registerTownData(scope, db, who, ctx.areaId, refuse, PAGE_SIZE, ctx.uploadDir);
-      registerPackageUpload(scope, db, who, ctx.areaId, refuse, ctx.packageDir);
+      registerSalesmen(scope, db, who, () => ctx.areaId, refuse, PAGE_SIZE);
+      registerTownData(
+        scope,
+        db,
+        who,
+        () => ctx.areaId,
+        refuse,
+        PAGE_SIZE,
+        () => ctx.uploadDir,
+      );
+      registerPackageUpload(scope, db, who, () => ctx.areaId, refuse, ctx.packageDir);
 
       scope.get(
         '/changes/:tbl/:id',
@@ -400,14 +434,14 @@ export const HELP_LIMIT = 100000;
  * The town's settings the phones read: the help text and the field-sales version announced at
  * sign-in. The server keeps one settings row, its own area's: an operator of another area has none here.
  */
-function registerSettings(scope: FastifyInstance, db: Db, who: Who, areaId: number): void {
+function registerSettings(scope: FastifyInstance, db: Db, who: Who, areaId: () => number): void {
   const row = 'SELECT * FROM area_setting ORDER BY id LIMIT 1';
   const answer = (r: Record<string, unknown>) => ({
     help_content: String(r.help_content ?? ''),
     application_version_code: String(r.application_version_code ?? ''),
   });
   const own = async (tx: Db, request: FastifyRequest) => {
-    if (who(request).operator.area_id !== areaId) throw new Refusal(404, 'This server keeps no settings of your area');
+    if (who(request).operator.area_id !== areaId()) throw new Refusal(404, 'This server keeps no settings of your area');
     const r = await tx.get(row);
     if (!r) throw new Refusal(404, 'This server keeps no settings of your area');
     return r;

@@ -18,7 +18,7 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
  * keeps, so only operators of its own area see them. The change record never holds a password
  * or its hash: a reset is written as one.
  */
-export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaId: number, refuse: Refuse, pageSize: number): void {
+export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaId: () => number, refuse: Refuse, pageSize: number): void {
   const like = (q: string) => `%${q.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const matches = db.sql.like('user_name', '@q', true);
   const list = `SELECT id, user_name, app_version_code, disabled FROM salesman WHERE ${matches}
@@ -28,7 +28,7 @@ export function registerSalesmen(scope: FastifyInstance, db: Db, who: Who, areaI
   const shown = (r: Record<string, unknown>): Record<string, unknown> => ({ ...r, disabled: !!r.disabled });
 
   const own = (request: FastifyRequest) => {
-    if (who(request).operator.area_id !== areaId) throw refuse(404, 'This server keeps no salesmen of your area');
+    if (who(request).operator.area_id !== areaId()) throw refuse(404, 'This server keeps no salesmen of your area');
     return who(request);
   };
   const salesman = async (tx: Db, id: number) => {

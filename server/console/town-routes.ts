@@ -57,11 +57,19 @@ const recorded = (row: Row | undefined | null) => (row ? { ...row } : null);
  * another area never sees. Every change goes to the change record, and a change to a table the
  * phones copy renews the snapshot.
  */
-export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serverAreaId: number, refuse: Refuse, pageSize: number, uploadDir: string): void {
+export function registerTownData(
+  scope: FastifyInstance,
+  db: Db,
+  who: Who,
+  serverAreaId: () => number,
+  refuse: Refuse,
+  pageSize: number,
+  uploadDir: () => string,
+): void {
   for (const t of TOWN_TABLES) {
     const areaOf = (request: FastifyRequest) => {
       const areaId = who(request).operator.area_id;
-      if (t.area === 'server' && areaId !== serverAreaId) throw refuse(404, 'This server keeps no town data of your area');
+      if (t.area === 'server' && areaId !== serverAreaId()) throw refuse(404, 'This server keeps no town data of your area');
       return areaId;
     };
     const found = async (tx: Db, request: FastifyRequest<{ Params: { id: number } }>) => {
@@ -150,7 +158,7 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
         const kind = data.length > 0 ? pictureKind(data.subarray(0, 16)) : null;
         if (!kind) throw refuse(400, 'Only a JPEG, PNG, GIF or WebP picture', slot);
         const storedName = `${randomUUID()}.${kind}`;
-        await writeFile(join(uploadDir, storedName), data, { flag: 'wx' });
+        await writeFile(join(uploadDir(), storedName), data, { flag: 'wx' });
         try {
           return await db.transaction(async (tx) => {
             const before = await found(tx, request);
@@ -162,7 +170,7 @@ export function registerTownData(scope: FastifyInstance, db: Db, who: Who, serve
             return after;
           });
         } catch (e) {
-          await unlink(join(uploadDir, storedName)).catch(() => {});
+          await unlink(join(uploadDir(), storedName)).catch(() => {});
           throw e;
         }
       });
