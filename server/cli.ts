@@ -7,11 +7,13 @@
 //   SMS_URL, SMS_USER, SMS_PASSWORD, SMS_TIMEOUT_MS name the text-message provider
 //   AREA_SERVERS: origins of other area servers the served apps read (let in by their content policy)
 //   DATABASE_URL=postgres://... keeps the data in PostgreSQL instead of the SQLite file of DATA_DIR
+//   AREAS_FILE names the towns (areas, tokens, accounts) of a server that answers several
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER, DEMO_SALESMAN_PASSWORD, DEMO_SALESMAN_USER, DEMO_TOKEN, startAreaServer } from './main';
 import { DEMO_DEFAULTS } from './demo-town';
 import { textMessagesFromEnv } from './text-messages';
+import { readAreasFile } from './towns';
 
 const env = process.env;
 
@@ -44,6 +46,17 @@ const operatorUser = env.DEMO_OPERATOR_USER || DEMO_OPERATOR_USER;
 const operatorPassword = env.DEMO_OPERATOR_PASSWORD || DEMO_OPERATOR_PASSWORD;
 const apps = parseApps(env.APPS ?? '/=dist/directory,/sales/=dist/sales,/console/=dist/console');
 
+function areasOf(file: string | undefined) {
+  if (!file) return undefined;
+  try {
+    return readAreasFile(resolve(file), env);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+const areas = areasOf(env.AREAS_FILE);
+
 function gateway() {
   try {
     return textMessagesFromEnv(env);
@@ -58,6 +71,7 @@ const server = await startAreaServer({
   host: env.HOST || '127.0.0.1',
   dataDir: resolve(env.DATA_DIR || '.data/area-server'),
   databaseUrl: env.DATABASE_URL || undefined,
+  areas,
   areaId: wholeNumber('AREA_ID', DEMO_DEFAULTS.areaId),
   token: env.AREA_TOKEN || DEMO_TOKEN,
   salesmanUser: user,
@@ -78,10 +92,14 @@ const server = await startAreaServer({
 
 console.log(`Area server: ${server.url}`);
 for (const a of apps) console.log(`  app ${a.prefix} -> ${a.dir} (${new URL(a.prefix.replace(/^\//, ''), server.url).href})`);
-// Only the demo account's password is printed; a password from the environment stays secret.
-console.log(`Salesman sign-in: ${user}${env.DEMO_SALESMAN_PASSWORD ? '' : ` / ${password}`}`);
 if (apps.some((a) => a.prefix === '/console/')) console.log(`Console: ${new URL('console/', server.url).href}`);
-console.log(`Console operator: ${operatorUser}${env.DEMO_OPERATOR_PASSWORD ? '' : ` / ${operatorPassword}`}`);
+// Only the demo accounts' passwords are printed; a password from the environment or the areas file stays secret.
+const shown = (given: string | undefined, fallback: string, demo: string) => (given || env[fallback] ? '' : ` / ${demo}`);
+for (const a of areas ?? [{ areaId: server.towns.list[0].areaId } as NonNullable<typeof areas>[number]]) {
+  const prefix = areas ? `Area ${a.areaId}: ` : '';
+  console.log(`${prefix}Salesman sign-in: ${a.salesmanUser ?? user}${shown(a.salesmanPassword, 'DEMO_SALESMAN_PASSWORD', password)}`);
+  console.log(`${prefix}Console operator: ${a.operatorUser ?? operatorUser}${shown(a.operatorPassword, 'DEMO_OPERATOR_PASSWORD', operatorPassword)}`);
+}
 
 let closing = false;
 const stop = () => {
