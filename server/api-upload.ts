@@ -8,6 +8,7 @@ import type { OfferWriter, RouteKit, UploadPace } from './api-kit';
 import { clientAddress } from './api-input';
 import { refuse } from './auth';
 import type { Town } from './towns';
+import { LOCK_UPLOADS } from './storage';
 import { nowText } from './database';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -17,6 +18,8 @@ export const UPLOADS_PER_CLIENT = 2;
 export const UPLOADS_AT_ONCE = 16;
 /** A client's second upload may not take the last half of the places: they stay for other clients. */
 export const SHARED_PLACES = UPLOADS_AT_ONCE / 2;
+/** A place older than this is let go: its upload ended with its process (5 MB at the lowest rate take under 11 minutes). */
+const PLACE_KEPT_MS = 20 * 60 * 1000;
 
 export type { UploadPace };
 
@@ -73,8 +76,26 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
   const { db, scope, ctx } = kit;
   const recordUpload =
     'INSERT INTO upload (stored_name, original_name, content_type, size, created_at) VALUES (@storedName, @originalName, @contentType, @size, @createdAt)';
-  const perClient = new Map<string, number>();
-  let atOnce = 0;
+  // The places are the server's, whichever town an upload is for: kept in the first town's
+  // storage (the one database on PostgreSQL), so every process counts the same places.
+  const places = ctx.towns.list[0].storage;
+
+  /** A place for an upload of `client`, or null when every place it may take is taken. */
+  async function takePlace(client: string): Promise<string | null> {
+    const id = randomUUID();
+    const now = Date.now();
+    const taken = await places.transaction(async (tx) => {
+      await tx.lock(LOCK_UPLOADS, 0);
+      // A place outlives its upload only when its process stopped; no upload lasts this long.
+      await tx.run('DELETE FROM upload_place WHERE started_at < ?', [now - PLACE_KEPT_MS]);
+      const all = (await tx.value<number>('SELECT COUNT(*) FROM upload_place'))!;
+      const mine = (await tx.value<number>('SELECT COUNT(*) FROM upload_place WHERE client = ?', [client]))!;
+      if (mine >= UPLOADS_PER_CLIENT || all >= UPLOADS_AT_ONCE || (mine > 0 && all >= SHARED_PLACES)) return false;
+      await tx.run('INSERT INTO upload_place (id, client, started_at) VALUES (?, ?, ?)', [id, client, now]);
+      return true;
+    });
+    return taken ? id : null;
+  }
 
   /**
    * Reads the form part by part. The token is checked as soon as it comes: a form whose token
@@ -177,22 +198,13 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
   scope.post('/Offer/AddOffer', async (request, reply) => {
     if (!request.isMultipart()) return offers.save((request.body as Record<string, unknown> | undefined) ?? {}, null);
     const client = clientAddress(request);
-    const mine = perClient.get(client) ?? 0;
-    if (mine >= UPLOADS_PER_CLIENT || atOnce >= UPLOADS_AT_ONCE || (mine > 0 && atOnce >= SHARED_PLACES)) {
+    const place = await takePlace(client);
+    if (!place) {
       reply.header('connection', 'close');
       return reply.code(429).send({ error: 'too many uploads at once' });
     }
-    perClient.set(client, mine + 1);
-    atOnce += 1;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      atOnce -= 1;
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
-    };
+    let released: Promise<unknown> | null = null;
+    const release = () => (released ??= places.run('DELETE FROM upload_place WHERE id = ?', [place]).catch(() => {}));
     // A client that drops its upload half-way frees its place at once.
     request.raw.once('close', release);
     const stopPace = holdToPace(request, ctx.uploadPace, () => ctx.log('upload cut: slower than the lowest rate'));
@@ -200,7 +212,7 @@ export function registerUpload(kit: RouteKit, offers: OfferWriter): void {
       return await multipartOffer(request, reply);
     } finally {
       stopPace();
-      release();
+      await release();
     }
   });
 }

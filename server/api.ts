@@ -18,7 +18,7 @@ export type { ApiContext } from './api-kit';
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const now = ctx.now ?? Date.now;
-  const throttle = new LoginThrottle(now);
+  const throttle = new LoginThrottle(db, 'salesman', now);
   const areaRow = (id: number) => db.value('SELECT 1 FROM area WHERE area_id = @id', { id });
 
   app.register(async (scope) => {

@@ -1,67 +1,63 @@
+import type { Db } from './database';
+import { LOCK_LOGIN, lockKey } from './storage';
+
 /** Wrong passwords allowed from one address for one account before the delays start. */
 export const FREE_TRIES = 3;
 export const FIRST_DELAY_MS = 1000;
 export const LONGEST_DELAY_MS = 15 * 60 * 1000;
-/** Pairs kept at most in each of the throttle's two memories; the oldest are forgotten first. */
-export const MAX_PAIRS = 10000;
-
-interface Pair {
-  failures: number;
-  until: number;
-}
-
-/** Pairs in insertion order, the oldest forgotten once there are more than MAX_PAIRS. */
-class Pairs {
-  private map = new Map<string, Pair>();
-  get(key: string) {
-    return this.map.get(key);
-  }
-  set(key: string, pair: Pair) {
-    this.map.delete(key);
-    this.map.set(key, pair);
-    if (this.map.size > MAX_PAIRS) this.map.delete(this.map.keys().next().value!);
-  }
-  delete(key: string) {
-    this.map.delete(key);
-  }
-}
+/** A pair untouched this long is forgotten: its count starts again. */
+export const PAIR_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Slows down password guessing per account and client address: after a few wrong passwords
  * from one address, that address must wait before its next try for that account, twice as
  * long after each further failure. A flood from elsewhere never delays the salesman signing
- * in from his own phone, and no account is ever locked for everyone. Tries at real accounts
- * are kept apart from tries at made-up names, so a flood of names cannot push a real
- * account's wait out of memory.
+ * in from his own phone, and no account is ever locked for everyone. The counts are kept in
+ * the database (`login_failure`), so every process of the town counts the same tries, and a
+ * flood of made-up names pushes no real account's wait out: nothing is forgotten but by age.
+ * `space` keeps the salesmen's and the console's sign-ins apart.
  */
 export class LoginThrottle {
-  private readonly real = new Pairs();
-  private readonly madeUp = new Pairs();
+  private lastPrune = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly db: Db,
+    private readonly space: string,
+    private readonly now: () => number,
+  ) {}
 
   private key(account: string, address: string) {
-    return `${address}\n${account}`;
+    return `${this.space}\n${address}\n${account}`;
   }
 
   /** Whether this address may try a password for this account now. */
-  mayTry(account: string, address: string): boolean {
-    const key = this.key(account, address);
-    const p = this.real.get(key) ?? this.madeUp.get(key);
-    return !p || p.until <= this.now();
+  async mayTry(account: string, address: string): Promise<boolean> {
+    const until = await this.db.value<number>('SELECT until FROM login_failure WHERE pair = ?', [this.key(account, address)]);
+    return until === undefined || until <= this.now();
   }
 
   /** A wrong password; `known` tells whether the account exists. */
-  failed(account: string, address: string, known: boolean): void {
-    const key = this.key(account, address);
-    const memory = known ? this.real : this.madeUp;
-    const p = memory.get(key) ?? { failures: 0, until: 0 };
-    p.failures += 1;
-    p.until = p.failures > FREE_TRIES ? this.now() + Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (p.failures - FREE_TRIES - 1)) : 0;
-    memory.set(key, p);
+  async failed(account: string, address: string, known: boolean): Promise<void> {
+    const pair = this.key(account, address);
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      // Two processes counting the same pair at once count both tries.
+      await tx.lock(LOCK_LOGIN, lockKey(pair));
+      const failures = ((await tx.value<number>('SELECT failures FROM login_failure WHERE pair = ?', [pair])) ?? 0) + 1;
+      const until = failures > FREE_TRIES ? now + Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_TRIES - 1)) : 0;
+      await tx.run(
+        `INSERT INTO login_failure (pair, known, failures, until, touched_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (pair) DO UPDATE SET known = excluded.known, failures = excluded.failures, until = excluded.until, touched_at = excluded.touched_at`,
+        [pair, known ? 1 : 0, failures, until, now],
+      );
+      if (now - this.lastPrune >= 60 * 60 * 1000) {
+        this.lastPrune = now;
+        await tx.run('DELETE FROM login_failure WHERE touched_at < ? AND until < ?', [now - PAIR_KEPT_MS, now]);
+      }
+    });
   }
 
-  succeeded(account: string, address: string): void {
-    this.real.delete(this.key(account, address));
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failure WHERE pair = ?', [this.key(account, address)]);
   }
 }

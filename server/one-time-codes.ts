@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { getMeta } from './database';
-import { LOCK_CODES } from './storage';
+import { LOCK_CODES, LOCK_TEXT_BUDGET } from './storage';
 import { OTP_GRANT_MS, OTP_MAX_ATTEMPTS, OTP_TTL_MS, newOtp, newSecret, otpHash, otpHashMatches } from './security';
 
 const MINUTE = 60 * 1000;
@@ -29,8 +29,6 @@ export const LONGEST_LOCK_MS = DAY;
  * cannot reach this alone.
  */
 export const BUSINESS_WRONG_TRIES_PER_DAY = 100;
-/** Client addresses whose code requests are counted in memory; the oldest are forgotten first. */
-const MAX_CLIENTS = 10000;
 
 export type CodeRequest = { sent: true; code: string } | { sent: false; reason: 'busy' | 'locked' };
 export type CodeCheck = { valid: boolean; locked?: { who: 'client' | 'business'; until: number } };
@@ -58,37 +56,24 @@ export function lockLength(locks: number): number {
   return Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.max(0, locks - 1));
 }
 
-/** Counts in a fixed window: a minute's or an hour's. */
-class Window {
-  start = 0;
-  count = 0;
-  constructor(private readonly length: number) {}
-  full(now: number, limit: number): boolean {
-    return now - this.start < this.length && this.count >= limit;
-  }
-  add(now: number): void {
-    if (now - this.start >= this.length) {
-      this.start = now;
-      this.count = 0;
-    }
-    this.count += 1;
-  }
+/** A text budget as kept in `otp_text_budget`: counts in a fixed minute and a fixed hour. */
+interface Budget {
+  minute_start: number;
+  minute_count: number;
+  hour_start: number;
+  hour_count: number;
 }
 
-class TextBudget {
-  readonly minute = new Window(MINUTE);
-  readonly hour = new Window(HOUR);
-  constructor(
-    private readonly perMinute: number,
-    private readonly perHour: number,
-  ) {}
-  spent(now: number): boolean {
-    return this.minute.full(now, this.perMinute) || this.hour.full(now, this.perHour);
-  }
-  spend(now: number): void {
-    this.minute.add(now);
-    this.hour.add(now);
-  }
+const EMPTY_BUDGET: Budget = { minute_start: 0, minute_count: 0, hour_start: 0, hour_count: 0 };
+
+function spent(b: Budget, now: number, perMinute: number, perHour: number): boolean {
+  return (now - b.minute_start < MINUTE && b.minute_count >= perMinute) || (now - b.hour_start < HOUR && b.hour_count >= perHour);
+}
+
+function spend(b: Budget, now: number): Budget {
+  const minute = now - b.minute_start >= MINUTE ? { minute_start: now, minute_count: 0 } : { minute_start: b.minute_start, minute_count: b.minute_count };
+  const hour = now - b.hour_start >= HOUR ? { hour_start: now, hour_count: 0 } : { hour_start: b.hour_start, hour_count: b.hour_count };
+  return { ...minute, minute_count: minute.minute_count + 1, ...hour, hour_count: hour.hour_count + 1 };
 }
 
 /**
@@ -99,8 +84,6 @@ class TextBudget {
  * client address and in all, and a code is never texted to a business that could not use it.
  */
 export class OneTimeCodes {
-  private readonly allTexts = new TextBudget(CODES_PER_MINUTE, CODES_PER_HOUR);
-  private readonly clientTexts = new Map<string, TextBudget>();
   private lastPrune = 0;
   private readonly st = {
     guard: `SELECT window_start, window_requests, last_request, failures, failure_window_start, locks, locked_until
@@ -131,6 +114,13 @@ export class OneTimeCodes {
     burnCodes: `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0 WHERE business_id = @businessId`,
     grant: `UPDATE otp SET code_hash = '', expires_at = 0, previous_hash = '', previous_expires_at = 0, verified_until = @until WHERE business_id = @businessId`,
     granted: 'SELECT verified_until FROM otp WHERE business_id = @businessId',
+    budget: 'SELECT minute_start, minute_count, hour_start, hour_count FROM otp_text_budget WHERE scope = @scope',
+    saveBudget: `INSERT INTO otp_text_budget (scope, minute_start, minute_count, hour_start, hour_count, touched_at)
+         VALUES (@scope, @minute_start, @minute_count, @hour_start, @hour_count, @now)
+         ON CONFLICT (scope) DO UPDATE SET minute_start = excluded.minute_start, minute_count = excluded.minute_count,
+           hour_start = excluded.hour_start, hour_count = excluded.hour_count, touched_at = excluded.touched_at`,
+    // A client's budget matters for its hour.
+    pruneBudgets: `DELETE FROM otp_text_budget WHERE touched_at < @before AND scope <> '*'`,
   };
 
   private constructor(
@@ -184,6 +174,7 @@ export class OneTimeCodes {
     if (now - this.lastPrune >= HOUR) {
       this.lastPrune = now;
       await tx.run(this.st.pruneClientGuards, { before: now - 2 * HOUR, now });
+      await tx.run(this.st.pruneBudgets, { before: now - 2 * HOUR });
     }
   }
 
@@ -198,16 +189,8 @@ export class OneTimeCodes {
     });
   }
 
-  private textsOf(client: string): TextBudget {
-    let budget = this.clientTexts.get(client);
-    if (budget) {
-      this.clientTexts.delete(client);
-    } else {
-      budget = new TextBudget(CLIENT_CODES_PER_MINUTE, CLIENT_CODES_PER_HOUR);
-      if (this.clientTexts.size >= MAX_CLIENTS) this.clientTexts.delete(this.clientTexts.keys().next().value!);
-    }
-    this.clientTexts.set(client, budget);
-    return budget;
+  private async budgetOf(tx: Db, scope: string): Promise<Budget> {
+    return (await tx.get<Budget>(this.st.budget, { scope })) ?? EMPTY_BUDGET;
   }
 
   /** A new code for the business, texted on behalf of `client`, unless a bound says no. */
@@ -233,10 +216,15 @@ export class OneTimeCodes {
       business.window_requests = 0;
     }
     if (business.window_requests >= BUSINESS_CODES_PER_HOUR) return { sent: false, reason: 'busy' };
-    const texts = this.textsOf(client);
-    if (texts.spent(now) || this.allTexts.spent(now)) return { sent: false, reason: 'busy' };
-    texts.spend(now);
-    this.allTexts.spend(now);
+    // The texts of all clients together are one budget of the town, counted by every process.
+    await tx.lock(LOCK_TEXT_BUDGET, 0);
+    const texts = await this.budgetOf(tx, `client ${client}`);
+    const allTexts = await this.budgetOf(tx, '*');
+    if (spent(texts, now, CLIENT_CODES_PER_MINUTE, CLIENT_CODES_PER_HOUR) || spent(allTexts, now, CODES_PER_MINUTE, CODES_PER_HOUR)) {
+      return { sent: false, reason: 'busy' };
+    }
+    await tx.run(this.st.saveBudget, { scope: `client ${client}`, ...spend(texts, now), now });
+    await tx.run(this.st.saveBudget, { scope: '*', ...spend(allTexts, now), now });
     mine.window_requests += 1;
     mine.last_request = now;
     business.window_requests += 1;

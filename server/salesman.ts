@@ -33,7 +33,7 @@ const NO_SUCH_SALESMAN = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
  * same work to refuse.
  */
 export async function checkSalesman(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<number | null> {
-  if (!throttle.mayTry(userName, address)) return null;
+  if (!(await throttle.mayTry(userName, address))) return null;
   const row = await db.get<{ id: number; password_hash: string; disabled: number }>(
     'SELECT id, password_hash, disabled FROM salesman WHERE user_name = @userName',
     { userName },
@@ -41,9 +41,9 @@ export async function checkSalesman(db: Db, throttle: LoginThrottle, userName: s
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_SALESMAN);
   // A disabled account (the operator's console) is refused as a wrong password is.
   if (row && right && !row.disabled) {
-    throttle.succeeded(userName, address);
+    await throttle.succeeded(userName, address);
     return row.id;
   }
-  throttle.failed(userName, address, row !== undefined);
+  await throttle.failed(userName, address, row !== undefined);
   return null;
 }

@@ -92,6 +92,16 @@ const POSTGRES_DIALECT: Dialect = {
 /** Spaces of `lock` keys. */
 export const LOCK_SCHEMA = 0;
 export const LOCK_CODES = 1;
+export const LOCK_TEXT_BUDGET = 2;
+export const LOCK_LOGIN = 3;
+export const LOCK_UPLOADS = 4;
+
+/** A text's key in a lock space: its 31-bit FNV-1a hash. */
+export function lockKey(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h & 0x7fffffff;
+}
 
 export function dialectOf(engine: Engine): Dialect {
   return engine === 'sqlite' ? SQLITE_DIALECT : POSTGRES_DIALECT;

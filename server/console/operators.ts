@@ -44,16 +44,16 @@ const NO_SUCH_OPERATOR = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAA
  * per account and address as the salesmen's sign-in is.
  */
 export async function checkOperator(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<Operator | null> {
-  if (!throttle.mayTry(userName, address)) return null;
+  if (!(await throttle.mayTry(userName, address))) return null;
   const row = await db.get<Operator & { password_hash: string; disabled: number }>(
     'SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?',
     [userName],
   );
   const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_OPERATOR);
   if (row && right && !row.disabled) {
-    throttle.succeeded(userName, address);
+    await throttle.succeeded(userName, address);
     return { id: row.id, user_name: row.user_name, area_id: row.area_id };
   }
-  throttle.failed(userName, address, row !== undefined);
+  await throttle.failed(userName, address, row !== undefined);
   return null;
 }

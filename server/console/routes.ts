@@ -82,7 +82,7 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
   const { db } = ctx;
   const now = ctx.now ?? Date.now;
   const sessions = new Sessions(db, now, ctx.idleMs ?? IDLE_MS_DEFAULT);
-  const throttle = new LoginThrottle(now);
+  const throttle = new LoginThrottle(db, 'console', now);
 
   /** The town of the operator signing in: the first that has that user name (the first town for none, refused as any wrong name). */
   const operatorTown = async (user: string): Promise<Town> => {

@@ -4,6 +4,7 @@ import { initial } from './0001-initial';
 import { guardsAndChangeRecord } from './0010-guards-and-change-record';
 import { syncChanges } from './0020-sync-changes';
 import { postgresSearch } from './0030-postgres-search';
+import { sharedLimits } from './0031-shared-limits';
 import { consoleTables } from './0040-console';
 import { salesmanDisabled } from './0041-salesman-disabled';
 
@@ -20,7 +21,7 @@ export interface Migration {
   postgres?(tx: Queries): Promise<void>;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges, postgresSearch, consoleTables, salesmanDisabled];
+export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges, postgresSearch, sharedLimits, consoleTables, salesmanDisabled];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */
 export async function migrate(storage: Storage, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
