@@ -4,6 +4,8 @@ import { BadInput, clientAddress, limitedText, text, wholeNumber } from './api-i
 import type { Db } from './database';
 import { currentSnapshot, nowText, renewSnapshot } from './database';
 import type { ListAnswers, ListQuery } from './list-answers';
+import { tellListChanges } from './list-notices';
+import { LOCK_BUSINESS, LOCK_SNAPSHOT } from './storage';
 
 interface Refusal {
   ok: false;
@@ -188,6 +190,8 @@ async function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers,
       id = (await tx.run(st.insert, row)).id!;
     } else {
       id = b.editId;
+      // Two edits of one business at once: the second reads the version the first wrote.
+      await tx.lock(LOCK_BUSINESS, id);
       before = { row: (await tx.get(st.current, { id }))!, subCategories: await tx.column<number>(st.currentMappings, { id }) };
       previous = JSON.stringify({ ...before.row, subCategories: before.subCategories });
       await tx.run(st.update, { ...row, id });
@@ -203,10 +207,15 @@ async function writeBusiness(db: Db, st: BusinessStatements, lists: ListAnswers,
       client,
       createdAt: nowText(),
     });
+    // Writes take the town from one snapshot to the next one after the other, so every process
+    // can renew just the lists each changed. Taken after the rows: nothing waits on rows meanwhile.
+    await tx.lock(LOCK_SNAPSHOT, 0);
     const snapshotBefore = await currentSnapshot(tx);
     const snapshotAfter = await renewSnapshot(tx);
     const touched = await touchedLists(tx, st, b, before);
-    const notice = () => lists.changed(snapshotBefore, snapshotAfter, touched);
+    // The other processes of the town renew the same lists once this commits.
+    await tellListChanges(tx, { before: snapshotBefore, after: snapshotAfter, touched });
+    const notice = () => lists.changed(snapshotBefore, snapshotAfter, touchedBy(touched));
     return [{ ok: true, id, message: b.editId !== null ? 'Business updated successfully' : 'Business registered successfully' }, notice];
   });
   // Told once the write is in: only the lists it may have changed are built again.
@@ -230,7 +239,7 @@ async function touchedLists(
   st: BusinessStatements,
   b: CheckedBusiness,
   before: { row: Record<string, unknown>; subCategories: number[] } | null,
-): Promise<(list: ListQuery) => boolean> {
+): Promise<TouchedLists> {
   const areas = new Set<number>([b.areaId]);
   const subCategories = new Set<number>(b.subCategories.map((s) => s.id));
   const texts = [b.values.name, b.values.email, b.values.autoTags, b.values.tags];
@@ -242,13 +251,29 @@ async function touchedLists(
       if (value !== null && value !== undefined) texts.push(String(value));
     }
   }
-  const categories = new Set((await db.column<number>(st.categoriesOf, { ids: JSON.stringify([...subCategories]) })).map(Number));
+  const categories = (await db.column<number>(st.categoriesOf, { ids: JSON.stringify([...subCategories]) })).map(Number);
+  return { areas: [...areas], categories, subCategories: [...subCategories], texts };
+}
+
+/** What a business write may have changed, as it travels to the other processes of the town. */
+export interface TouchedLists {
+  areas: number[];
+  categories: number[];
+  subCategories: number[];
+  texts: string[];
+}
+
+/** Whether a list is one of those `touched` names. */
+export function touchedBy(touched: TouchedLists): (list: ListQuery) => boolean {
+  const areas = new Set(touched.areas);
+  const categories = new Set(touched.categories);
+  const subCategories = new Set(touched.subCategories);
   return (list) => {
     if (!areas.has(list.areaId)) return false;
     if (list.kind === 'category') return categories.has(Number(list.id));
     if (list.kind === 'subCategory') return subCategories.has(Number(list.id));
     const like = likeMatcher(list.pattern ?? '');
-    return texts.some((t) => like.test(t));
+    return touched.texts.some((t) => like.test(t));
   };
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { recordSnapshot } from './sync-changes';
-import { openStorage, type Queries, type Storage, type StorageSettings } from './storage';
+import { LOCK_SCHEMA, LOCK_SNAPSHOT, openStorage, type Queries, type Storage, type StorageSettings } from './storage';
 import { quoteIdentifier } from './storage-rows.mjs';
 
 /** What the server's code reads and writes through: the storage, or one of its transactions. */
@@ -19,7 +19,13 @@ export async function openServerDb(dataDir: string, settings: Omit<StorageSettin
   const storage = openStorage(settings.url ? settings : { file: join(dataDir, DB_FILE) });
   try {
     // A town's schema is made on its first start; the search path names it first already.
-    if (settings.url && settings.schema) await storage.exec(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(settings.schema)}`);
+    if (settings.url && settings.schema) {
+      const schema = quoteIdentifier(settings.schema);
+      await storage.transaction(async (tx) => {
+        await tx.lock(LOCK_SCHEMA, 0);
+        await tx.run(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      });
+    }
     await migrate(storage);
   } catch (e) {
     await storage.close();
@@ -48,6 +54,8 @@ export async function currentSnapshot(db: Db): Promise<string> {
 export async function renewSnapshot(db: Db): Promise<string> {
   const snapshot = `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`;
   await db.transaction(async (tx) => {
+    // After the write's rows, as in every transaction that renews it (see api-writes.ts).
+    await tx.lock(LOCK_SNAPSHOT, 0);
     await setMeta(tx, 'snapshot', snapshot);
     await recordSnapshot(tx, snapshot);
   });

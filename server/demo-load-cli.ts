@@ -31,9 +31,11 @@ try {
       seed: whole('DEMO_SEED', DEMO_DEFAULTS.seed),
       townSize: whole('TOWN_SIZE', DEMO_DEFAULTS.townSize),
     });
-    console.log(
-      `demo town loaded into ${url ? 'PostgreSQL' : 'SQLite'}: ${town.businesses} businesses in areas ${town.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
-    );
+    if (!town) console.log('another process loaded the town meanwhile: left as it is');
+    else
+      console.log(
+        `demo town loaded into ${url ? 'PostgreSQL' : 'SQLite'}: ${town.businesses} businesses in areas ${town.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
+      );
   }
 } finally {
   await db.close();

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Storage } from './database';
-import { renewSnapshot, setMeta } from './database';
-import type { Queries } from './storage';
+import { getMeta, renewSnapshot, setMeta } from './database';
+import { LOCK_SCHEMA, type Queries } from './storage';
 import { insertSql } from '../src/services/store/store-layout';
 import { categoryPicture, offerPicture, sponsorPicture, subCategoryPicture } from './demo-pictures';
 
@@ -584,8 +584,11 @@ class RowBatches {
   }
 }
 
-/** Fills an empty server database with the town and writes its pictures under `mediaDir`. */
-export async function generateDemoTown(storage: Storage, mediaDir: string, s: TownSettings): Promise<TownSummary> {
+/**
+ * Fills an empty server database with the town and writes its pictures under `mediaDir`. Of
+ * two processes starting together on one database, one writes the town; the other answers null.
+ */
+export async function generateDemoTown(storage: Storage, mediaDir: string, s: TownSettings): Promise<TownSummary | null> {
   const r = prng(s.seed);
   const otherAreaId = otherAreaOf(s.areaId);
   const pictures: [string, string][] = [];
@@ -608,7 +611,9 @@ export async function generateDemoTown(storage: Storage, mediaDir: string, s: To
   let businessCount = 0;
 
   // The sections draw from one seeded sequence: their order makes the town.
-  await storage.transaction(async (tx) => {
+  const made = await storage.transaction(async (tx) => {
+    await tx.lock(LOCK_SCHEMA, 1);
+    if ((await getMeta(tx, 'town')) !== undefined) return false;
     const area = db.prepare('INSERT INTO area (area_id, area_name) VALUES (?, ?) ON CONFLICT (area_id) DO UPDATE SET area_name = excluded.area_name');
     area.run(s.areaId, 'Demo Town');
     area.run(otherAreaId, 'Riverside');
@@ -623,7 +628,9 @@ export async function generateDemoTown(storage: Storage, mediaDir: string, s: To
     if (batches) await batches.write(tx);
     await setMeta(tx, 'town', JSON.stringify({ ...s, otherAreaId }));
     await renewSnapshot(tx);
+    return true;
   });
+  if (!made) return null;
 
   // A town loaded in one go leaves the trigram indexes' pending entries and no statistics: the
   // planner would scan the businesses for every keyword until autovacuum came by.

@@ -17,6 +17,7 @@ import { listAnswers, type ListAnswerMode } from './list-answers';
 import { OneTimeCodes } from './one-time-codes';
 import { dialectOf } from './storage';
 import { Towns, type AreaSettings } from './towns';
+import { listenForListChanges } from './list-notices';
 import { generateDemoTown, DEMO_DEFAULTS } from './demo-town';
 import { ensureSalesman } from './salesman';
 import { consoleTextMessages, type TextMessages } from './text-messages';
@@ -143,7 +144,9 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   const engine = options.databaseUrl ? 'postgres' : 'sqlite';
   const towns = new Towns(dialectOf(engine), engine);
   const opened: Storage[] = [];
+  let stopListening: (() => Promise<void>) | null = null;
   const closeTowns = async () => {
+    await stopListening?.();
     for (const t of towns.list) await t.lists.close();
     for (const db of opened) await db.close();
   };
@@ -162,9 +165,10 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
           seed: area.seed ?? options.seed ?? DEMO_DEFAULTS.seed,
           townSize: area.townSize ?? options.townSize ?? DEMO_DEFAULTS.townSize,
         });
-        log(
-          `demo town generated: ${town.businesses} businesses in areas ${area.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
-        );
+        if (town)
+          log(
+            `demo town generated: ${town.businesses} businesses in areas ${area.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
+          );
       }
       await ensureSalesman(db, area.salesmanUser ?? DEMO_SALESMAN_USER, area.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
       await ensureOperator(db, area.operatorUser ?? DEMO_OPERATOR_USER, area.operatorPassword ?? DEMO_OPERATOR_PASSWORD, area.areaId);
@@ -179,6 +183,8 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
         media: several ? `media/${area.areaId}` : 'media',
       });
     }
+    // Every process on one PostgreSQL renews its kept lists on the others' writes.
+    if (options.databaseUrl) stopListening = listenForListChanges(options.databaseUrl, towns, (id) => (several ? `town_${id}` : 'public'), log);
   } catch (e) {
     await closeTowns();
     throw e;

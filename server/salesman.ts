@@ -15,7 +15,8 @@ export async function ensureSalesman(db: Db, userName: string, password: string)
   } else {
     await db.transaction(async (tx) => {
       const max = await tx.value<number | null>('SELECT MAX(id) AS m FROM salesman');
-      await tx.run('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL)', [
+      // Another process starting at once may have made him: then his is kept.
+      await tx.run('INSERT INTO salesman (id, user_name, password_hash, app_version_code) VALUES (?, ?, ?, NULL) ON CONFLICT DO NOTHING', [
         Math.max(FIRST_SALESMAN_ID, (max ?? 0) + 1),
         userName,
         hash,

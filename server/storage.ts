@@ -95,6 +95,8 @@ export const LOCK_CODES = 1;
 export const LOCK_TEXT_BUDGET = 2;
 export const LOCK_LOGIN = 3;
 export const LOCK_UPLOADS = 4;
+export const LOCK_BUSINESS = 5;
+export const LOCK_SNAPSHOT = 6;
 
 /** A text's key in a lock space: its 31-bit FNV-1a hash. */
 export function lockKey(text: string): number {

@@ -238,18 +238,30 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
     map.set(key, value);
   };
 
-  // Pages, counts and snapshot in one read transaction, so they describe the same content.
-  return (area: number, since: string | undefined) =>
-    db.transaction(
+  // Pages, counts and snapshot in one read transaction, so they describe the same content. The
+  // pages of a snapshot are cut once for all the town's processes: the first to need them keeps
+  // them in the database, the others read them there.
+  return async (area: number, since: string | undefined) => {
+    let built: { snapshot: string; tables: string } | null = null;
+    const answer = await db.transaction(
       async (tx) => {
         const snapshot = await currentSnapshot(tx);
         const key = `${ctx.towns.town().areaId}|${snapshot}|${area}`;
         let tables = manifests.get(key);
         if (!tables) {
-          tables = [];
-          for (const name of SYNC_TABLES) {
-            const pages = await pagesOf(tx, name, area, pageRows);
-            tables.push({ name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages });
+          const stored = await tx.value<string>('SELECT tables FROM sync_manifest WHERE snapshot = ? AND area = ? AND page_rows = ?', [
+            snapshot,
+            area,
+            pageRows,
+          ]);
+          if (stored !== undefined) tables = JSON.parse(stored) as NonNullable<typeof tables>;
+          else {
+            tables = [];
+            for (const name of SYNC_TABLES) {
+              const pages = await pagesOf(tx, name, area, pageRows);
+              tables.push({ name, columns: columnsOf(name), rows: pages.reduce((n, p) => n + p.rows, 0), pages });
+            }
+            built = { snapshot, tables: JSON.stringify(tables) };
           }
           keep(manifests, MANIFESTS_KEPT, key, tables);
         }
@@ -287,6 +299,21 @@ function manifestOf(ctx: SyncContext, reads: SyncReads) {
       },
       { consistentRead: true },
     );
+    const made = built as { snapshot: string; tables: string } | null;
+    if (made) {
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO sync_manifest (snapshot, area, page_rows, tables) VALUES (?, ?, ?, ?) ON CONFLICT (snapshot, area, page_rows) DO NOTHING', [
+          made.snapshot,
+          area,
+          pageRows,
+          made.tables,
+        ]);
+        // Pages of a snapshot no client can catch up from any more are let go.
+        await tx.run('DELETE FROM sync_manifest WHERE snapshot NOT IN (SELECT snapshot FROM sync_snapshot)');
+      });
+    }
+    return answer;
+  };
 }
 
 /**

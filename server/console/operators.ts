@@ -22,9 +22,12 @@ export async function ensureOperator(db: Db, userName: string, password: string,
     await db.run('UPDATE operator SET password_hash = ?, area_id = ? WHERE id = ?', [hash, areaId, row.id]);
     return row.id;
   }
-  return (
-    await db.run('INSERT INTO operator (user_name, password_hash, area_id, created_at) VALUES (?, ?, ?, ?) RETURNING id', [userName, hash, areaId, nowText()])
-  ).id!;
+  // Another process starting at once may have made the account: then that one is kept.
+  const made = await db.run(
+    'INSERT INTO operator (user_name, password_hash, area_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_name) DO NOTHING RETURNING id',
+    [userName, hash, areaId, nowText()],
+  );
+  return made.id ?? (await db.value<number>('SELECT id FROM operator WHERE user_name = ?', [userName]))!;
 }
 
 /** Why a new operator account is refused, or null. */

@@ -5,6 +5,7 @@ import { guardsAndChangeRecord } from './0010-guards-and-change-record';
 import { syncChanges } from './0020-sync-changes';
 import { postgresSearch } from './0030-postgres-search';
 import { sharedLimits } from './0031-shared-limits';
+import { syncManifest } from './0032-sync-manifest';
 import { consoleTables } from './0040-console';
 import { salesmanDisabled } from './0041-salesman-disabled';
 
@@ -21,11 +22,24 @@ export interface Migration {
   postgres?(tx: Queries): Promise<void>;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, guardsAndChangeRecord, syncChanges, postgresSearch, sharedLimits, consoleTables, salesmanDisabled];
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  guardsAndChangeRecord,
+  syncChanges,
+  postgresSearch,
+  sharedLimits,
+  syncManifest,
+  consoleTables,
+  salesmanDisabled,
+];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */
 export async function migrate(storage: Storage, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
-  await storage.exec(`CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  // Under the schema lock: two processes starting at once on PostgreSQL would race to make it.
+  await storage.transaction(async (tx) => {
+    await tx.lock(LOCK_SCHEMA, 0);
+    await tx.run(`CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  });
   const applied = new Set((await storage.column<number>('SELECT version FROM schema_migration')).map(Number));
   const newest = migrations.reduce((v, m) => Math.max(v, m.version), 0);
   const ahead = [...applied].filter((v) => v > newest);
