@@ -1,0 +1,199 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOADS_PER_CLIENT } from '../../../server/api-upload';
+import { FREE_TRIES } from '../../../server/login-throttle';
+import { openStorage } from '../../../server/storage';
+import { O, testDatabase } from './helpers';
+
+const root = new URL('../../../', import.meta.url).pathname;
+const TOKEN = 'TWO-proc-4471';
+const AREA = 1008;
+const USER = 'rep-two';
+const PASSWORD = 'Two-proc-pass-55';
+
+const FORM = {
+  sub_category_id: '1',
+  area_id: AREA,
+  contact_person: 'Asha',
+  contact1: '9800000001',
+  contact2: '',
+  address: '1 Mill Road',
+  email_id: 'shop@example.com',
+  tags: 'tea',
+  billing_plan_id: 2,
+  salesman_id: 11,
+  timing: '9 am - 5 pm',
+  category_id: 0,
+  auto_tags: '',
+  sub_area_id: -1,
+};
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  port: number;
+}
+
+/** The server as its users start it (`server/cli.ts`), on a port of its own; answers once it listens. */
+function startProcess(env: Record<string, string>): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
+      cwd: root,
+      env: { ...process.env, ...env, PORT: '0', APPS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Area server: (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out);
+      if (m) resolve({ child, url: m[1], port: Number(m[2]) });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out.slice(-2000)}`)));
+  });
+}
+
+function stopProcess(p: Started | undefined): Promise<void> {
+  if (!p || p.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    p.child.once('exit', () => resolve());
+    p.child.kill('SIGTERM');
+  });
+}
+
+describe('two server processes on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let dir: string;
+  let one: Started;
+  let two: Started;
+  const get = async (p: Started, path: string, query: Record<string, string>) => fetch(`${p.url}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`);
+  const json = async (p: Started, path: string, query: Record<string, string>) => (await get(p, path, query)).json();
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'two-processes-'));
+    const env = {
+      DATABASE_URL: database.url,
+      DATA_DIR: dir,
+      AREA_ID: String(AREA),
+      AREA_TOKEN: TOKEN,
+      TOWN_SIZE: '60',
+      DEMO_SALESMAN_USER: USER,
+      DEMO_SALESMAN_PASSWORD: PASSWORD,
+      DEMO_OPERATOR_PASSWORD: 'Two-proc-op-66',
+    };
+    // Both at once on an empty database: one schema, one town, one account come of it.
+    [one, two] = await Promise.all([startProcess(env), startProcess(env)]);
+  }, 60000);
+  afterAll(async () => {
+    await Promise.all([stopProcess(one), stopProcess(two)]);
+    await database?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answer the same town, and a write through one is in the other's kept lists at its next answer", async () => {
+    const search = { area_id: String(AREA), search_keyword: 'Twofold Tea', sub_area_id: '-1' };
+    // The other process keeps the list before the write.
+    expect(await json(two, `${O}BusinessByKeyword`, search)).toEqual([]);
+    expect(await json(one, `${O}AllSubAreas`, { area_id: String(AREA) })).toEqual(await json(two, `${O}AllSubAreas`, { area_id: String(AREA) }));
+    const res = await fetch(`${one.url}Business/AddBusiness`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        token: TOKEN,
+        businessRegistration: { ...FORM, business_name: 'Twofold Tea House' },
+      }),
+    });
+    const added = await res.json();
+    expect(added.Success).toBe(true);
+    // The snapshot is read with every list answer: no wait for a notice is needed.
+    expect((await json(two, `${O}BusinessByKeyword`, search)).map((b: { id: number }) => b.id)).toEqual([added.business_id]);
+    const manifests = await Promise.all([one, two].map((p) => json(p, 'sync/manifest', { area_id: String(AREA) })));
+    expect(manifests[1]).toEqual(manifests[0]);
+  });
+
+  it('renew in the other process, told by its notice, only the kept lists a write changed', async () => {
+    const kept = async (p: Started) => Number(/^area_server_kept_lists (\d+)$/m.exec(await (await fetch(`${p.url}metrics`)).text())![1]);
+    const list = (keyword: string) => json(two, `${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: keyword, sub_area_id: '-1' });
+    await list('Zephyr Untouched');
+    await list('Notice Board');
+    const before = await kept(two);
+    const added = await (
+      await fetch(`${one.url}Business/AddBusiness`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: TOKEN, businessRegistration: { ...FORM, business_name: 'Notice Board Cafe' } }),
+      })
+    ).json();
+    expect(added.Success).toBe(true);
+    // The notice comes once the write commits; the other process drops the one list it touched.
+    await expect.poll(() => kept(two), { timeout: 10000, interval: 50 }).toBe(before - 1);
+    expect((await list('Notice Board')).map((b: { id: number }) => b.id)).toEqual([added.business_id]);
+  });
+
+  it('count one code request against both: the second, through the other process, is refused', async () => {
+    const owner = (await json(one, `${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: 'Twofold Tea', sub_area_id: '-1' }))[0].id;
+    expect((await get(one, 'OfferOtp/AddOtpToOffer', { business_id: String(owner) })).status).toBe(200);
+    expect((await get(two, 'OfferOtp/AddOtpToOffer', { business_id: String(owner) })).status).toBe(429);
+  });
+
+  it('count wrong passwords together: the tries through both are one count, whose wait both keep', async () => {
+    const login = (p: Started, password: string) =>
+      json(p, `${O}Salesman_Login_Service`, { user_name: USER, password, area_id: String(AREA) }) as Promise<{ salesman_id: number }>;
+    for (let i = 0; i <= FREE_TRIES; i++) expect((await login(i % 2 === 0 ? one : two, 'wrong-password')).salesman_id).toBe(0);
+    const db = openStorage({ url: database.url });
+    try {
+      // One pair of account and address, counted by both: past the free tries, a wait is set.
+      const rows = await db.all<{ failures: number; until: number }>(`SELECT failures, until FROM login_failure WHERE pair LIKE ?`, [`salesman%${USER}`]);
+      expect(rows).toEqual([{ failures: FREE_TRIES + 1, until: expect.any(Number) }]);
+      expect(rows[0].until).toBeGreaterThan(0);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('count upload places together: a client holding its places through one gets none through the other', async () => {
+    const owner = (await json(one, `${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: 'Twofold Tea', sub_area_id: '-1' }))[0].id;
+    const part = (name: string, file?: string) =>
+      `--XB\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/png` : ''}\r\n\r\n`;
+    const fields = `${part('token')}${TOKEN}\r\n${part('area_id')}${AREA}\r\n${part('business_id')}${owner}\r\n${part('title')}Sale\r\n`;
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+    /** An upload from 127.0.6.1 through `p`, held open after its first bytes, or whole; answers its status. */
+    const upload = (p: Started, whole: boolean) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: p.port,
+        localAddress: '127.0.6.1',
+        method: 'POST',
+        path: '/Offer/AddOffer',
+        headers: { 'content-type': 'multipart/form-data; boundary=XB' },
+      });
+      const ended = new Promise<number | 'cut'>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve('cut'));
+      });
+      req.write(`${fields}${part('imageFile', 'a.png')}`);
+      if (whole) req.end(Buffer.concat([png, Buffer.from('\r\n--XB--\r\n')]));
+      else req.write(png);
+      return { ended, drop: () => req.destroy() };
+    };
+    const held = Array.from({ length: UPLOADS_PER_CLIENT }, () => upload(one, false));
+    try {
+      // The held uploads have their places once the first process has read their token.
+      await expect.poll(async () => (await upload(two, true).ended) === 429, { timeout: 10000, interval: 100 }).toBe(true);
+    } finally {
+      for (const h of held) h.drop();
+    }
+    // Their places come free with them, through the other process too.
+    await expect.poll(async () => upload(two, true).ended, { timeout: 10000, interval: 100 }).toBe(200);
+  });
+});
