@@ -181,9 +181,11 @@ describe('two server processes on one PostgreSQL', () => {
         });
         req.on('error', () => resolve('cut'));
       });
-      req.write(`${fields}${part('imageFile', 'a.png')}`);
-      if (whole) req.end(Buffer.concat([png, Buffer.from('\r\n--XB--\r\n')]));
-      else req.write(png);
+      const head = Buffer.from(`${fields}${part('imageFile', 'a.png')}`);
+      // A whole upload goes in one write with its headers: a refusal read before the rest of
+      // it came would end the connection under the rest, and the client would see no answer.
+      if (whole) req.end(Buffer.concat([head, png, Buffer.from('\r\n--XB--\r\n')]));
+      else req.write(Buffer.concat([head, png]));
       return { ended, drop: () => req.destroy() };
     };
     const held = Array.from({ length: UPLOADS_PER_CLIENT }, () => upload(one, false));
