@@ -44,7 +44,15 @@ function filesUnder(dir: string): string[] {
  */
 export async function backupServer(dataDir: string, file: string): Promise<BackupResult> {
   const source = join(resolve(dataDir), DB_FILE);
-  if (!existsSync(source)) throw new Error(`no server data in ${dataDir}`);
+  if (!existsSync(source)) {
+    // Several towns on SQLite: a file each, backed up one by one.
+    const areas = join(resolve(dataDir), 'areas');
+    if (existsSync(areas)) {
+      const towns = readdirSync(areas).filter((a) => existsSync(join(areas, a, DB_FILE)));
+      if (towns.length > 0) throw new Error(`${dataDir} holds several towns: back up each on its own, DATA_DIR=${join(areas, towns[0])} and so on`);
+    }
+    throw new Error(`no server data in ${dataDir}`);
+  }
   const target = resolve(file);
   const partial = join(dirname(target), `.${randomBytes(6).toString('hex')}.backup-partial`);
   const db = new Database(source, { fileMustExist: true });

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupServer } from '../../../server/backup';
 import { startAreaServer, type AreaServer } from '../../../server/main';
 import { readAreasFile, type AreaSettings } from '../../../server/towns';
 import { ENGINES, O, testDatabase } from './helpers';
@@ -72,6 +73,12 @@ describe.each(ENGINES)('one server answering two towns, on %s', (engine) => {
     const lakeAfter = (await get(LAKE.token, 'sync/manifest', { area_id: '2001' })).body;
     expect(lakeAfter.snapshot).toBe(lakeBefore.snapshot);
     expect((await get(HILL.token, 'sync/manifest', { area_id: '1008' })).body.snapshot).not.toBe(lakeAfter.snapshot);
+  });
+
+  it.runIf(engine === 'sqlite')('has each town backed up on its own folder', async () => {
+    await expect(backupServer(dir, join(dir, 'all.backup'))).rejects.toThrow(/holds several towns: back up each on its own, DATA_DIR=.*areas\/(1008|2001)/);
+    const one = await backupServer(join(dir, 'areas', '2001'), join(dir, 'lake.backup'));
+    expect(one.pictures).toBeGreaterThan(0);
   });
 
   it("serves each town's pictures under its own address", async () => {
