@@ -221,10 +221,14 @@ describe('the field-sales package through the console', () => {
     const download = await fetch(`${s.url}apk/quarvo_v_7.apk`);
     expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(zip);
+    // A package is larger than a picture may be.
+    const large = Buffer.concat([zip, Buffer.alloc(6 * 1024 * 1024)]);
+    expect((await call(mine, 'field-sales-package?version=7', 'POST', picture(large, 'field-sales.apk'))).status).toBe(200);
+    expect((await (await fetch(`${s.url}apk/quarvo_v_7.apk`)).arrayBuffer()).byteLength).toBe(large.length);
     // A version with no upload still gets the stand-in.
     expect((await fetch(`${s.url}apk/quarvo_v_8.apk`)).status).toBe(200);
     const record = await call(mine, 'changes/field_sales_package/7');
-    expect(record.body.changes.map((c: { action: string }) => c.action)).toEqual(['add']);
+    expect(record.body.changes.map((c: { action: string }) => c.action)).toEqual(['add', 'replace']);
   });
 
   it.each([
