@@ -66,7 +66,7 @@ const sponsor = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-// The same on either engine: what one process changes is read back through the storage module.
+// The same on either engine of the storage module.
 describe.each(ENGINES)('on %s', (engine) => {
   beforeAll(async () => {
     s = await startTestServer({ operatorUser: OPERATOR, operatorPassword: PASSWORD }, engine);
