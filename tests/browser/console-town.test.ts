@@ -81,6 +81,8 @@ describe("the town's data in the operator console, in Chromium", () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Name is needed').waitFor();
     await form.getByText('Order is needed').waitFor();
+    // The form with its refusals, its choice and its long texts, read as a screen reader reads it.
+    expect(await axeViolationLines(page)).toEqual([]);
     await form.getByLabel('Name', { exact: true }).fill('Hilltop Hardware');
     await form.getByLabel(/^Order/).fill('99');
     await form.getByLabel('Contact 1').fill('5550111');
