@@ -178,8 +178,22 @@ export async function referenceExists(db: Db, table: string, id: number): Promis
   return (await db.value(`SELECT 1 FROM ${table} WHERE id = ?`, [id])) !== undefined;
 }
 
-// Ids are the next after the highest, as the demo town numbers them; callers hold a transaction.
-async function nextId(db: Db, table: string): Promise<number> {
+/** The lock space of new town rows (the storage module's own spaces are 0 and 1). */
+const LOCK_TOWN_IDS = 2;
+const ID_TABLES = [
+  ...TOWN_TABLES.map((t) => t.table),
+  'category_subcategory_mappings',
+  'master_categories_images',
+  'master_sub_categories_images',
+  'sponsor_images',
+] as const;
+
+/**
+ * Ids are the next after the highest, as the demo town numbers them. Callers hold a transaction;
+ * the table's lock keeps two server processes from taking the same id on PostgreSQL.
+ */
+async function nextId(db: Db, table: (typeof ID_TABLES)[number]): Promise<number> {
+  await db.lock(LOCK_TOWN_IDS, ID_TABLES.indexOf(table));
   return Number((await db.value<number | null>(`SELECT MAX(id) FROM ${table}`)) ?? 0) + 1;
 }
 

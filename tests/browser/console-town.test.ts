@@ -81,6 +81,8 @@ describe("the town's data in the operator console, in Chromium", () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Name is needed').waitFor();
     await form.getByText('Order is needed').waitFor();
+    // The form with its refusals, its choice and its long texts, read as a screen reader reads it.
+    expect(await axeViolationLines(page)).toEqual([]);
     await form.getByLabel('Name', { exact: true }).fill('Hilltop Hardware');
     await form.getByLabel(/^Order/).fill('99');
     await form.getByLabel('Contact 1').fill('5550111');
@@ -133,10 +135,24 @@ describe("the town's data in the operator console, in Chromium", () => {
       await activeScreen(page, 'splash').getByText('Hilltop Hardware').waitFor({ timeout: 15000 });
       expect((await splashLogos(activeScreen(page, 'splash')))['Hilltop Hardware']).toMatch(/^\/external-storage\//);
       expect(phone.errors).toEqual([]);
+
+      // Deleted again, by keyboard: the question takes the focus, Escape keeps the sponsor.
+      await page.setViewportSize(DESKTOP);
+      await page.goto(inject('consoleUrl'));
+      const again = row(await open('Sponsors'), 'Hilltop Hardware');
+      await again.getByRole('button', { name: 'Delete' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Delete Hilltop Hardware?' });
+      await expect.poll(() => question.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await again.getByRole('button', { name: 'Delete' }).click();
+      await question.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText('Hilltop Hardware is deleted').waitFor();
     } finally {
       await page.goto(inject('consoleUrl'));
       await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
-      expect((await consoleCall('DELETE', `sponsors/${id}`)).status).toBe(200);
+      // Gone already when the journey came to its end.
+      expect([200, 404]).toContain((await consoleCall('DELETE', `sponsors/${id}`)).status);
     }
   });
 
@@ -150,6 +166,8 @@ describe("the town's data in the operator console, in Chromium", () => {
     try {
       await food.getByRole('button', { name: 'Change', exact: true }).click();
       const form = page.getByRole('form', { name: 'Change Food & Drink' });
+      // The opened form takes the focus to its first field.
+      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('Food & Drink');
       await form.getByLabel('Name', { exact: true }).fill('');
       await form.getByLabel(/^Order/).fill('first');
       await form.getByRole('button', { name: 'Save' }).click();

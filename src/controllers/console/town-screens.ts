@@ -75,7 +75,7 @@ export const TOWN_SCREENS: readonly TownScreen[] = [
       status,
     ],
     pictures: [{ slot: 'icon', label: 'Icon' }],
-    shown: ['position', 'tags', 'status'],
+    shown: ['master_category_id', 'position', 'tags', 'status'],
   },
   {
     key: 'sub-areas',

@@ -35,3 +35,14 @@ export function defineConsoleParts(): void {
   ])
     define();
 }
+
+/**
+ * Puts the focus in the first Ionic field inside `box`, once Ionic has drawn it: until then the
+ * element is hidden ("hydrated" marks it drawn) and takes no focus.
+ */
+export function focusFirstField(box: HTMLElement | null, framesLeft = 60): void {
+  const field = box?.querySelector<HTMLElement>('ion-input, ion-textarea');
+  const native = field?.classList.contains('hydrated') ? field.querySelector<HTMLElement>('input, textarea') : null;
+  if (native) native.focus();
+  else if (box && framesLeft > 0) requestAnimationFrame(() => focusFirstField(box, framesLeft - 1));
+}

@@ -105,6 +105,8 @@ describe("the console's town data screens", () => {
     await server.ctrl.show('sub-categories');
     const town = server.ctrl.town['sub-categories'];
     expect(town.choices.master_category_id.map((c) => c.value)).toEqual(Array.from({ length: 21 }, (_, i) => String(i + 1)));
+    // A row names its category by the category's name.
+    expect(town.shownValue('master_category_id', { id: 4, master_category_id: 21 })).toBe('Category: Category 21');
     town.startAdd();
     Object.assign(town.form!.values, { sub_category_name: 'Kites', master_category_id: '99', position: '1' });
     await town.save();
