@@ -127,12 +127,12 @@ describe("the town's data in the operator console, in Chromium", () => {
       await page.setViewportSize(PHONE);
       await page.goto(inject('baseUrl'));
       const splash = activeScreen(page, 'splash');
-      await splash.getByText('Hilltop Hardware').waitFor({ timeout: 15000 });
+      await splash.getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(splash))['Hilltop Hardware']).toMatch(/^\/media\/uploads\/.+\.png$/);
       // ...then copies them into its store, and the next start shows them from the copy.
       await page.waitForFunction((p) => localStorage.getItem(`${p}loadSponsorOffline`) === 'true', PREFS, { timeout: 90000, polling: 250 });
       await page.goto(inject('baseUrl'));
-      await activeScreen(page, 'splash').getByText('Hilltop Hardware').waitFor({ timeout: 15000 });
+      await activeScreen(page, 'splash').getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(activeScreen(page, 'splash')))['Hilltop Hardware']).toMatch(/^\/external-storage\//);
       expect(phone.errors).toEqual([]);
 
@@ -186,7 +186,7 @@ describe("the town's data in the operator console, in Chromium", () => {
       await screenshot(page, 'console-categories-phone');
 
       await page.goto(`${inject('baseUrl')}app/home`);
-      await activeScreen(page, 'app.home').getByRole('button', { name: 'Food and Drink' }).waitFor({ timeout: 15000 });
+      await activeScreen(page, 'app.home').getByRole('button', { name: 'Food and Drink' }).waitFor();
     } finally {
       await page.goto(inject('consoleUrl'));
       await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
