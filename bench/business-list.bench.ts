@@ -11,8 +11,8 @@
  * beside the bare page that fetches the same answer and draws its first 24 cards, the two
  * alternated: tap to first card, and the longest task from the answer's arrival (offline: from
  * the tap) until the list is whole. Chromium slows only the page's thread, never a worker's:
- * at x4 the app's worker (answer parse or store read) runs at full speed, so the x4 first card
- * is also given with the worker's own time counted four times over.
+ * at x4 the app's answer worker runs at full speed, so the online x4 first card is also given
+ * with the worker's own time counted four times over.
  */
 import type { Database } from 'better-sqlite3';
 import { renewSnapshot, type Storage } from '../server/database';
@@ -452,7 +452,8 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
             for (const mode of ['online', 'offline'] as const) {
               const key = `${what}_${mode}_app`;
               out.push(entry(`business_list.${label}_${mode}_first_card_${x}`, 'ms', st(`${key}_card`), bareCard));
-              if (cpu > 1) {
+              // Online only: the store worker's read is mostly the file's pages coming in, which a slower core does not stretch four times.
+              if (cpu > 1 && mode === 'online') {
                 // the worker's own time as a phone's slower cores would take it
                 const cards = samples.get(`${key}_card`) ?? [];
                 const work = samples.get(`${key}_worker`) ?? [];
