@@ -4,7 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
@@ -176,27 +176,8 @@ export async function startApp(selector: string): Promise<void> {
     // downloading it beside the store's own download.
     void storeOpened.then(() => registerServiceWorker(base, log));
   }
-  // The copy starts once the splash has gone: the sponsors and the first screen get the phone's
-  // network and processor first.
-  void Promise.all([storeOpened, pastSplash(stack)]).then(([opened]) => {
+  void storeOpened.then((opened) => {
     if (!opened) return;
     void startStoreSyncBeside(settings, ctx.app, ctx.device, native, log).catch((e: unknown) => log(`store sync: ${String(e)}`));
-  });
-}
-
-/** Resolves once the screen on top is no longer the splash (at once when the app opened elsewhere). */
-function pastSplash(stack: { readonly top?: { state: string } | null }): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const stop = watch(
-      () => stack.top?.state,
-      (state) => {
-        if (done || state === 'splash') return;
-        done = true;
-        resolve();
-        queueMicrotask(() => stop());
-      },
-      { immediate: true },
-    );
   });
 }
