@@ -90,11 +90,14 @@ const offerListPage = () => import('../templates/offer/offer-list.vue');
  * can spare and the home screen, once shown, should not pay.
  */
 export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void {
+  // On the splash the sponsors' read and their first picture go first: on a slow phone the
+  // next screen's scripts, taken in at once, would hold the picture back.
+  const first = onSplash ? after(SPONSORS_FIRST_MS).then(whenIdle) : Promise.resolve();
   if (isSalesMan) {
-    void loginPage().catch(() => undefined);
+    void first.then(loginPage).catch(() => undefined);
     return;
   }
-  const next = Promise.all([menuFrame(), homePage()]);
+  const next = first.then(() => Promise.all([menuFrame(), homePage()]));
   if (onSplash)
     void next
       .then(() => whenIdle())
@@ -102,6 +105,11 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
       .catch(() => undefined);
   next.catch(() => undefined);
 }
+
+/** How long the splash has the page to itself before the next screens are fetched, ms. */
+const SPONSORS_FIRST_MS = 1000;
+
+const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function whenIdle(): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
