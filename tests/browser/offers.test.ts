@@ -130,7 +130,9 @@ describe('offers in the browser', () => {
     await plans.locator('.pick-line').first().click();
     expect(await form.getByRole('button', { name: /Offer Plan/ }).textContent()).toContain('One month');
 
-    const title = `Christmas offer ${Date.now()}`;
+    // Unique, and words of an ordinary length: the large-text check may later pick this offer
+    // as the one with the longest title, and a 13-digit word cannot fit its bar at 200% text.
+    const title = `Christmas offer ${Date.now().toString(36)}`;
     await form.getByPlaceholder('Title').fill(title);
     await form.getByLabel('Description').fill('Plum cake at half price');
     // before any picture is chosen the send fails, and the form keeps what was typed
