@@ -1,9 +1,11 @@
 /**
  * The area server under a crowd: 50 clients on the 100000-business town, each sending the
- * app's reads one after another. The same server is run twice side by side, in processes of
- * its own: as it is (lists kept, built in worker threads) and with every list built on the
- * request thread for every request (`LIST_ANSWERS=direct`). Each phase runs on both, the order
- * alternating from phase to phase:
+ * app's reads one after another. The same server is run three times side by side, in processes
+ * of its own: as it is (lists kept, built in worker threads) on the SQLite file, the same on a
+ * throwaway PostgreSQL holding the same town (entries named `server_load.postgres.*`, the SQLite
+ * server's figures beside them), and on the SQLite file with every list built on the request
+ * thread for every request (`LIST_ANSWERS=direct`). Each phase runs on all three, the order
+ * reversed from phase to phase:
  *
  * - mixed: the cheap reads (categories, sub-categories, a business, sponsors, offers) and the
  *   three business lists with the app's usual sub-area filters;
@@ -14,15 +16,18 @@
  * - memory, last: the lists with varied filters and keywords for 30 s; resident memory as the
  *   server started, at its peak, and 60 s after.
  *
- * The kept server runs one unmeasured mixed round first, so the phases meet it with its lists
- * built, as a running town's server has them.
+ * The kept servers run one unmeasured mixed round first, so the phases meet them with their
+ * lists built, as a running town's server has them. The PostgreSQL server's memory is its own
+ * process's; the cluster's processes are not counted.
  *
  * Goals in every phase: the cheap reads' p99 under 50 ms, the lists' p99 under 250 ms, no
  * errors; memory at most 400 MiB at its peak and back within 1.5x its rest 60 s after.
  */
 import { Worker } from 'node:worker_threads';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { findPostgres } from '../scripts/ensure.mjs';
+import { freshDatabase, startCluster } from '../tests/support/postgres';
 import { startAreaServerProcess, type AreaServerProcess } from './area-server-process';
 import { percentile, type BenchContext, type BenchEntry } from './lib';
 
@@ -36,7 +41,7 @@ const MEMORY_AFTER_MS = 60000;
 const WARM_MS = 8000;
 const O = 'api/MobileDataServiceOnline/';
 
-type Mode = 'kept' | 'direct';
+type Mode = 'kept' | 'postgres' | 'direct';
 type Kind = 'cheap' | 'list' | 'heavy';
 
 /** One request a client sends; `NNN` in the path or body is a number new on every send. */
@@ -53,8 +58,10 @@ interface Client {
   everyMs?: number;
 }
 
-function startServer(dataDir: string, mode: Mode, log: (line: string) => void): Promise<AreaServerProcess> {
-  return startAreaServerProcess({ DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, LIST_ANSWERS: mode }, log);
+function startServer(dataDir: string, listAnswers: 'kept' | 'direct', log: (line: string) => void, databaseUrl?: string): Promise<AreaServerProcess> {
+  const env: Record<string, string> = { DATA_DIR: dataDir, TOWN_SIZE: String(TOWN_SIZE), AREA_ID: String(AREA), AREA_TOKEN: TOKEN, LIST_ANSWERS: listAnswers };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  return startAreaServerProcess(env, log);
 }
 
 async function json(url: string): Promise<any> {
@@ -265,31 +272,57 @@ const r1 = (n: number) => Math.round(n * 10) / 10;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
+  const bin = findPostgres();
+  if (!bin) throw new Error("no PostgreSQL: install Debian's postgresql or set POSTGRES_BIN");
   // The town the synchroniser's benchmark serves; generated on the first start when missing.
   const townDir = join(ctx.workDir, 'large-town-server');
   mkdirSync(townDir, { recursive: true });
-  ctx.log(`starting two servers on ${TOWN_SIZE} businesses in ${townDir}`);
-  const servers: Record<Mode, AreaServerProcess> = { kept: await startServer(townDir, 'kept', ctx.log), direct: await startServer(townDir, 'direct', ctx.log) };
+  // The PostgreSQL database is new each run, so its pictures are too.
+  const postgresDir = join(ctx.workDir, 'large-town-postgres');
+  rmSync(postgresDir, { recursive: true, force: true });
+  mkdirSync(postgresDir, { recursive: true });
+  const cluster = await startCluster(bin);
+  const servers: Partial<Record<Mode, AreaServerProcess>> = {};
+  let loading: Promise<unknown> = Promise.resolve();
   try {
-    const rest = { kept: servers.kept.rssMiB(), direct: servers.direct.rssMiB() };
-    const t = await town(servers.kept.url);
+    const db = await freshDatabase(cluster.url);
+    ctx.log(`starting three servers on ${TOWN_SIZE} businesses in ${townDir} and on PostgreSQL`);
+    const t0 = performance.now();
+    // The PostgreSQL server loads its town on its first start, meanwhile the SQLite ones start.
+    loading = startServer(postgresDir, 'kept', ctx.log, db.url).then((s) => {
+      ctx.log(`PostgreSQL server up with its town in ${r1((performance.now() - t0) / 1000)} s`);
+      return (servers.postgres = s);
+    });
+    servers.kept = await startServer(townDir, 'kept', ctx.log);
+    servers.direct = await startServer(townDir, 'direct', ctx.log);
+    await loading;
+    const all = servers as Record<Mode, AreaServerProcess>;
+    const rest = { kept: all.kept.rssMiB(), postgres: all.postgres.rssMiB(), direct: all.direct.rssMiB() };
+    const t = await town(all.kept.url);
     const entries: BenchEntry[] = [];
 
-    // Every list built once on the kept server before the phases, as a running town has them.
-    const warm = await round(servers.kept.url, crowd(t, 3, usualFilter(t)), WARM_MS);
-    ctx.log(`warm-up kept: lists p99 ${r1(warm.listP99)} ms at ${r1(warm.listRate)}/s`);
+    // Every list built once on the kept servers before the phases, as a running town has them.
+    for (const mode of ['kept', 'postgres'] as const) {
+      const warm = await round(all[mode].url, crowd(t, 3, usualFilter(t)), WARM_MS);
+      ctx.log(`warm-up ${mode}: lists p99 ${r1(warm.listP99)} ms at ${r1(warm.listRate)}/s`);
+    }
     const goals: string[] = [];
+    const goal = (label: string, r: Round) => {
+      const met = r.cheapP99 < 50 && r.listP99 < 250 && r.errors === 0;
+      goals.push(`${label}: cheap p99 ${r1(r.cheapP99)} ms, lists p99 ${r1(r.listP99)} ms, ${r.errors} errors (${met ? 'met' : 'not met'})`);
+    };
+    const order: Mode[] = ['kept', 'postgres', 'direct'];
     for (const [i, phase] of PHASES.entries()) {
       const clients = phase.clients(t);
       const results: Partial<Record<Mode, Round>> = {};
-      for (const mode of (i % 2 === 0 ? ['kept', 'direct'] : ['direct', 'kept']) as Mode[]) {
-        const r = await round(servers[mode].url, clients, phase.ms);
+      for (const mode of i % 2 === 0 ? order : [...order].reverse()) {
+        const r = await round(all[mode].url, clients, phase.ms);
         results[mode] = r;
         ctx.log(
           `${phase.name} ${mode}: cheap p99 ${r1(r.cheapP99)} ms, lists p99 ${r1(r.listP99)} ms at ${r1(r.listRate)}/s, ${r.errors} errors${r.heavyRate ? `, ${r1(r.heavyRate)} heavy/s` : ''}`,
         );
       }
-      const { kept, direct } = results as Record<Mode, Round>;
+      const { kept, postgres, direct } = results as Record<Mode, Round>;
       for (const [key, unit, label] of [
         ['cheapP99', 'ms', 'cheap_p99'],
         ['listP99', 'ms', 'list_p99'],
@@ -303,26 +336,34 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           baseline: `server_load.direct.${phase.name}.${label}`,
           baseline_median: r1(direct[key]),
         });
+        entries.push({
+          name: `server_load.postgres.${phase.name}.${label}`,
+          unit,
+          median: r1(postgres[key]),
+          p95: r1(postgres[key]),
+          baseline: `server_load.${phase.name}.${label}`,
+          baseline_median: r1(kept[key]),
+        });
       }
-      const met = kept.cheapP99 < 50 && kept.listP99 < 250 && kept.errors === 0;
-      goals.push(`${phase.name}: cheap p99 ${r1(kept.cheapP99)} ms, lists p99 ${r1(kept.listP99)} ms, ${kept.errors} errors (${met ? 'met' : 'not met'})`);
+      goal(phase.name, kept);
+      goal(`${phase.name} on PostgreSQL`, postgres);
     }
-    // Memory last: each server's load runs while the other rests, so the 60 s after overlap; the
+    // Memory last: each server's load runs while the others rest, so the 60 s after overlap; the
     // rest is each server's memory as it started.
     const memory: Partial<Record<Mode, Memory>> = {};
     const memoryClients = crowd(t, 31, anyFilter(t)).map((c) => ({ ...c, asks: c.asks.filter((a) => a.kind === 'list') }));
     const ended: Partial<Record<Mode, number>> = {};
-    for (const mode of ['kept', 'direct'] as const) {
-      const server = servers[mode];
+    for (const mode of order) {
+      const server = all[mode];
       const m: Memory = { rest: rest[mode], peak: 0, after: NaN };
       const r = await round(server.url, memoryClients, MEMORY_LOAD_MS, () => (m.peak = Math.max(m.peak, server.rssMiB())));
       ended[mode] = Date.now();
       memory[mode] = m;
       ctx.log(`memory ${mode}: rest ${r1(m.rest)} MiB, peak ${r1(m.peak)} MiB over ${r1(r.listRate)} lists/s (p99 ${r1(r.listP99)} ms, ${r.errors} errors)`);
     }
-    for (const mode of ['kept', 'direct'] as const) {
+    for (const mode of order) {
       await wait(Math.max(0, ended[mode]! + MEMORY_AFTER_MS - Date.now()));
-      memory[mode]!.after = servers[mode].rssMiB();
+      memory[mode]!.after = all[mode].rssMiB();
       ctx.log(`memory ${mode}: ${r1(memory[mode]!.after)} MiB 60 s after`);
     }
     for (const [key, label] of [
@@ -338,16 +379,30 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
         baseline: `server_load.direct.memory.${label}`,
         baseline_median: r1(memory.direct![key]),
       });
+      entries.push({
+        name: `server_load.postgres.memory.${label}`,
+        unit: 'MiB',
+        median: r1(memory.postgres![key]),
+        p95: r1(memory.postgres![key]),
+        baseline: `server_load.memory.${label}`,
+        baseline_median: r1(memory.kept![key]),
+      });
     }
 
-    const { kept: km } = memory as Record<Mode, Memory>;
-    goals.push(
-      `memory peak ${r1(km.peak)} MiB (at most 400: ${km.peak <= 400 ? 'met' : 'not met'}), 60 s after ${r1(km.after / km.rest)}x rest (within 1.5x: ${km.after <= 1.5 * km.rest ? 'met' : 'not met'})`,
-    );
+    for (const mode of ['kept', 'postgres'] as const) {
+      const m = memory[mode]!;
+      goals.push(
+        `memory${mode === 'postgres' ? ' on PostgreSQL' : ''} peak ${r1(m.peak)} MiB (at most 400: ${m.peak <= 400 ? 'met' : 'not met'}), 60 s after ${r1(m.after / m.rest)}x rest (within 1.5x: ${m.after <= 1.5 * m.rest ? 'met' : 'not met'})`,
+      );
+    }
 
     ctx.log(`goals: ${goals.join('; ')}`);
+    await db.drop();
     return entries;
   } finally {
-    await Promise.all([servers.kept.close(), servers.direct.close()]);
+    // A server still loading its town is closed once up, never left running.
+    await loading.catch(() => undefined);
+    await Promise.all(Object.values(servers).map((s) => s.close()));
+    await cluster.stop();
   }
 }
