@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { restoreServer } from '../../../server/backup';
 import { startAreaServer, type AreaServer } from '../../../server/main';
-import { AREA, ENGINES, O, TOKEN, startTestServer, testDatabase, type TestServer } from './helpers';
+import { AREA, ENGINES, O, TOKEN, businessForm, startTestServer, testDatabase, type TestServer } from './helpers';
 
 const root = new URL('../../../', import.meta.url).pathname;
 let work: string;
@@ -29,23 +29,7 @@ function cli(command: 'backup' | 'restore', file: string, dataDir: string, datab
   });
 }
 
-const business = (name: string) => ({
-  sub_category_id: '1,2',
-  area_id: AREA,
-  business_name: name,
-  contact_person: 'Asha',
-  contact1: '9800000001',
-  contact2: '',
-  address: '1 Mill Road',
-  email_id: 'shop@example.com',
-  tags: 'tea',
-  billing_plan_id: 2,
-  salesman_id: 0,
-  timing: '9 am - 5 pm',
-  category_id: 0,
-  auto_tags: '',
-  sub_area_id: -1,
-});
+const business = (name: string) => businessForm({ sub_category_id: '1,2', business_name: name, salesman_id: 0 });
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'backup-'));

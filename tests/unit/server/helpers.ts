@@ -11,6 +11,26 @@ export const USER = 'rep-east';
 export const PASSWORD = 'Pw-east-7734!';
 export const O = 'api/MobileDataServiceOnline/';
 
+/** A registration form the server takes, of area `AREA` unless `extra` says otherwise. */
+export const businessForm = (extra: Record<string, unknown> = {}) => ({
+  sub_category_id: '1',
+  area_id: AREA,
+  business_name: 'Mill Road Tea',
+  contact_person: 'Asha',
+  contact1: '9800000001',
+  contact2: '',
+  address: '1 Mill Road',
+  email_id: 'shop@example.com',
+  tags: 'tea',
+  billing_plan_id: 2,
+  salesman_id: 11,
+  timing: '9 am - 5 pm',
+  category_id: 0,
+  auto_tags: '',
+  sub_area_id: -1,
+  ...extra,
+});
+
 /** The engines the server's tests run on, for describe.each. */
 export const ENGINES = ['sqlite', 'postgres'] as const;
 export type EngineName = (typeof ENGINES)[number];

@@ -5,28 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupServer } from '../../../server/backup';
 import { startAreaServer, type AreaServer } from '../../../server/main';
 import { readAreasFile, type AreaSettings } from '../../../server/towns';
-import { ENGINES, O, testDatabase } from './helpers';
+import { ENGINES, O, businessForm, testDatabase } from './helpers';
 
 const HILL = { areaId: 1008, token: 'HILL-token-3381', operatorUser: 'op-hill', operatorPassword: 'Hill-op-pass-77', seed: 5, townSize: 60 };
 const LAKE = { areaId: 2001, token: 'LAKE-token-9914', operatorUser: 'op-lake', operatorPassword: 'Lake-op-pass-88', seed: 9, townSize: 30 };
 
-const form = (areaId: number, name: string) => ({
-  sub_category_id: '1',
-  area_id: areaId,
-  business_name: name,
-  contact_person: 'Asha',
-  contact1: '9800000001',
-  contact2: '',
-  address: '1 Mill Road',
-  email_id: 'shop@example.com',
-  tags: 'tea',
-  billing_plan_id: 2,
-  salesman_id: 11,
-  timing: '9 am - 5 pm',
-  category_id: 0,
-  auto_tags: '',
-  sub_area_id: -1,
-});
+const form = (areaId: number, name: string) => businessForm({ area_id: areaId, business_name: name });
 
 describe.each(ENGINES)('one server answering two towns, on %s', (engine) => {
   let server: AreaServer;

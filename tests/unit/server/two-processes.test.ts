@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOADS_PER_CLIENT } from '../../../server/api-upload';
 import { FREE_TRIES } from '../../../server/login-throttle';
 import { openStorage } from '../../../server/storage';
-import { O, testDatabase } from './helpers';
+import { O, businessForm, testDatabase } from './helpers';
 
 const root = new URL('../../../', import.meta.url).pathname;
 const TOKEN = 'TWO-proc-4471';
@@ -15,22 +15,7 @@ const AREA = 1008;
 const USER = 'rep-two';
 const PASSWORD = 'Two-proc-pass-55';
 
-const FORM = {
-  sub_category_id: '1',
-  area_id: AREA,
-  contact_person: 'Asha',
-  contact1: '9800000001',
-  contact2: '',
-  address: '1 Mill Road',
-  email_id: 'shop@example.com',
-  tags: 'tea',
-  billing_plan_id: 2,
-  salesman_id: 11,
-  timing: '9 am - 5 pm',
-  category_id: 0,
-  auto_tags: '',
-  sub_area_id: -1,
-};
+const FORM = businessForm({ area_id: AREA });
 
 interface Started {
   child: ChildProcess;
