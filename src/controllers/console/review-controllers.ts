@@ -41,31 +41,31 @@ export interface Notice {
   kind: 'done' | 'failed';
 }
 
-/** Businesses waiting for verification: verify, edit, or reject with a reason. */
-export class BusinessReviewCtrl extends PagedList {
+/** Rows waiting for review: one change sent for a row, or a refusal with a reason; a notice says what became of it. */
+abstract class ReviewList extends PagedList {
   notice: Notice | null = null;
   rejecting: ReasonQuestion | null = null;
-  editing: { id: number; values: Record<BusinessField, string>; errors: Partial<Record<BusinessField, string>> } | null = null;
-  readonly fields = BUSINESS_FIELDS;
-  readonly limits = BUSINESS_FIELD_LIMITS;
 
-  constructor(api: ConsoleApi) {
-    super(api, () => 'businesses');
+  constructor(
+    api: ConsoleApi,
+    private readonly kind: 'businesses' | 'offers',
+  ) {
+    super(api, () => kind);
   }
 
-  private nameOf(id: number): string {
-    return String(this.rows.find((r) => r.id === id)?.business_name ?? `Business ${id}`);
-  }
+  /** How the notices and the question name a row. */
+  protected abstract label(id: number): string;
 
-  async verify(id: number): Promise<void> {
-    const answer = await this.api.call('POST', `businesses/${id}/verify`);
+  /** Sends `action` for the row and reads the page again; `done` ends the notice of a success. */
+  protected async act(id: number, action: string, done: string): Promise<void> {
+    const answer = await this.api.call('POST', `${this.kind}/${id}/${action}`);
     if (this.endedBy(answer)) return;
-    this.notice = answer.ok ? { text: `${this.nameOf(id)} is verified and listed`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    this.notice = answer.ok ? { text: `${this.label(id)} ${done}`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
     await this.load();
   }
 
   startReject(id: number): void {
-    this.rejecting = new ReasonQuestion(id, `Reject ${this.nameOf(id)}`);
+    this.rejecting = new ReasonQuestion(id, `Reject ${this.label(id)}`);
   }
 
   cancelReject(): void {
@@ -76,15 +76,34 @@ export class BusinessReviewCtrl extends PagedList {
     const q = this.rejecting;
     const reason = q?.checked();
     if (!q || !reason) return;
-    const answer = await this.api.call('POST', `businesses/${q.id}/reject`, { reason });
+    const answer = await this.api.call('POST', `${this.kind}/${q.id}/reject`, { reason });
     if (this.endedBy(answer)) return;
     if (!answer.ok && answer.field === 'reason') {
       q.error = answer.error ?? '';
       return;
     }
     this.rejecting = null;
-    this.notice = answer.ok ? { text: `${this.nameOf(q.id)} is rejected`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
+    this.notice = answer.ok ? { text: `${this.label(q.id)} is rejected`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
     await this.load();
+  }
+}
+
+/** Businesses waiting for verification: verify, edit, or reject with a reason. */
+export class BusinessReviewCtrl extends ReviewList {
+  editing: { id: number; values: Record<BusinessField, string>; errors: Partial<Record<BusinessField, string>> } | null = null;
+  readonly fields = BUSINESS_FIELDS;
+  readonly limits = BUSINESS_FIELD_LIMITS;
+
+  constructor(api: ConsoleApi) {
+    super(api, 'businesses');
+  }
+
+  protected label(id: number): string {
+    return String(this.rows.find((r) => r.id === id)?.business_name ?? `Business ${id}`);
+  }
+
+  verify(id: number): Promise<void> {
+    return this.act(id, 'verify', 'is verified and listed');
   }
 
   startEdit(id: number): void {
@@ -122,46 +141,17 @@ export class BusinessReviewCtrl extends PagedList {
 }
 
 /** Offers waiting for review: publish, or reject with a reason. */
-export class OfferReviewCtrl extends PagedList {
-  notice: Notice | null = null;
-  rejecting: ReasonQuestion | null = null;
-
+export class OfferReviewCtrl extends ReviewList {
   constructor(api: ConsoleApi) {
-    super(api, () => 'offers');
+    super(api, 'offers');
   }
 
-  private titleOf(id: number): string {
-    return String(this.rows.find((r) => r.id === id)?.title ?? `Offer ${id}`);
+  protected label(id: number): string {
+    return `"${String(this.rows.find((r) => r.id === id)?.title ?? `Offer ${id}`)}"`;
   }
 
-  async publish(id: number): Promise<void> {
-    const answer = await this.api.call('POST', `offers/${id}/publish`);
-    if (this.endedBy(answer)) return;
-    this.notice = answer.ok ? { text: `"${this.titleOf(id)}" is published`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
-    await this.load();
-  }
-
-  startReject(id: number): void {
-    this.rejecting = new ReasonQuestion(id, `Reject "${this.titleOf(id)}"`);
-  }
-
-  cancelReject(): void {
-    this.rejecting = null;
-  }
-
-  async confirmReject(): Promise<void> {
-    const q = this.rejecting;
-    const reason = q?.checked();
-    if (!q || !reason) return;
-    const answer = await this.api.call('POST', `offers/${q.id}/reject`, { reason });
-    if (this.endedBy(answer)) return;
-    if (!answer.ok && answer.field === 'reason') {
-      q.error = answer.error ?? '';
-      return;
-    }
-    this.rejecting = null;
-    this.notice = answer.ok ? { text: `"${this.titleOf(q.id)}" is rejected`, kind: 'done' } : { text: answer.error ?? '', kind: 'failed' };
-    await this.load();
+  publish(id: number): Promise<void> {
+    return this.act(id, 'publish', 'is published');
   }
 }
 
