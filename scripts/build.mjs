@@ -13,8 +13,9 @@ import { buildConsole } from './build-console.mjs';
 /**
  * Builds the editions into `<outRoot>/<edition>`; returns the folders. The settings come from
  * `profileEnv` (the process's environment by default; `{}` builds the demo profile as committed).
+ * `compressed: false` leaves out the brotli and gzip copies (a check of the scripts needs none).
  */
-export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false, profileEnv = process.env } = {}) {
+export async function buildEditions({ outRoot = join(root, 'dist'), editions, quiet = false, profileEnv = process.env, compressed = true } = {}) {
   // Imported here so that a fresh clone can install its packages first.
   const { build } = await import('vite');
   const wanted = editions ?? (profileEnv.EDITION ? [profileEnv.EDITION] : [...EDITIONS, 'console']);
@@ -42,7 +43,7 @@ export async function buildEditions({ outRoot = join(root, 'dist'), editions, qu
       loadProfile(process.env); // fail early on a bad profile or override
       await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
       // After the build: the service worker's list of files names the files, not their copies.
-      await precompress(process.env.OUT_DIR);
+      if (compressed) await precompress(process.env.OUT_DIR);
       out[edition] = process.env.OUT_DIR;
     }
   } finally {

@@ -98,7 +98,7 @@ describe('tests and benchmarks keep to the demo profile', () => {
     });
 
     it('a build from the committed profile carries the demo token and leaves the shell as it was', async () => {
-      const out = await buildEditions({ outRoot: work, editions: ['directory'], quiet: true, profileEnv: {} });
+      const out = await buildEditions({ outRoot: work, editions: ['directory'], quiet: true, profileEnv: {}, compressed: false });
       const scripts = readdirSync(join(out.directory!, 'assets'))
         .filter((f) => f.endsWith('.js'))
         .map((f) => readFileSync(join(out.directory!, 'assets', f), 'utf8'))
