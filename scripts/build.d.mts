@@ -8,4 +8,6 @@ export function buildEditions(options?: {
   editions?: BuiltApp[];
   quiet?: boolean;
   profileEnv?: Record<string, string | undefined>;
+  /** false: without the brotli and gzip copies. */
+  compressed?: boolean;
 }): Promise<Partial<Record<BuiltApp, string>>>;
