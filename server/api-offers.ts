@@ -4,6 +4,7 @@ import { BadInput, ONLINE, amountLimit, clientAddress, limitedText, mediaUrl, te
 import { nowText } from './database';
 import { OTP_TTL_MS } from './security';
 import { SendFailed, maskedNumber } from './text-messages';
+import type { Town } from './towns';
 
 /** One offer record with its business's name and number. */
 const OFFER_SELECT = `SELECT o.id, o.title, o.description, o.image_path, b.business_name, b.contact1, o.from_date, o.to_date,
@@ -28,21 +29,35 @@ export function registerOffers(kit: RouteKit): OfferWriter {
        RETURNING id`,
   };
   // A view counts once per client address, offer and hour, so reopening an offer cannot push it
-  // up the popular list. The memory is cleared each hour and bounded: when full, views wait.
+  // up the popular list. The views of the hour are rows of the town's database (`offer_view`),
+  // so every process of the town counts a client's view once: a repeated view finds its key and
+  // counts nothing. Each process deletes the hours gone at its first view of a new hour, and adds
+  // at most MAX_VIEWS_KEPT views a hour (past that, views wait for the next hour): the table
+  // stays small.
   const HOUR = 60 * 60 * 1000;
   const MAX_VIEWS_KEPT = 100000;
-  let viewHour = -1;
-  const viewedThisHour = new Set<string>();
-  const firstView = (client: string, id: number) => {
+  const hours = new WeakMap<Town, { hour: number; added: number }>();
+  const addView = 'INSERT INTO offer_view (hour, offer_id, client) VALUES (@hour, @id, @client) ON CONFLICT DO NOTHING';
+  // One statement on PostgreSQL: the count follows the row's insert in the same round trip.
+  const viewOnce = `WITH first AS (${addView} RETURNING offer_id) UPDATE offer SET views = views + 1 WHERE id IN (SELECT offer_id FROM first)`;
+  const countView = async (request: FastifyRequest, id: number) => {
     const hour = Math.floor(kit.now() / HOUR);
-    if (hour !== viewHour) {
-      viewHour = hour;
-      viewedThisHour.clear();
+    // The interface's token check has set the request's town: each town has its table.
+    const town = request.town!;
+    let kept = hours.get(town);
+    if (kept?.hour !== hour) {
+      kept = { hour, added: 0 };
+      hours.set(town, kept);
+      await db.run('DELETE FROM offer_view WHERE hour < @hour', { hour });
     }
-    const key = `${client}\n${id}`;
-    if (viewedThisHour.has(key) || viewedThisHour.size >= MAX_VIEWS_KEPT) return false;
-    viewedThisHour.add(key);
-    return true;
+    if (kept.added >= MAX_VIEWS_KEPT) return;
+    const view = { hour, id, client: clientAddress(request) };
+    if (db.engine === 'postgres') {
+      if ((await db.run(viewOnce, view)).changes > 0) kept.added++;
+    } else if ((await db.run(addView, view)).changes > 0) {
+      kept.added++;
+      await db.run(st.viewed, { id });
+    }
   };
   const offerRecord = (request: FastifyRequest, row: Record<string, unknown>) => ({ ...row, image_path: mediaUrl(request, row.image_path) });
 
@@ -59,7 +74,7 @@ export function registerOffers(kit: RouteKit): OfferWriter {
     const id = wholeNumber(q.offer_id, 'offer_id');
     const row = await db.get(st.details, { id });
     if (!row) return [];
-    if (firstView(clientAddress(request), id)) await db.run(st.viewed, { id });
+    await countView(request, id);
     return [offerRecord(request, row)];
   });
 

@@ -8,6 +8,7 @@ import { sharedLimits } from './0031-shared-limits';
 import { syncManifest } from './0032-sync-manifest';
 import { consoleTables } from './0040-console';
 import { salesmanDisabled } from './0041-salesman-disabled';
+import { offerViews } from './0050-offer-views';
 
 /**
  * One step of the server's schema. Steps are applied in order of `version`, each once, each in
@@ -31,6 +32,7 @@ export const MIGRATIONS: readonly Migration[] = [
   syncManifest,
   consoleTables,
   salesmanDisabled,
+  offerViews,
 ];
 
 /** Brings a database up to the newest step; refuses one written by a newer server. */

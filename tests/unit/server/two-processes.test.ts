@@ -143,6 +143,19 @@ describe('two server processes on one PostgreSQL', () => {
     }
   });
 
+  it("count a client's view of an offer once, whichever process it opens the offer through", async () => {
+    const db = openStorage({ url: database.url });
+    try {
+      const offer = Number(await db.value(`SELECT id FROM offer WHERE status = 'live' AND area_id = ? ORDER BY id LIMIT 1`, [AREA]));
+      const views = async () => Number(await db.value('SELECT views FROM offer WHERE id = ?', [offer]));
+      const before = await views();
+      for (const p of [one, two, one, two]) expect(await json(p, `${O}OfferDetails`, { offer_id: String(offer) })).toHaveLength(1);
+      expect(await views()).toBe(before + 1);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('count upload places together: a client holding its places through one gets none through the other', async () => {
     const owner = (await json(one, `${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: 'Twofold Tea', sub_area_id: '-1' }))[0].id;
     const part = (name: string, file?: string) =>
