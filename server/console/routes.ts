@@ -321,20 +321,32 @@ function registerBusinessReview(scope: FastifyInstance, db: Db, who: Who): void 
 
 function registerOfferReview(scope: FastifyInstance, db: Db, who: Who): void {
   const like = (column: string) => db.sql.like(column, '@q', true);
-  const from = `FROM offer o JOIN business b ON b.id = o.business_id WHERE o.area_id = @areaId AND o.status = 'pending'
+  const from = `FROM offer o JOIN business b ON b.id = o.business_id WHERE o.area_id = @areaId AND o.status = @status
     AND (${like('o.title')} OR ${like('o.description')} OR ${like('b.business_name')})`;
-  const list = `SELECT o.id, o.title, o.description, o.image_path, o.from_date, o.to_date, o.created_at, b.business_name
-    ${from} ORDER BY o.created_at, o.id LIMIT @limit OFFSET @offset`;
+  const columns = 'o.id, o.title, o.description, o.image_path, o.from_date, o.to_date, o.created_at, o.status, o.views, b.business_name';
+  // Waiting offers oldest first, as a queue is worked; published ones newest first, as the app lists them.
+  const lists = {
+    waiting: `SELECT ${columns} ${from} ORDER BY o.created_at, o.id LIMIT @limit OFFSET @offset`,
+    published: `SELECT ${columns} ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+  };
   const count = `SELECT COUNT(*) ${from}`;
   const raw = 'SELECT * FROM offer WHERE id = @id AND area_id = @areaId';
 
   scope.get(
     '/offers',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { page, q: search } } } },
-    async (request: FastifyRequest<{ Querystring: { page: number; q: string } }>) => {
-      const bind = { areaId: who(request).operator.area_id, q: likeOf(request.query.q) };
-      const p = request.query.page;
-      return paged(await db.all(list, { ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), (await db.value<number>(count, bind))!, p);
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { page, q: search, state: { enum: ['waiting', 'published'], default: 'waiting' } },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Querystring: { page: number; q: string; state: 'waiting' | 'published' } }>) => {
+      const { page: p, q, state } = request.query;
+      const bind = { areaId: who(request).operator.area_id, q: likeOf(q), status: state === 'waiting' ? 'pending' : 'live' };
+      return paged(await db.all(lists[state], { ...bind, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }), (await db.value<number>(count, bind))!, p);
     },
   );
 

@@ -16,13 +16,17 @@ export const BUSINESS_FIELD_LIMITS: Readonly<Record<BusinessField, number>> = TE
 
 export const REASON_LIMIT = 500;
 
-/** The question of a reason, asked before a refusal is sent. */
+/** The question of a reason, asked before a refusal (or a withdrawal) is sent. */
 export class ReasonQuestion {
   reason = '';
   error = '';
   constructor(
     readonly id: number,
     readonly title: string,
+    /** The label of the button that sends it. */
+    readonly action = 'Reject',
+    /** What the change will do, said above the reason. */
+    readonly note = '',
   ) {}
 
   /** The reason as sent, or null with the error set when there is none or it is too long. */
@@ -49,8 +53,9 @@ abstract class ReviewList extends PagedList {
   constructor(
     api: ConsoleApi,
     private readonly kind: 'businesses' | 'offers',
+    path: () => string = () => kind,
   ) {
-    super(api, () => kind);
+    super(api, path);
   }
 
   /** How the notices and the question name a row. */
@@ -140,18 +145,70 @@ export class BusinessReviewCtrl extends ReviewList {
   }
 }
 
-/** Offers waiting for review: publish, or reject with a reason. */
+/**
+ * Offers waiting for review (publish, or reject with a reason), and the published ones, which
+ * may be withdrawn with a reason: the app's offer lists then show them no more.
+ */
 export class OfferReviewCtrl extends ReviewList {
+  showPublished = false;
+  withdrawing: ReasonQuestion | null = null;
+
   constructor(api: ConsoleApi) {
-    super(api, 'offers');
+    super(api, 'offers', () => `offers?state=${this.showPublished ? 'published' : 'waiting'}`);
+  }
+
+  override get summary(): string {
+    if (this.total === 0 && !this.searchText.trim() && this.showPublished) return 'No offer is published';
+    return super.summary;
   }
 
   protected label(id: number): string {
     return `"${String(this.rows.find((r) => r.id === id)?.title ?? `Offer ${id}`)}"`;
   }
 
+  /** The waiting offers, or the published ones; a question left open goes with the list. */
+  showPublishedOnes(on: boolean): Promise<void> {
+    this.showPublished = on;
+    this.rejecting = null;
+    this.withdrawing = null;
+    this.notice = null;
+    return this.load(1);
+  }
+
   publish(id: number): Promise<void> {
     return this.act(id, 'publish', 'is published');
+  }
+
+  startWithdraw(id: number): void {
+    this.withdrawing = new ReasonQuestion(id, `Withdraw ${this.label(id)}`, 'Withdraw', "The app's offer lists show it no more.");
+  }
+
+  cancelWithdraw(): void {
+    this.withdrawing = null;
+  }
+
+  /**
+   * Withdraws the offer. Its row stays where it was and says so, with its reason, until the
+   * list is read again; a refusal (another operator withdrew it first) reads the page again.
+   */
+  async confirmWithdraw(): Promise<void> {
+    const q = this.withdrawing;
+    const reason = q?.checked();
+    if (!q || !reason) return;
+    const answer = await this.api.call('POST', `offers/${q.id}/withdraw`, { reason });
+    if (this.endedBy(answer)) return;
+    if (!answer.ok && answer.field === 'reason') {
+      q.error = answer.error ?? '';
+      return;
+    }
+    this.withdrawing = null;
+    if (!answer.ok) {
+      this.notice = { text: answer.error ?? '', kind: 'failed' };
+      await this.load();
+      return;
+    }
+    this.notice = { text: `${this.label(q.id)} is withdrawn: the app lists it no more`, kind: 'done' };
+    this.rows = Object.freeze(this.rows.map((r) => (r.id === q.id ? Object.freeze({ ...r, status: 'withdrawn', withdrawn_reason: reason }) : r)));
   }
 }
 

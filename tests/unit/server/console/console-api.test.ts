@@ -267,6 +267,47 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(JSON.stringify(await s.json(`${O}LatestOffers`, { area_id: String(AREA) }))).not.toContain('Half price Tuesdays');
     });
 
+    it("lists the area's published offers newest first; a withdrawn one leaves it and the app's lists, its reason kept", async () => {
+      const me = await signIn();
+      const [older, newer, theirs] = [
+        await addOffer(AREA, 'Lantern walk tickets'),
+        await addOffer(AREA, 'Lantern repair'),
+        await addOffer(otherArea, 'Lantern fair'),
+      ];
+      for (const id of [older, newer]) expect((await call(`offers/${id}/publish`, { method: 'POST', as: me })).res.status).toBe(200);
+      await s.storage.run(`UPDATE offer SET status = 'live' WHERE id = ?`, [theirs]);
+      const published = async (q: string) => (await call(`offers?state=published&q=${encodeURIComponent(q)}`, { as: me })).body;
+      const listed = await published('lantern');
+      expect(listed.rows.map((r: any) => r.id)).toEqual([newer, older]);
+      expect(listed.rows[0]).toMatchObject({ title: 'Lantern repair', status: 'live', views: 0, business_name: expect.any(String) });
+      expect((await published('walk tickets')).rows.map((r: any) => r.id)).toEqual([older]);
+      // The waiting list holds neither any more.
+      expect((await call(`offers?q=lantern`, { as: me })).body.total).toBe(0);
+      expect((await call(`offers?state=live`, { as: me })).res.status).toBe(400);
+
+      expect((await call(`offers/${theirs}/withdraw`, { method: 'POST', as: me, body: { reason: 'Not ours' } })).res.status).toBe(404);
+      expect((await call(`offers/${older}/withdraw`, { method: 'POST', as: me, body: { reason: ' ' } })).body.field).toBe('reason');
+      expect((await call(`offers/${older}/withdraw`, { method: 'POST', as: me, body: { reason: ' Tickets sold out ' } })).body).toEqual({
+        id: older,
+        status: 'withdrawn',
+      });
+      expect((await call(`offers/${older}/withdraw`, { method: 'POST', as: me, body: { reason: 'Again' } })).res.status).toBe(409);
+      expect((await published('lantern')).rows.map((r: any) => r.id)).toEqual([newer]);
+      for (const list of ['LatestOffers', 'PopularOffers']) {
+        const titles = JSON.stringify(await s.json(`${O}${list}`, { area_id: String(AREA) }));
+        expect(titles).toContain('Lantern repair');
+        expect(titles).not.toContain('Lantern walk tickets');
+      }
+      expect(await s.json(`${O}OfferDetails`, { offer_id: String(older) })).toEqual([]);
+      expect((await call(`changes/offer/${older}`, { as: me })).body.changes.map((c: any) => c.action)).toEqual(['publish', 'withdraw']);
+      expect((await call(`changes/offer/${older}`, { as: me })).body.changes[1]).toMatchObject({
+        operator: OPERATOR,
+        action: 'withdraw',
+        before: { status: 'live' },
+        after: { status: 'withdrawn', reason: 'Tickets sold out' },
+      });
+    });
+
     it.each(['complaint', 'feedback'] as const)('reads, searches and marks handled a %s of the own area only', async (kind) => {
       const me = await signIn();
       const id = await addMessage(kind, AREA, `Broken street lamp ${kind}`);
