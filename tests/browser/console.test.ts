@@ -183,6 +183,101 @@ describe('the operator console in Chromium', () => {
     expect(JSON.stringify(await after.json())).not.toContain('Two loaves for one');
   });
 
+  it("withdraws a published offer by keyboard at phone size, and the app's offer lists show it no more", async () => {
+    const title = 'Lantern walk, two for one';
+    const appOffers = async () => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(`${inject('baseUrl')}app/offer-list`);
+      const list = activeScreen(page, 'app.offer-list');
+      await list.locator('.offer-card').first().waitFor();
+      await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+      return list.locator('.offer-title').allTextContents();
+    };
+    const business = (
+      await (
+        await fetch(
+          `${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'e', sub_area_id: '-1' })}`,
+        )
+      ).json()
+    )[0];
+    const sent = await appPost('Offer/AddOffer', {
+      area_id: areaId,
+      business_id: business.id,
+      title,
+      description: 'Every Friday after dark',
+      from_date: '01/01/2026',
+      to_date: '12/31/2027',
+    });
+    expect(sent.status).toBe('pending');
+    try {
+      await signIn();
+      await page.getByRole('button', { name: 'Offers to review' }).click();
+      const waiting = page.locator('section', { has: page.getByRole('heading', { name: 'Offers waiting for review' }) });
+      await row(waiting, title).getByRole('button', { name: 'Publish' }).click();
+      await page.getByText(`"${title}" is published`).waitFor();
+      expect((await appOffers()).map((t) => t.trim())).toContain(title);
+
+      // At phone size, and the withdrawal by keyboard alone.
+      await page.goto(inject('consoleUrl'));
+      await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
+      await page.getByRole('button', { name: 'Offers to review' }).click();
+      await page.getByRole('button', { name: 'Published', exact: true }).click();
+      const published = page.locator('section', { has: page.getByRole('heading', { name: 'Published offers' }) });
+      await published.getByLabel('Search published offers').fill('lantern walk');
+      await page.keyboard.press('Enter');
+      await published.locator('.summary').filter({ hasText: '1-1 of 1' }).waitFor();
+      const offer = row(published, title);
+      await offer.getByRole('button', { name: 'Withdraw' }).focus();
+      await page.keyboard.press('Enter');
+      const question = page.getByRole('dialog', { name: `Withdraw "${title}"` });
+      await question.getByText("The app's offer lists show it no more.").waitFor();
+      // The question takes the focus to its reason.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await question.getByText('Give a reason').waitFor();
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+      await page.keyboard.type('The walk is called off');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.getByText(`"${title}" is withdrawn: the app lists it no more`).waitFor();
+      // The row stays and says so; the focus is on its word, so the keyboard goes on from the row.
+      const state = offer.locator('.row-state');
+      await expect.poll(() => state.textContent()).toContain('Withdrawn: The walk is called off');
+      await expect.poll(() => state.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await offer.getByRole('button', { name: 'Withdraw' }).count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      expect(await axeViolationLines(page)).toEqual([]);
+      await screenshot(page, 'console-offer-withdrawn');
+
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      const record = page.locator('section', { has: page.getByRole('heading', { name: `Change record of ${title}` }) });
+      await record.locator('.row').filter({ hasText: 'withdraw' }).getByText('The walk is called off').waitFor();
+      expect(await record.locator('.row h3').allTextContents()).toEqual(['publish', 'withdraw']);
+
+      expect((await appOffers()).map((t) => t.trim())).not.toContain(title);
+      await activeScreen(page, 'app.offer-list').getByRole('button', { name: 'Populer Offers' }).click();
+      await expect.poll(() => activeScreen(page, 'app.offer-list').locator('ion-title').textContent()).toBe('Populer Offers');
+      await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
+      expect((await activeScreen(page, 'app.offer-list').locator('.offer-title').allTextContents()).map((t) => t.trim())).not.toContain(title);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      // The other browser tests open the latest offer and expect the demo town's.
+      await page.evaluate(async (id) => {
+        const session = await (await fetch('/console/api/session')).json();
+        const res = await fetch(`/console/api/offers/${id}/withdraw`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
+          body: JSON.stringify({ reason: 'A test offer' }),
+        });
+        // 409 once the journey has withdrawn it.
+        return res.status;
+      }, sent.offer_id);
+    }
+  });
+
   it("changes the help text, which the app's help page then shows", async () => {
     await signIn();
     await page.getByRole('button', { name: 'Help and version' }).click();
