@@ -227,9 +227,16 @@ describe('the operator console in Chromium', () => {
       await page.keyboard.press('Enter');
       await published.locator('.summary').filter({ hasText: '1-1 of 1' }).waitFor();
       const offer = row(published, title);
-      await offer.getByRole('button', { name: 'Withdraw' }).focus();
+      const withdraw = offer.getByRole('button', { name: 'Withdraw' });
+      await withdraw.focus();
       await page.keyboard.press('Enter');
       const question = page.getByRole('dialog', { name: `Withdraw "${title}"` });
+      // Escape leaves the question, and the focus goes back to the button that asked it.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => question.count()).toBe(0);
+      await expect.poll(() => withdraw.evaluate((el) => el.matches(':focus'))).toBe(true);
+      await page.keyboard.press('Enter');
       await question.getByText("The app's offer lists show it no more.").waitFor();
       // The question takes the focus to its reason.
       await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
