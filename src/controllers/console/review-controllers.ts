@@ -166,12 +166,17 @@ export class OfferReviewCtrl extends ReviewList {
     return `"${String(this.rows.find((r) => r.id === id)?.title ?? `Offer ${id}`)}"`;
   }
 
-  /** The waiting offers, or the published ones; a question left open goes with the list. */
+  /**
+   * The waiting offers, or the published ones. The other list's rows, and a question left open
+   * on one, go at once: no row shows under the wrong heading while the new list loads.
+   */
   showPublishedOnes(on: boolean): Promise<void> {
     this.showPublished = on;
     this.rejecting = null;
     this.withdrawing = null;
     this.notice = null;
+    this.rows = Object.freeze([]);
+    this.total = 0;
     return this.load(1);
   }
 

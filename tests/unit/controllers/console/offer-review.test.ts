@@ -32,9 +32,10 @@ describe('the published offers of the offer review', () => {
     expect(sent.at(-1)?.path).toBe('offers?state=waiting&page=1&q=');
     expect(ctrl.offers.rows.map((r) => r.title)).toEqual(['Free coffee']);
     ctrl.offers.startReject(2);
-    await ctrl.offers.showPublishedOnes(true);
-    // A question of the list left goes with it.
-    expect(ctrl.offers.rejecting).toBeNull();
+    const shown = ctrl.offers.showPublishedOnes(true);
+    // The list left goes at once, with its question: nothing shows under the wrong heading.
+    expect([ctrl.offers.rows, ctrl.offers.rejecting, ctrl.offers.loading]).toEqual([[], null, true]);
+    await shown;
     expect(sent.at(-1)?.path).toBe('offers?state=published&page=1&q=');
     expect(ctrl.offers.summary).toBe('No offer is published');
     await ctrl.offers.search(' loaves ');
