@@ -20,6 +20,8 @@ export const REASON_LIMIT = 500;
 export class ReasonQuestion {
   reason = '';
   error = '';
+  /** Sent, and not answered yet. */
+  sending = false;
   constructor(
     readonly id: number,
     readonly title: string,
@@ -198,9 +200,13 @@ export class OfferReviewCtrl extends ReviewList {
    */
   async confirmWithdraw(): Promise<void> {
     const q = this.withdrawing;
-    const reason = q?.checked();
-    if (!q || !reason) return;
+    // A second press while the first is on its way sends nothing.
+    if (!q || q.sending) return;
+    const reason = q.checked();
+    if (!reason) return;
+    q.sending = true;
     const answer = await this.api.call('POST', `offers/${q.id}/withdraw`, { reason });
+    q.sending = false;
     if (this.endedBy(answer)) return;
     if (!answer.ok && answer.field === 'reason') {
       q.error = answer.error ?? '';

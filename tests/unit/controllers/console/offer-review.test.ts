@@ -58,7 +58,8 @@ describe('the published offers of the offer review', () => {
 
     ctrl.offers.withdrawing!.reason = '  Sold out  ';
     const reads = sent.length;
-    await ctrl.offers.confirmWithdraw();
+    // Pressed twice: sent once.
+    await Promise.all([ctrl.offers.confirmWithdraw(), ctrl.offers.confirmWithdraw()]);
     expect(changes()).toEqual([expect.objectContaining({ path: 'offers/5/withdraw', body: { reason: 'Sold out' }, csrf: 'csrf-123' })]);
     expect(ctrl.offers.withdrawing).toBeNull();
     expect(ctrl.offers.notice).toEqual({ text: '"Two loaves for one" is withdrawn: the app lists it no more', kind: 'done' });
