@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ interface Signed {
   csrf: string;
 }
 
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const zip = Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.from('a field-sales build')]);
 const file = (bytes: Buffer, name: string) => {
   const form = new FormData();
@@ -165,6 +166,20 @@ describe.each(ENGINES)('operators of two towns on one server, on %s', (engine) =
         `Changed in ${town}`,
       );
     });
+  });
+
+  it("takes a sponsor's new logo into the operator's own town, served under its own address", async () => {
+    const id = (await call('lake', 'sponsors')).body.rows[0].id as number;
+    const hillLogo = (await call('hill', `sponsors/${id}`)).body.logo_path;
+    const sent = await call('lake', `sponsors/${id}/logo`, 'POST', file(PNG, 'lake.png'));
+    expect(sent.status).toBe(200);
+    expect(existsSync(join(server.towns.byArea(2001)!.mediaDir, sent.body.logo_path))).toBe(true);
+    expect(existsSync(join(server.towns.byArea(1008)!.mediaDir, sent.body.logo_path))).toBe(false);
+    const listed = (await app('lake', `${O}Sponsors`, { area_id: '2001' })) as { id: number; logo_path: string }[];
+    const address = listed.find((r) => r.id === id)!.logo_path;
+    expect(address).toBe(`${origin()}/media/2001/${sent.body.logo_path}`);
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(PNG);
+    expect((await call('hill', `sponsors/${id}`)).body.logo_path).toBe(hillLogo);
   });
 
   it("keeps each town's help text and field-sales version its own", async () => {
