@@ -41,6 +41,8 @@ export interface ServerProcess {
 
 /** What is kept of a process's output: enough for a failure's message, never the whole request log. */
 const KEPT = 8000;
+/** A server that has not listened by then (its demo town made, its schema migrated) hangs: it is ended. */
+const START_BOUND_MS = 180000;
 
 /** Starts `server/cli.ts` with the given settings (and APPS empty unless named); answers once it listens. */
 export function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
@@ -60,17 +62,26 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
         child.once('exit', () => done());
         child.kill('SIGTERM');
       });
+    const bound = setTimeout(() => {
+      reject(new Error(`the server did not listen within ${START_BOUND_MS / 1000} s: ${out}`));
+      void stop();
+    }, START_BOUND_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
       keep(chunk);
       const m = started ? null : /Area server: (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out);
       if (m) {
         started = true;
+        clearTimeout(bound);
         resolve({ child, url: m[1], port: Number(m[2]), tail: () => out, stop });
       }
     });
     child.stderr!.on('data', keep);
-    child.once('error', reject);
+    child.once('error', (e) => {
+      clearTimeout(bound);
+      reject(e);
+    });
     child.once('exit', (code, signal) => {
+      clearTimeout(bound);
       if (!started) reject(new Error(`the server stopped (${code ?? signal}) before it listened: ${out}`));
     });
   });
