@@ -156,6 +156,9 @@ describe.each(inject('consoleTargets'))('the operator console in Chromium, on $e
     await screenshot(page, 'console-inbox');
     await inbox.getByRole('button', { name: 'Mark handled' }).click();
     await page.getByText('"Street lamp out on Mill Lane" is marked handled').waitFor();
+    // The other server's inbox has it among the handled ones.
+    await page.goto(target.otherConsoleUrl);
+    await page.getByRole('button', { name: 'Complaints' }).click();
     await inbox.getByRole('button', { name: 'Handled' }).click();
     await inbox.getByRole('button', { name: /^Street lamp out on Mill Lane/ }).waitFor();
   });
