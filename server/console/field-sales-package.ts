@@ -120,8 +120,8 @@ export function registerPackageUpload(scope: FastifyInstance, db: Db, who: Who, 
         return { version, name: packageName(version), versions: storedVersions(packageDir, areaId) };
       } finally {
         await unlink(tmp).catch(() => {});
-        // A refused first upload leaves the version free again.
-        if (!kept && claimed === 'new' && !existsSync(join(packageDir, packageName(version)))) await unlink(ownerFile(packageDir, version)).catch(() => {});
+        // A refused upload of a version nobody had claimed leaves it unclaimed again.
+        if (!kept && claimed === 'new') await unlink(ownerFile(packageDir, version)).catch(() => {});
       }
     },
   );

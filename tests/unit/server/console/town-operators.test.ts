@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -214,5 +214,11 @@ describe.each(ENGINES)('operators of two towns on one server, on %s', (engine) =
     expect((await call('hill', 'field-sales-package')).body.versions).toEqual([7]);
     expect((await call('lake', 'field-sales-package')).body.versions).toEqual([8]);
     expect((await call('hill', 'field-sales-package?version=7', 'POST', file(zip, 'hill.apk'))).status).toBe(200);
+    // A package kept before versions had their town is nobody's: a refused upload claims it for no one.
+    writeFileSync(join(dir, 'packages', 'quarvo_v_5.apk'), zip);
+    expect((await call('lake', 'field-sales-package?version=5', 'POST', file(Buffer.from('MZ no zip'), 'lake.apk'))).status).toBe(400);
+    expect((await call('hill', 'field-sales-package')).body.versions).toEqual([7, 5]);
+    expect((await call('hill', 'field-sales-package?version=5', 'POST', file(zip, 'hill.apk'))).status).toBe(200);
+    expect((await call('lake', 'field-sales-package')).body.versions).toEqual([8]);
   });
 });
