@@ -43,20 +43,39 @@ export async function operatorRefusal(db: Db, userName: string, password: string
 const NO_SUCH_OPERATOR = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 /**
- * The operator when the password is right and the account is open; null otherwise. Throttled
- * per account and address as the salesmen's sign-in is.
+ * The operator, and the place (a town) whose account the password opens, when one does and
+ * the account is open; null otherwise. `within` runs a step with `db` and `throttle` reaching
+ * that place's storage. Every place given is tried (several towns may each have an operator of
+ * one name), each throttled per account and address as the salesmen's sign-in is: a place
+ * holding the pair back is not tried. A right password clears its own place's count; a wrong
+ * one counts in every place tried.
  */
-export async function checkOperator(db: Db, throttle: LoginThrottle, userName: string, password: string, address: string): Promise<Operator | null> {
-  if (!(await throttle.mayTry(userName, address))) return null;
-  const row = await db.get<Operator & { password_hash: string; disabled: number }>(
-    'SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?',
-    [userName],
-  );
-  const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_OPERATOR);
-  if (row && right && !row.disabled) {
-    await throttle.succeeded(userName, address);
-    return { id: row.id, user_name: row.user_name, area_id: row.area_id };
+export async function checkOperator<T>(
+  db: Db,
+  throttle: LoginThrottle,
+  places: readonly T[],
+  within: <R>(place: T, fn: () => Promise<R>) => Promise<R>,
+  userName: string,
+  password: string,
+  address: string,
+): Promise<{ operator: Operator; place: T } | null> {
+  const tried: { place: T; known: boolean }[] = [];
+  for (const place of places) {
+    const found = await within(place, async () => {
+      if (!(await throttle.mayTry(userName, address))) return null;
+      const row = await db.get<Operator & { password_hash: string; disabled: number }>(
+        'SELECT id, user_name, area_id, password_hash, disabled FROM operator WHERE user_name = ?',
+        [userName],
+      );
+      const right = await verifyPassword(password, row?.password_hash ?? NO_SUCH_OPERATOR);
+      tried.push({ place, known: row !== undefined });
+      return row && right && !row.disabled ? { id: row.id, user_name: row.user_name, area_id: row.area_id } : null;
+    });
+    if (found) {
+      await within(place, () => throttle.succeeded(userName, address));
+      return { operator: found, place };
+    }
   }
-  await throttle.failed(userName, address, row !== undefined);
+  for (const t of tried) await within(t.place, () => throttle.failed(userName, address, t.known));
   return null;
 }

@@ -84,11 +84,12 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
   const sessions = new Sessions(db, now, ctx.idleMs ?? IDLE_MS_DEFAULT);
   const throttle = new LoginThrottle(db, 'console', now);
 
-  /** The town of the operator signing in: the first that has that user name (the first town for none, refused as any wrong name). */
-  const operatorTown = async (user: string): Promise<Town> => {
-    if (!ctx.several) return ctx.towns.list[0];
-    for (const t of ctx.towns.list) if (await t.storage.value('SELECT 1 FROM operator WHERE user_name = ?', [user])) return t;
-    return ctx.towns.list[0];
+  /** The towns an operator of that name may sign in to: those that have one (several may), or the first for none, refused as any wrong name. */
+  const operatorTowns = async (user: string): Promise<Town[]> => {
+    if (!ctx.several) return [ctx.towns.list[0]];
+    const having: Town[] = [];
+    for (const t of ctx.towns.list) if (await t.storage.value('SELECT 1 FROM operator WHERE user_name = ?', [user])) having.push(t);
+    return having.length > 0 ? having : [ctx.towns.list[0]];
   };
   /** A session cookie's town and value. */
   const sessionCookie = (value: string | undefined): { town: Town; id: string } | null => {
@@ -130,7 +131,8 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
           return reply.code(403).send({ error: 'this change does not come from the console' });
         }
         if (signIn) {
-          request.town = await operatorTown((request.body as { user: string }).user);
+          // The first town that may be the operator's; the sign-in itself tries each.
+          request.town = (await operatorTowns((request.body as { user: string }).user))[0];
           return;
         }
         const cookie = sessionCookie(request.cookies[SESSION_COOKIE]);
@@ -161,12 +163,16 @@ export function registerConsole(app: FastifyInstance, ctx: ConsoleContext): void
         },
         async (request: FastifyRequest<{ Body: { user: string; password: string } }>, reply) => {
           const { user, password } = request.body;
-          const operator = await checkOperator(db, throttle, user, password, clientAddress(request));
-          if (!operator) throw new Refusal(401, 'Wrong user name or password', 'password');
-          const opened = await sessions.open(operator.id);
-          reply.setCookie(SESSION_COOKIE, ctx.several ? `${request.town!.areaId}.${opened.id}` : opened.id, cookieOptions(request));
-          const area = await db.value<string>('SELECT area_name FROM area WHERE area_id = ?', [operator.area_id]);
-          return { user: operator.user_name, areaId: operator.area_id, areaName: area ?? '', csrfToken: opened.csrfToken };
+          const within = <R>(town: Town, fn: () => Promise<R>) => ctx.towns.run(town, fn);
+          const signed = await checkOperator(db, throttle, await operatorTowns(user), within, user, password, clientAddress(request));
+          if (!signed) throw new Refusal(401, 'Wrong user name or password', 'password');
+          const { operator, place: town } = signed;
+          return within(town, async () => {
+            const opened = await sessions.open(operator.id);
+            reply.setCookie(SESSION_COOKIE, ctx.several ? `${town.areaId}.${opened.id}` : opened.id, cookieOptions(request));
+            const area = await db.value<string>('SELECT area_name FROM area WHERE area_id = ?', [operator.area_id]);
+            return { user: operator.user_name, areaId: operator.area_id, areaName: area ?? '', csrfToken: opened.csrfToken };
+          });
         },
       );
 

@@ -1,10 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER } from '../../server/main';
 import { activeScreen, axeViolationLines, phonePagePerTest, screenshot, type PhonePage } from './support/browser';
 
 // The town's data screens of the operator's console, against the demo town, and what the
-// directory edition then shows. Every change is put back: the other browser tests read the demo town.
+// directory edition then shows: on the SQLite server, and on two server processes sharing one
+// PostgreSQL, the console on one and the directory edition on the other. Every change is put
+// back: the other browser tests read the demo town.
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -19,15 +21,6 @@ phonePagePerTest((opened) => {
   phone = opened;
   page = opened.page;
 });
-
-async function signIn(): Promise<void> {
-  await page.setViewportSize(DESKTOP);
-  await page.goto(inject('consoleUrl'));
-  await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
-  await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
-}
 
 async function open(section: string): Promise<Locator> {
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: section, exact: true }).click();
@@ -72,7 +65,20 @@ async function splashLogos(splash: Locator): Promise<Record<string, string>> {
   return Object.fromEntries((await read()).map((c) => [c.name, new URL(c.src).pathname]));
 }
 
-describe("the town's data in the operator console, in Chromium", () => {
+describe.each(inject('consoleTargets'))("the town's data in the operator console, in Chromium, on $engine", (target) => {
+  beforeEach(() => {
+    if (target.error) throw new Error(`the servers of ${target.engine} did not start: ${target.error}`);
+  });
+
+  async function signIn(): Promise<void> {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(target.consoleUrl);
+    await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
+    await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
+  }
+
   it("adds a sponsor with a logo, which the app's splash shows, online and from its copy", async () => {
     await signIn();
     const sponsors = await open('Sponsors');
@@ -125,20 +131,20 @@ describe("the town's data in the operator console, in Chromium", () => {
 
       // The directory edition, at its first start, reads the sponsors from the server...
       await page.setViewportSize(PHONE);
-      await page.goto(inject('baseUrl'));
+      await page.goto(target.baseUrl);
       const splash = activeScreen(page, 'splash');
       await splash.getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(splash))['Hilltop Hardware']).toMatch(/^\/media\/uploads\/.+\.png$/);
       // ...then copies them into its store, and the next start shows them from the copy.
       await page.waitForFunction((p) => localStorage.getItem(`${p}loadSponsorOffline`) === 'true', PREFS, { timeout: 90000, polling: 250 });
-      await page.goto(inject('baseUrl'));
+      await page.goto(target.baseUrl);
       await activeScreen(page, 'splash').getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(activeScreen(page, 'splash')))['Hilltop Hardware']).toMatch(/^\/external-storage\//);
       expect(phone.errors).toEqual([]);
 
       // Deleted again, by keyboard: the question takes the focus, Escape keeps the sponsor.
       await page.setViewportSize(DESKTOP);
-      await page.goto(inject('consoleUrl'));
+      await page.goto(target.consoleUrl);
       const again = row(await open('Sponsors'), 'Hilltop Hardware');
       await again.getByRole('button', { name: 'Delete' }).click();
       const question = page.getByRole('alertdialog', { name: 'Delete Hilltop Hardware?' });
@@ -149,7 +155,7 @@ describe("the town's data in the operator console, in Chromium", () => {
       await question.getByRole('button', { name: 'Delete' }).click();
       await page.getByText('Hilltop Hardware is deleted').waitFor();
     } finally {
-      await page.goto(inject('consoleUrl'));
+      await page.goto(target.consoleUrl);
       await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
       // Gone already when the journey came to its end.
       expect([200, 404]).toContain((await consoleCall('DELETE', `sponsors/${id}`)).status);
@@ -185,10 +191,10 @@ describe("the town's data in the operator console, in Chromium", () => {
       expect(await axeViolationLines(page)).toEqual([]);
       await screenshot(page, 'console-categories-phone');
 
-      await page.goto(`${inject('baseUrl')}app/home`);
+      await page.goto(`${target.baseUrl}app/home`);
       await activeScreen(page, 'app.home').getByRole('button', { name: 'Food and Drink' }).waitFor();
     } finally {
-      await page.goto(inject('consoleUrl'));
+      await page.goto(target.consoleUrl);
       await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
       const put = await consoleCall('PUT', `categories/${id}`, {
         category_name: before.category_name,

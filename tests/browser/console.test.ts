@@ -1,10 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { loadProfile } from '../../scripts/build-profile.mjs';
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER } from '../../server/main';
 import { activeScreen, phonePagePerTest, screenshot, axeViolationLines, untilServiceWorkerControls, waitForCards, type PhonePage } from './support/browser';
 
-// The operator's console at desktop width (and once at phone size), against the demo town.
+// The operator's console at desktop width (and once at phone size), against the demo town: on
+// the SQLite server, and on two server processes sharing one PostgreSQL, where every change is
+// made through the console of one and looked for through the other (its apps, its interface,
+// its console).
 
 const DESKTOP = { width: 1280, height: 800 };
 const token = loadProfile({}).token;
@@ -17,32 +20,36 @@ phonePagePerTest((opened) => {
   page = opened.page;
 });
 
-async function signIn(size = DESKTOP): Promise<void> {
-  await page.setViewportSize(size);
-  await page.goto(inject('consoleUrl'));
-  await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
-  await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
-}
-
-/** The interface the app speaks, asked as the app asks it. */
-async function appPost(path: string, body: object): Promise<any> {
-  const res = await fetch(`${inject('baseUrl')}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...body, token }),
-  });
-  expect(res.status).toBe(200);
-  return res.json();
-}
-
 const row = (scope: Locator, text: string) => scope.locator('.row').filter({ hasText: text });
 
-describe('the operator console in Chromium', () => {
+describe.each(inject('consoleTargets'))('the operator console in Chromium, on $engine', (target) => {
+  beforeEach(() => {
+    if (target.error) throw new Error(`the servers of ${target.engine} did not start: ${target.error}`);
+  });
+
+  async function signIn(size = DESKTOP): Promise<void> {
+    await page.setViewportSize(size);
+    await page.goto(target.consoleUrl);
+    await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
+    await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
+  }
+
+  /** The interface the app speaks, asked as the app asks it, of the other server. */
+  async function appPost(path: string, body: object): Promise<any> {
+    const res = await fetch(`${target.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...body, token }),
+    });
+    expect(res.status).toBe(200);
+    return res.json();
+  }
+
   it('refuses a wrong password beside its field, then signs in and out', async () => {
     await page.setViewportSize(DESKTOP);
-    await page.goto(inject('consoleUrl'));
+    await page.goto(target.consoleUrl);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Enter your user name').waitFor();
     await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
@@ -63,12 +70,15 @@ describe('the operator console in Chromium', () => {
     await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
     // The session cookie is out of the page script's reach.
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    // A reload keeps the session.
+    // A reload keeps the session, and the other server knows it: sessions are the town's, not a process's.
     await page.reload();
     await page.getByRole('heading', { name: 'Businesses waiting for verification' }).waitFor();
+    await page.goto(target.otherConsoleUrl);
+    await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
+    // Signed out through the other, the session is over on both.
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
-    await page.reload();
+    await page.goto(target.consoleUrl);
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
@@ -86,7 +96,7 @@ describe('the operator console in Chromium', () => {
     await page.getByText(`${name} is verified and listed`).waitFor();
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${inject('baseUrl')}app/search-business-by-keyword/${encodeURIComponent(name)}`);
+    await page.goto(`${target.baseUrl}app/search-business-by-keyword/${encodeURIComponent(name)}`);
     const results = activeScreen(page, 'app.search-business-by-keyword');
     await waitForCards(results);
     expect(await results.locator('.business-card .card-name').allTextContents()).toContain(name);
@@ -116,6 +126,11 @@ describe('the operator console in Chromium', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Mill Lane Bakery is saved').waitFor();
     await row(list, 'Mill Lane Bakery').waitFor();
+
+    // The other server's list has lost the rejected business and shows the edited one first.
+    await page.goto(target.otherConsoleUrl);
+    await expect.poll(() => list.locator('.row h3').first().textContent()).toBe('Mill Lane Bakery');
+    expect(await list.locator('.row h3').allTextContents()).not.toContain(name);
   });
 
   it('answers a complaint: found by a search, opened, marked handled', async () => {
@@ -141,13 +156,16 @@ describe('the operator console in Chromium', () => {
     await screenshot(page, 'console-inbox');
     await inbox.getByRole('button', { name: 'Mark handled' }).click();
     await page.getByText('"Street lamp out on Mill Lane" is marked handled').waitFor();
+    // The other server's inbox has it among the handled ones.
+    await page.goto(target.otherConsoleUrl);
+    await page.getByRole('button', { name: 'Complaints' }).click();
     await inbox.getByRole('button', { name: 'Handled' }).click();
     await inbox.getByRole('button', { name: /^Street lamp out on Mill Lane/ }).waitFor();
   });
 
   it('publishes an offer waiting for review, which the latest offers then show', async () => {
     const found = await fetch(
-      `${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`,
+      `${target.baseUrl}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'a', sub_area_id: '-1' })}`,
     );
     const business = (await found.json())[0];
     const sent = await appPost('Offer/AddOffer', {
@@ -164,7 +182,7 @@ describe('the operator console in Chromium', () => {
     const offers = page.locator('section', { has: page.getByRole('heading', { name: 'Offers waiting for review' }) });
     await row(offers, 'Two loaves for one').getByRole('button', { name: 'Publish' }).click();
     await page.getByText('"Two loaves for one" is published').waitFor();
-    const latest = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
+    const latest = await fetch(`${target.baseUrl}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
     expect(JSON.stringify(await latest.json())).toContain('Two loaves for one');
 
     // Taken down again, through the console's interface as the page speaks it: the other browser
@@ -179,7 +197,7 @@ describe('the operator console in Chromium', () => {
       return res.status;
     }, sent.offer_id);
     expect(withdrawn).toBe(200);
-    const after = await fetch(`${inject('baseUrl')}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
+    const after = await fetch(`${target.baseUrl}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
     expect(JSON.stringify(await after.json())).not.toContain('Two loaves for one');
   });
 
@@ -306,11 +324,11 @@ describe('the operator console in Chromium', () => {
       await screenshot(page, 'console-help');
 
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(`${inject('baseUrl')}app/help`);
+      await page.goto(`${target.baseUrl}app/help`);
       await activeScreen(page, 'app.help').getByText('Ring the town hall on 555-0100.').waitFor();
     } finally {
       // The other browser tests read the demo help text.
-      await page.goto(inject('consoleUrl'));
+      await page.goto(target.consoleUrl);
       await page.getByRole('button', { name: 'Help and version' }).click();
       await page.getByLabel(/^Help text/).fill(before);
       await page.getByRole('button', { name: 'Save' }).click();
@@ -340,7 +358,7 @@ describe('the operator console in Chromium', () => {
     await screenshot(page, 'console-salesmen');
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${inject('salesUrl')}login`);
+    await page.goto(`${target.salesUrl}login`);
     const login = activeScreen(page, 'login');
     await login.getByRole('button', { name: /Select Area/ }).click();
     const areas = page.getByRole('dialog', { name: 'Areas' });
@@ -364,9 +382,9 @@ describe('the operator console in Chromium', () => {
   });
 
   it("is left alone by the directory edition's service worker", async () => {
-    await page.goto(inject('baseUrl'));
+    await page.goto(target.baseUrl);
     await untilServiceWorkerControls(page);
-    await page.goto(inject('consoleUrl'));
+    await page.goto(target.otherConsoleUrl);
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBeNull();
     expect(await page.title()).toBe('Town console');

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOADS_PER_CLIENT } from '../../../server/api-upload';
 import { FREE_TRIES } from '../../../server/login-throttle';
 import { openStorage } from '../../../server/storage';
+import { startServerProcess, type ServerProcess } from '../../support/server-process';
 import { O, businessForm, testDatabase } from './helpers';
 
-const root = new URL('../../../', import.meta.url).pathname;
 const TOKEN = 'TWO-proc-4471';
 const AREA = 1008;
 const USER = 'rep-two';
@@ -17,48 +16,14 @@ const PASSWORD = 'Two-proc-pass-55';
 
 const FORM = businessForm({ area_id: AREA });
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  port: number;
-}
-
-/** The server as its users start it (`server/cli.ts`), on a port of its own; answers once it listens. */
-function startProcess(env: Record<string, string>): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-      cwd: root,
-      env: { ...process.env, ...env, PORT: '0', APPS: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Area server: (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out);
-      if (m) resolve({ child, url: m[1], port: Number(m[2]) });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out.slice(-2000)}`)));
-  });
-}
-
-function stopProcess(p: Started | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    p.child.once('exit', () => resolve());
-    p.child.kill('SIGTERM');
-  });
-}
-
 describe('two server processes on one PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
   let dir: string;
-  let one: Started;
-  let two: Started;
-  const get = async (p: Started, path: string, query: Record<string, string>) => fetch(`${p.url}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`);
-  const json = async (p: Started, path: string, query: Record<string, string>) => (await get(p, path, query)).json();
+  let one: ServerProcess;
+  let two: ServerProcess;
+  const get = async (p: ServerProcess, path: string, query: Record<string, string>) =>
+    fetch(`${p.url}${path}?${new URLSearchParams({ ...query, token: TOKEN })}`);
+  const json = async (p: ServerProcess, path: string, query: Record<string, string>) => (await get(p, path, query)).json();
 
   beforeAll(async () => {
     database = await testDatabase();
@@ -74,10 +39,10 @@ describe('two server processes on one PostgreSQL', () => {
       DEMO_OPERATOR_PASSWORD: 'Two-proc-op-66',
     };
     // Both at once on an empty database: one schema, one town, one account come of it.
-    [one, two] = await Promise.all([startProcess(env), startProcess(env)]);
+    [one, two] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   }, 60000);
   afterAll(async () => {
-    await Promise.all([stopProcess(one), stopProcess(two)]);
+    await Promise.all([one?.stop(), two?.stop()]);
     await database?.drop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -104,7 +69,7 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('renew in the other process, told by its notice, only the kept lists a write changed', async () => {
-    const kept = async (p: Started) => Number(/^area_server_kept_lists (\d+)$/m.exec(await (await fetch(`${p.url}metrics`)).text())![1]);
+    const kept = async (p: ServerProcess) => Number(/^area_server_kept_lists (\d+)$/m.exec(await (await fetch(`${p.url}metrics`)).text())![1]);
     const list = (keyword: string) => json(two, `${O}BusinessByKeyword`, { area_id: String(AREA), search_keyword: keyword, sub_area_id: '-1' });
     await list('Zephyr Untouched');
     await list('Notice Board');
@@ -129,7 +94,7 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('count wrong passwords together: the tries through both are one count, whose wait both keep', async () => {
-    const login = (p: Started, password: string) =>
+    const login = (p: ServerProcess, password: string) =>
       json(p, `${O}Salesman_Login_Service`, { user_name: USER, password, area_id: String(AREA) }) as Promise<{ salesman_id: number }>;
     for (let i = 0; i <= FREE_TRIES; i++) expect((await login(i % 2 === 0 ? one : two, 'wrong-password')).salesman_id).toBe(0);
     const db = openStorage({ url: database.url });
@@ -163,7 +128,7 @@ describe('two server processes on one PostgreSQL', () => {
     const fields = `${part('token')}${TOKEN}\r\n${part('area_id')}${AREA}\r\n${part('business_id')}${owner}\r\n${part('title')}Sale\r\n`;
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
     /** An upload from 127.0.6.1 through `p`, held open after its first bytes, or whole; answers its status. */
-    const upload = (p: Started, whole: boolean) => {
+    const upload = (p: ServerProcess, whole: boolean) => {
       const req = httpRequest({
         host: '127.0.0.1',
         port: p.port,
