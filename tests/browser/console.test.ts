@@ -205,7 +205,7 @@ describe.each(inject('consoleTargets'))('the operator console in Chromium, on $e
     const title = 'Lantern walk, two for one';
     const appOffers = async () => {
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(`${inject('baseUrl')}app/offer-list`);
+      await page.goto(`${target.baseUrl}app/offer-list`);
       const list = activeScreen(page, 'app.offer-list');
       await list.locator('.offer-card').first().waitFor();
       await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
@@ -214,7 +214,7 @@ describe.each(inject('consoleTargets'))('the operator console in Chromium, on $e
     const business = (
       await (
         await fetch(
-          `${inject('baseUrl')}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'e', sub_area_id: '-1' })}`,
+          `${target.baseUrl}api/MobileDataServiceOnline/BusinessByKeyword?${new URLSearchParams({ token, area_id: String(areaId), search_keyword: 'e', sub_area_id: '-1' })}`,
         )
       ).json()
     )[0];
@@ -236,7 +236,7 @@ describe.each(inject('consoleTargets'))('the operator console in Chromium, on $e
       expect((await appOffers()).map((t) => t.trim())).toContain(title);
 
       // At phone size, and the withdrawal by keyboard alone.
-      await page.goto(inject('consoleUrl'));
+      await page.goto(target.consoleUrl);
       await page.getByText(`Signed in as ${DEMO_OPERATOR_USER}`).waitFor();
       await page.getByRole('button', { name: 'Offers to review' }).click();
       await page.getByRole('button', { name: 'Published', exact: true }).click();
