@@ -162,8 +162,6 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s theme', (scheme
     // found by its role and name, as a screen reader announces it
     const check = async (kind: string, role: 'dialog' | 'alertdialog', name: string) => {
       await page.getByRole(role, { name }).waitFor();
-      // A dialog still sliding in overlaps what it covers: check it once it stands still.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
       for (const line of await axeViolationLines(page)) found.push(`${kind}: ${line}`);
     };
     // the side menu

@@ -55,6 +55,9 @@ function excepted(rule: string, target: string): boolean {
 
 /** Runs axe-core on the page with every rule of `AXE_TAGS`; every violation, whatever its impact, less the exceptions. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // A dialog still sliding in overlaps what it covers (a busy machine draws it longer): check the
+  // page once everything but the endless animations (spinners) stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   // Evaluated by the browser's tooling, not as a script of the page: the page's content policy
   // refuses inline scripts, as it should.
   await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
