@@ -141,6 +141,19 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
   ];
   if (areas.length === 0) throw new Error('a server answers at least one area');
   if (new Set(areas.map((a) => a.token)).size !== areas.length) throw new Error('two areas have the same token');
+  // The towns of an areas file take the demo accounts' settings for the accounts they leave out.
+  const salesmanOf = (a: AreaSettings) => ({
+    user: a.salesmanUser ?? options.salesmanUser ?? DEMO_SALESMAN_USER,
+    password: a.salesmanPassword ?? options.salesmanPassword ?? DEMO_SALESMAN_PASSWORD,
+  });
+  const operatorOf = (a: AreaSettings) => ({
+    user: a.operatorUser ?? options.operatorUser ?? DEMO_OPERATOR_USER,
+    password: a.operatorPassword ?? options.operatorPassword ?? DEMO_OPERATOR_PASSWORD,
+  });
+  // The console's sign-in opens the first town whose account the password opens: two towns whose
+  // operators share a name and a password would leave the second out of reach.
+  if (new Set(areas.map((a) => JSON.stringify(operatorOf(a)))).size !== areas.length)
+    throw new Error('two areas have the same console operator and password: give each its own operatorUser or operatorPassword');
   const engine = options.databaseUrl ? 'postgres' : 'sqlite';
   const towns = new Towns(dialectOf(engine), engine);
   const opened: Storage[] = [];
@@ -170,8 +183,8 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
             `demo town generated: ${town.businesses} businesses in areas ${area.areaId} and ${town.otherAreaId}, ${town.pictures} pictures (${Date.now() - started} ms)`,
           );
       }
-      await ensureSalesman(db, area.salesmanUser ?? DEMO_SALESMAN_USER, area.salesmanPassword ?? DEMO_SALESMAN_PASSWORD);
-      await ensureOperator(db, area.operatorUser ?? DEMO_OPERATOR_USER, area.operatorPassword ?? DEMO_OPERATOR_PASSWORD, area.areaId);
+      await ensureSalesman(db, salesmanOf(area).user, salesmanOf(area).password);
+      await ensureOperator(db, operatorOf(area).user, operatorOf(area).password, area.areaId);
       towns.list.push({
         areaId: area.areaId,
         token: area.token,

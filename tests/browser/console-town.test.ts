@@ -65,7 +65,7 @@ async function splashLogos(splash: Locator): Promise<Record<string, string>> {
   return Object.fromEntries((await read()).map((c) => [c.name, new URL(c.src).pathname]));
 }
 
-describe.each(inject('consoleTargets'))("the town's data in the operator console, in Chromium, on $engine", (target) => {
+describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))("the town's data in the operator console, in Chromium, on %s", (_engine, target) => {
   beforeEach(() => {
     if (target.error) throw new Error(`the servers of ${target.engine} did not start: ${target.error}`);
   });

@@ -22,7 +22,7 @@ phonePagePerTest((opened) => {
 
 const row = (scope: Locator, text: string) => scope.locator('.row').filter({ hasText: text });
 
-describe.each(inject('consoleTargets'))('the operator console in Chromium, on $engine', (target) => {
+describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the operator console in Chromium, on %s', (_engine, target) => {
   beforeEach(() => {
     if (target.error) throw new Error(`the servers of ${target.engine} did not start: ${target.error}`);
   });

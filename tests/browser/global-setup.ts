@@ -8,8 +8,9 @@ import { startAreaServer } from '../../server/main';
 import { startPostgresPair, type ProcessPair } from '../support/postgres-pair';
 
 /**
- * Where the console's journeys run: the operator's page on one server, the apps, the app's
- * interface and a second look on `other` (the same server on SQLite, the other process on PostgreSQL).
+ * Where the console's journeys run: the operator's page on one server; the apps, the app's
+ * interface and a second look at the console on the other (on SQLite the same server, on
+ * PostgreSQL the other process).
  */
 export interface ConsoleTarget {
   engine: string;

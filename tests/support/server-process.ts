@@ -33,13 +33,11 @@ export interface ServerProcess {
   /** Its address, ending with "/". */
   url: string;
   port: number;
-  /** The last lines it wrote (its request log included), for a failure's message. */
-  tail(): string;
   /** Ends it by its pid and waits for its exit. */
   stop(): Promise<void>;
 }
 
-/** What is kept of a process's output: enough for a failure's message, never the whole request log. */
+/** What is kept of a process's output: enough for a failed start's message, never the whole request log. */
 const KEPT = 8000;
 /** A server that has not listened by then (its demo town made, its schema migrated) hangs: it is ended. */
 const START_BOUND_MS = 180000;
@@ -72,7 +70,7 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
       if (m) {
         started = true;
         clearTimeout(bound);
-        resolve({ child, url: m[1], port: Number(m[2]), tail: () => out, stop });
+        resolve({ child, url: m[1], port: Number(m[2]), stop });
       }
     });
     child.stderr!.on('data', keep);

@@ -47,7 +47,7 @@ describe('npm run console:add-operator', () => {
 });
 
 describe.each(ENGINES)('npm run console:add-operator with an areas file, on %s', (engine) => {
-  const HILL = { areaId: 1008, token: 'HILL-add-4410', townSize: 20 };
+  const HILL = { areaId: 1008, token: 'HILL-add-4410', townSize: 20, operatorPassword: 'Hill-add-op-pass-1' };
   const LAKE = { areaId: 2001, token: 'LAKE-add-5520', townSize: 20 };
   let server: AreaServer;
   let dir: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMeta } from '../../../../server/database';
-import { startAreaServer, type AreaServer } from '../../../../server/main';
+import { DEMO_OPERATOR_PASSWORD, startAreaServer, type AreaServer } from '../../../../server/main';
 import { ENGINES, O, testDatabase } from '../helpers';
 
 // A server of several towns (an areas file): each town's operator runs his own town's data
@@ -220,5 +220,47 @@ describe.each(ENGINES)('operators of two towns on one server, on %s', (engine) =
     expect((await call('hill', 'field-sales-package')).body.versions).toEqual([7, 5]);
     expect((await call('hill', 'field-sales-package?version=5', 'POST', file(zip, 'hill.apk'))).status).toBe(200);
     expect((await call('lake', 'field-sales-package')).body.versions).toEqual([8]);
+  });
+});
+
+describe('the accounts of the towns of an areas file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'town-accounts-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("are the demo accounts' settings where a town names none", async () => {
+    const server = await startAreaServer({
+      port: 0,
+      dataDir: join(dir, 'defaults'),
+      areas: [{ areaId: 3001, token: 'DALE-token-7001', townSize: 20 }],
+      operatorUser: 'op-default',
+      operatorPassword: 'Default-op-pass-1',
+      salesmanUser: 'rep-default',
+      salesmanPassword: 'Default-rep-pass-1',
+      logger: false,
+    });
+    try {
+      const res = await fetch(`${server.url}console/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url.replace(/\/$/, '') },
+        body: JSON.stringify({ user: 'op-default', password: 'Default-op-pass-1' }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toMatch(/^console_session=3001\./);
+      const query = new URLSearchParams({ user_name: 'rep-default', password: 'Default-rep-pass-1', area_id: '3001', token: 'DALE-token-7001' });
+      expect((await (await fetch(`${server.url}${O}Salesman_Login_Service?${query}`)).json()).salesman_id).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuse two towns whose operators have one name and one password, as the sign-in could reach only one', async () => {
+    const areas = [
+      { areaId: 3002, token: 'DALE-token-7002', townSize: 20 },
+      { areaId: 3003, token: 'DALE-token-7003', townSize: 20, operatorPassword: DEMO_OPERATOR_PASSWORD },
+    ];
+    await expect(startAreaServer({ dataDir: join(dir, 'clash'), areas, logger: false })).rejects.toThrow(/same console operator and password/);
   });
 });
