@@ -4,9 +4,10 @@
  * navigation, ui and the run. The platform pieces come in through `AppPlatform`, so the
  * same wiring runs in Node with the fakes.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Device, Navigation, Ui } from '../platform/ports';
-import { PageStack, ReadyGate, resolvePath } from '../platform/toolkit';
+import { EarlyReads, PageStack, ReadyGate, resolvePath } from '../platform/toolkit';
+import { OPENING_READS } from '../controllers/shared/opening-reads';
 import { DataService } from '../services/data-service';
 import { DB } from '../services/store/db';
 import { startPushMessaging } from '../services/push-messaging';
@@ -72,6 +73,10 @@ export function composeApp(platform: AppPlatform): ComposedApp {
   const requests = new RequestLayer({ baseURL: settings.baseURL, http: device.http, log, answerRows: platform.answerRows ?? null });
   const data = new DataService(app, db, requests, log);
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
+  // A list's read starts at the tap that opens it: the answer downloads while the screen is built.
+  const reads = new EarlyReads();
+  for (const [state, read] of Object.entries(OPENING_READS)) reads.define(state, (params) => read(ctx, params));
+  stack.watcher = markRaw(reads);
 
   run = new AppRun(ctx, settings, db, platform.startup ?? { startPushMessaging }, gate);
   return { settings, ctx, stack, run, db };

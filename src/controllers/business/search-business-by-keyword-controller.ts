@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import type { Answer, BusinessList } from '../../services/data-service';
 import { directoryFromStore } from '../../services/source-rules';
 import { loadTagList } from '../home/tag-list';
 import { inIdleTime } from '../shared/idle-time';
@@ -9,6 +10,7 @@ import { loadChain } from '../shared/load-chain';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 import { noMatchText } from '../shared/filter-bar';
+import { keywordResultsRead } from '../shared/opening-reads';
 import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
 
 export const MIN_KEYWORD_TEXT = 'Enter minimum 2 characters';
@@ -38,9 +40,10 @@ export class SearchBusinessByKeywordCtrl {
     this.searchKeyword = params.keyword ?? '';
   }
 
-  start(): Promise<void> {
+  /** `early`: the read of this keyword started at the tap that opened the screen. */
+  start(early?: Answer<BusinessList>): Promise<void> {
     const fromStore = directoryFromStore(this.ctx.app);
-    const read = this.keywordRead(this.searchKeyword);
+    const read = this.keywordRead(this.searchKeyword, true, early);
     // The tag list is only needed at the second typed letter: it loads once the results
     // are on screen and the page is idle.
     if (fromStore) void read.then(() => inIdleTime(() => void this.loadTags()));
@@ -66,15 +69,16 @@ export class SearchBusinessByKeywordCtrl {
   /**
    * A keyword read. Its first screenful shows as the overlay goes and the other results follow
    * (with `firstScreenful` false, the list on screen stays until the new one is whole).
+   * `early` is the same read already under way.
    */
-  async keywordRead(keyword: string, firstScreenful = true): Promise<void> {
+  async keywordRead(keyword: string, firstScreenful = true, early?: Answer<BusinessList>): Promise<void> {
     // only the answer of the latest read may fill the list
     const mine = ++this.readCount;
     this.lastRead = { keyword, edits: this.ctx.app.savedEdits };
     let rest: Promise<readonly BusinessRow[]> | null = null;
     let shown = this.searchedContacts;
     await loadChain(this.ctx.ui, async () => {
-      const answer = await this.ctx.data.getBusinessesByKeyword(keyword);
+      const answer = await (early ?? keywordResultsRead(this.ctx, keyword));
       if (mine !== this.readCount) return;
       rest = businessRowsInSlices(answer, (rows) => {
         if (!firstScreenful) return;

@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import type { Answer, BusinessList } from '../../services/data-service';
 import { directoryFromStore } from '../../services/source-rules';
 import { editBusiness, openNumberChooser, showBusinessDetails } from '../shared/business-card';
 import { businessRowsInSlices, type BusinessRow } from '../shared/business-row';
 import { FilterBarList } from '../shared/filter-bar';
 import { loadChain } from '../shared/load-chain';
-import { VIEW_ALL_ID } from '../shared/marker-rows';
+import { businessListRead } from '../shared/opening-reads';
 import { prepareRowFilter, rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 import { clearSubAreaFilter, subAreaFilterText } from '../shared/sub-area-filter';
@@ -49,8 +50,9 @@ export class BusinessListCtrl extends FilterBarList {
     return this.start();
   }
 
-  async start(): Promise<void> {
-    const { ui, data } = this.ctx;
+  /** `early`: this list's read, started at the tap that opened the screen. */
+  async start(early?: Answer<BusinessList>): Promise<void> {
+    const { ui } = this.ctx;
     this.readAtEdits = this.ctx.app.savedEdits;
     this.reading = true;
     let rest: Promise<readonly BusinessRow[]> | null = null;
@@ -61,9 +63,7 @@ export class BusinessListCtrl extends FilterBarList {
       await loadChain(
         ui,
         async () => {
-          const read =
-            this.subCategoryId.trim() === String(VIEW_ALL_ID) ? data.getBusinessByCategory(this.catagoryId) : data.getBusinessBySubCategory(this.subCategoryId);
-          const answer = await read;
+          const answer = await (early ?? businessListRead(this.ctx, this.catagoryId, this.subCategoryId));
           this.needsRead = answer === null;
           // frozen lists and rows are kept out of the view's deep reactivity: 5000 cards stay cheap
           rest = businessRowsInSlices(answer, (first) => {

@@ -1,9 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
+import type { Answer } from '../../services/data-service';
+import type { Row } from '../../services/records';
 import { disconnectionCheck } from '../shared/disconnection-check';
 import { FilterBarList } from '../shared/filter-bar';
 import { inIdleTime } from '../shared/idle-time';
 import { loadChain } from '../shared/load-chain';
+import { offerListRead } from '../shared/opening-reads';
 import { rowFilter } from '../shared/row-filter';
 import { screenContext } from '../shared/screen-context';
 import { offerRowsOf, validityText, type OfferRow } from './offer-rows';
@@ -41,8 +44,9 @@ export class OfferListCtrl extends FilterBarList {
     return this.searchText;
   }
 
-  start(): Promise<void> {
-    return this.getLatestOffers();
+  /** `early`: the latest offers' read, started at the tap that opened the screen. */
+  start(early?: Answer<Row[]>): Promise<void> {
+    return this.load(true, early);
   }
 
   getLatestOffers(): Promise<void> {
@@ -67,11 +71,11 @@ export class OfferListCtrl extends FilterBarList {
    * A failed read leaves an empty list and still switches: no message. The filter text
    * stays, and the new list shows whole until the text changes again.
    */
-  private async load(latest: boolean): Promise<void> {
-    const { ui, data } = this.ctx;
+  private async load(latest: boolean, early?: Answer<Row[]>): Promise<void> {
+    const { ui } = this.ctx;
     const shown: { first: readonly OfferRow[]; all: readonly OfferRow[] } = { first: [], all: [] };
     await loadChain(ui, async () => {
-      const answer = latest ? await data.getLatestOffers() : await data.getPopulerOffers();
+      const answer = await (early ?? offerListRead(this.ctx, latest));
       const rows = offerRowsOf(answer);
       this.listAll = rows;
       // A picture card costs a slow phone a frame or more: the first screenful is drawn while

@@ -16,6 +16,11 @@ export interface PageInfo {
   readonly inFrame: boolean;
   /** Whether it is the screen on top, the one shown. */
   readonly active: boolean;
+  /**
+   * The read started at the tap that opened this screen (`EarlyReads`), handed out once;
+   * undefined when none was started, or it was taken.
+   */
+  takeEarlyRead(): Promise<unknown> | undefined;
 }
 
 export const PAGE_INFO: InjectionKey<PageInfo> = Symbol('page-info');

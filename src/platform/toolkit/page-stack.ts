@@ -10,6 +10,16 @@ export interface StackEntry {
   visit: number;
 }
 
+/** Told of every step through the history (the reads started at a tap, `EarlyReads`). */
+export interface StackWatcher {
+  /** A step forward onto `entry`. */
+  entered(entry: StackEntry): void;
+  /** The history now holds only `entries`. */
+  kept(entries: readonly StackEntry[]): void;
+  /** The read started for the entry `key` when it was entered, handed out once. */
+  take(key: number): Promise<unknown> | undefined;
+}
+
 /**
  * The navigation history. Pure logic: the Vue host renders every entry (the top one
  * visible) so screens in the history stay alive, and mirrors the top in the address bar.
@@ -19,6 +29,8 @@ export class PageStack {
   /** Bumped by a restart: every screen, the frame included, is built afresh. */
   epoch = 0;
   quitted = false;
+  /** Told of each step; set once by the composition root. */
+  watcher: StackWatcher | null = null;
   private rootNext = false;
   private nextKey = 1;
 
@@ -45,6 +57,8 @@ export class PageStack {
     } else {
       this.entries.push(e);
     }
+    this.watcher?.kept(this.entries);
+    this.watcher?.entered(e);
     return e;
   }
 
@@ -61,6 +75,7 @@ export class PageStack {
   back(): boolean {
     if (this.entries.length <= 1) return false;
     this.entries.pop();
+    this.watcher?.kept(this.entries);
     const t = this.top!;
     if (!this.cached(t.state)) t.visit++;
     return true;
@@ -70,6 +85,7 @@ export class PageStack {
   clearHistory(): void {
     const t = this.top;
     this.entries = t ? [t] : [];
+    this.watcher?.kept(this.entries);
   }
 
   /** Browser-driven change of address: the named state becomes the only screen. */
@@ -77,6 +93,7 @@ export class PageStack {
     const e = this.entry(state, params);
     this.entries = [e];
     this.rootNext = false;
+    this.watcher?.kept(this.entries);
     return e;
   }
 

@@ -30,6 +30,7 @@ export default defineComponent({
       hasPrevious: computed(() => props.stack.hasPrevious(props.entry)),
       inFrame: computed(() => isFrameChild(props.entry.state)),
       active: computed(() => props.active),
+      takeEarlyRead: () => props.stack.watcher?.take(props.entry.key),
     }) as unknown as PageInfo;
     provide(PAGE_INFO, info);
 
