@@ -57,6 +57,22 @@ describe('composition root', () => {
     expect(asked).toEqual(['http://127.0.0.1:8100/api/MobileDataServiceOnline/AllSubAreas?area_id=1008&token=DEMO123']);
   });
 
+  it.each([
+    ['app.search-business-by-keyword', { keyword: 'sho' }, 'BusinessByKeyword?area_id=1008&search_keyword=sho&token=DEMO123&sub_area_id=-1'],
+    ['app.offer-list', {}, 'LatestOffers?area_id=1008&token=DEMO123'],
+  ])('the tap onto %s asks the server at once, before the screen is built, and its screen takes that read', async (state, params, path) => {
+    const asked: string[] = [];
+    const http: HttpPort = (input) => {
+      asked.push(input);
+      return Promise.resolve(new Response('[]', { headers: { 'content-type': 'application/json' } }));
+    };
+    const { ui, stack } = composed('/app/home', http);
+    ui.nav.go(state, params);
+    expect(asked).toEqual([`http://127.0.0.1:8100/api/MobileDataServiceOnline/${path}`]);
+    expect(await stack.watcher?.take(stack.top!.key)).toEqual([]);
+    expect(stack.watcher?.take(stack.top!.key)).toBeUndefined();
+  });
+
   it('a restart in place from the navigation resets the state and holds the screens until the new start has run', async () => {
     const { ctx, run, ui, device } = composed('/app/home');
     await run.start();
