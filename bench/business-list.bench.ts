@@ -429,6 +429,7 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
               add(`${key}_card`, p.marks.card! - p.marks.tap!);
               add(`${key}_longest`, longest);
               if (side === 'app') add(`${key}_worker`, await workerTime(page, mode === 'online' ? 'answer: first part' : 'store: first part'));
+              if (side === 'app' && mode === 'offline') add(`${key}_statement`, await workerTime(page, 'store: statement'));
               if (errors.length) throw new Error(`${side} ${what} ${mode}: page errors: ${errors.join(' | ')}`);
             } finally {
               await page.close();
@@ -469,7 +470,8 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
               out.push(entry(`business_list.${label}_${mode}_longest_task_after_answer_${x}`, 'ms', st(`${key}_longest`), bareLongest));
               ctx.log(
                 `CPU x${cpu} ${label} ${mode}: first card ${st(`${key}_card`).median.toFixed(0)} ms (bare ${bareCard.stats.median.toFixed(0)}), ` +
-                  `longest task ${st(`${key}_longest`).median.toFixed(0)} ms (bare ${bareLongest.stats.median.toFixed(0)}), worker ${st(`${key}_worker`).median.toFixed(0)} ms`,
+                  `longest task ${st(`${key}_longest`).median.toFixed(0)} ms (bare ${bareLongest.stats.median.toFixed(0)}), worker ${st(`${key}_worker`).median.toFixed(0)} ms` +
+                  (mode === 'offline' ? ` (the statement ${st(`${key}_statement`).median.toFixed(0)} ms)` : ''),
               );
             }
           }

@@ -138,10 +138,36 @@ export function isBuiltRows(v: unknown): v is BuiltBusinessRows {
   return typeof v === 'object' && v !== null && (v as { builtOffPage?: unknown }).builtOffPage === true;
 }
 
-/** The page's side: parts in, in order; `built` settles with the first part. Rows and lists are frozen. */
+/**
+ * After the frame that draws what the page has now, or a moment later where no frame comes (a
+ * hidden page, Node): rows that came with the first part show before the page takes the rest.
+ */
+function afterNextFrame(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, typeof requestAnimationFrame === 'function' ? 250 : 0);
+}
+
+/**
+ * The page's side: parts in, in order; `built` settles with the first part. Rows and lists are
+ * frozen. Parts that arrive before the first rows have been drawn wait for that frame, then
+ * become rows one part a task: a worker posts its parts at once, and taken as they come they
+ * would hold the first cards' frame back.
+ */
 export class RowAssembly {
   private readonly rows: BusinessRow[] = [];
+  private readonly waiting: (readonly (readonly string[])[])[] = [];
   private started = false;
+  /** The first rows have had their frame: parts are taken as they come. */
+  private open = false;
+  private draining = false;
+  /** The last part came, or the worker failed after the first: the list ends once the waiting parts are rows. */
+  private closing = false;
   private ended = false;
   private resolveBuilt!: (b: BuiltBusinessRows) => void;
   private rejectBuilt!: (e: Error) => void;
@@ -156,26 +182,59 @@ export class RowAssembly {
   }
 
   part(texts: readonly (readonly string[])[], last: boolean): void {
-    if (this.ended) return;
-    for (const t of texts) this.rows.push(Object.freeze(rowOfTexts(t)));
+    if (this.ended || this.closing) return;
     if (!this.started) {
       this.started = true;
+      this.take(texts);
       const first = Object.freeze(this.rows.slice());
       const all = new Promise<readonly BusinessRow[]>((resolve) => (this.resolveAll = resolve));
       this.resolveBuilt({ builtOffPage: true, first, complete: last, all });
+      if (last) {
+        this.end();
+        return;
+      }
+      afterNextFrame(() => {
+        this.open = true;
+        this.drain();
+      });
+      return;
     }
-    if (last) this.end();
+    this.waiting.push(texts);
+    if (last) this.closing = true;
+    if (this.open) this.drain();
   }
 
   /** The worker failed: before the first part, the read fails; after it, the list is what came. */
   fail(error: Error): void {
-    if (this.ended) return;
+    if (this.ended || this.closing) return;
     if (!this.started) {
       this.ended = true;
       this.rejectBuilt(error);
       return;
     }
-    this.end();
+    this.closing = true;
+    if (this.open) this.drain();
+  }
+
+  private take(texts: readonly (readonly string[])[]): void {
+    for (const t of texts) this.rows.push(Object.freeze(rowOfTexts(t)));
+  }
+
+  /** The waiting parts, one a task; then the end, when it has come. */
+  private drain(): void {
+    if (this.draining) return;
+    const step = () => {
+      const texts = this.waiting.shift();
+      if (texts) this.take(texts);
+      if (this.waiting.length > 0) {
+        setTimeout(step, 0);
+        return;
+      }
+      this.draining = false;
+      if (this.closing) this.end();
+    };
+    this.draining = true;
+    step();
   }
 
   private end(): void {

@@ -62,6 +62,7 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
       const start = performance.now();
       const columns: string[] = [];
       const rows = run(need(), request.sql, request.bindings, columns);
+      performance.measure('store: statement', { start });
       // Records as the page's engine makes them (of two columns with one name the later wins),
       // then the rows, so both paths build the same rows.
       const records = rows.map((row) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { businessRowsInSlices, businessRowsOf, FIRST_SCREENFUL, type BusinessRow } from '../../../src/controllers/shared/business-row';
 import type { SqlEngine } from '../../../src/platform/ports';
 import type { AnswerRows, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
@@ -66,6 +66,42 @@ describe('rows built off the page', () => {
     after.part(parts[0]!, false);
     after.fail(new Error('gone'));
     expect((await (await after.built).all).length).toBe(FIRST_SCREENFUL);
+  });
+});
+
+describe('the parts after the first screenful', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** All of a list's parts, come at once, as a worker posts them. */
+  function allAtOnce(n: number) {
+    const assembly = new RowAssembly();
+    postRowParts(shops(n), (rows, last) => assembly.part(structuredClone(rows), last));
+    let settled = false;
+    const all = assembly.built.then((b) => b.all).then((rows) => ((settled = true), rows));
+    return { all, settled: () => settled };
+  }
+
+  it('wait for the frame that draws the first rows, then all come', async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    const { all, settled } = allAtOnce(2500);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled()).toBe(false);
+    for (const f of frames.splice(0)) f();
+    expect((await all).map((r) => r.id)).toEqual(shops(2500).map((r) => String(r.id)));
+  });
+
+  it('all come on a hidden page, where no frame is drawn', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const { all, settled } = allAtOnce(2500);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await all).length).toBe(2500);
   });
 });
 
