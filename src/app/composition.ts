@@ -121,7 +121,8 @@ export async function startApp(selector: string): Promise<void> {
     address: addressInBase(base),
     device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
     // Large list answers are parsed, and their rows built, off the page's thread.
-    answerRows: typeof Worker === 'undefined' ? null : createAnswerRows(),
+    // In a browser the worker fetches them too; on the phone the HTTP plugin carries every request.
+    answerRows: typeof Worker === 'undefined' ? null : createAnswerRows(undefined, { fetches: !native }),
     navigation: (pages, hooks) => (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
     ui: (nav, ready) => {
       const ui = ionicUi({ nav, ready });

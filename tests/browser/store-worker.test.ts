@@ -96,6 +96,14 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const list = [{ id: 1, business_name: 'Tea', contact1: 98 }, null, { id: 2 }] as BusinessRecord[];
+const ANSWERS: Record<string, { status: number; body: string }> = {
+  '/answers/list': { status: 200, body: JSON.stringify(list) },
+  '/answers/value': { status: 200, body: '{"Message":"denied"}' },
+  '/answers/broken': { status: 200, body: '[{"id":' },
+  '/answers/refused': { status: 503, body: '{"Message":"busy"}' },
+};
+
 let dir = '';
 let server: Server;
 let origin = '';
@@ -108,7 +116,7 @@ beforeAll(async () => {
     join(dir, 'page.ts'),
     `import { createWorkerEngine } from ${JSON.stringify(join(root, 'src/services/store/engines/worker-engine.ts'))};
      import { createAnswerRows } from ${JSON.stringify(join(root, 'src/services/area-server/answer-rows.ts'))};
-     const answerRows = createAnswerRows();
+     const answerRows = createAnswerRows(undefined, { fetches: true });
      const engine = createWorkerEngine(new URLSearchParams(location.search).get('scope') ?? 'quarvo-test-1008');
      (window as any).store = {
        open: () => engine.open('quarvoapp_v3'),
@@ -124,6 +132,11 @@ beforeAll(async () => {
          const got = await answerRows.parse([new TextEncoder().encode(text)]);
          if (got.kind !== 'rows') return got;
          return { kind: 'rows', first: got.rows.first.length, all: await got.rows.all };
+       },
+       fetched: async (path: string, maxBytes: number) => {
+         const got = await answerRows.fetch!(path, new AbortController().signal, maxBytes);
+         if (!got.ok || got.answer.kind !== 'rows') return got;
+         return { ...got, answer: { kind: 'rows', first: got.answer.rows.first.length, all: await got.answer.rows.all } };
        },
        error: (sql: string) => engine.run(sql, []).then(() => null, (e: Error) => e.message),
        openError: () => engine.open('quarvoapp_v3').then(() => null, (e: Error) => e.message),
@@ -147,6 +160,9 @@ beforeAll(async () => {
   });
   const dist = join(dir, 'dist');
   server = createServer((req, res) => {
+    // answers for the answer worker's own fetch
+    const answer = ANSWERS[new URL(req.url ?? '/', 'http://x').pathname];
+    if (answer) return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
     const path = normalize(join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
     const file = path.endsWith(sep) ? join(path, 'index.html') : path;
     if (!file.startsWith(dist)) return void res.writeHead(404).end();
@@ -224,7 +240,6 @@ describe('store worker on OPFS', () => {
     await page.close();
   });
 
-  const list = [{ id: 1, business_name: 'Tea', contact1: 98 }, null, { id: 2 }] as BusinessRecord[];
   it.each([
     ['a list, its rows as the page builds them', JSON.stringify(list), { kind: 'rows', first: 2, all: businessRowsOf(list) }],
     ['a value that is no list, whole', '{"Message":"denied"}', { kind: 'value', value: { Message: 'denied' } }],
@@ -234,6 +249,26 @@ describe('store worker on OPFS', () => {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'store' in window);
     expect(await page.evaluate((t) => (window as any).store.answer(t), text)).toEqual(expected);
+    await page.close();
+  });
+
+  it.each([
+    ['a list, as its rows', '/answers/list', 1000, { ok: true, status: 200, statusText: 'OK', answer: { kind: 'rows', first: 2, all: businessRowsOf(list) } }],
+    [
+      'a value that is no list, whole',
+      '/answers/value',
+      1000,
+      { ok: true, status: 200, statusText: 'OK', answer: { kind: 'value', value: { Message: 'denied' } } },
+    ],
+    ['no JSON, as unparsable', '/answers/broken', 1000, { ok: true, status: 200, statusText: 'OK', answer: { kind: 'unparsable' } }],
+    ['an error status, as a status failure', '/answers/refused', 1000, { ok: false, reason: 'status', status: 503 }],
+    ['an answer over the cap, as a parse failure', '/answers/list', 10, { ok: false, reason: 'parse', status: 200 }],
+    ['no server, as a network failure', 'http://127.0.0.1:9/answers/list', 1000, { ok: false, reason: 'network' }],
+  ])('the answer worker fetches %s', async (_, path, maxBytes, expected) => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => 'store' in window);
+    expect(await page.evaluate(([p, m]) => (window as any).store.fetched(p, m), [path, maxBytes] as const)).toEqual(expected);
     await page.close();
   });
 

@@ -7,7 +7,7 @@
  * token.
  */
 import type { HttpPort } from '../../platform/ports';
-import type { AnswerRows } from './answer-rows';
+import type { AnswerRows, FetchedAnswer } from './answer-rows';
 import type { Query } from './server-api';
 
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -297,6 +297,14 @@ export class RequestLayer {
 
   /** The exchange itself; never rejects. */
   private async exchange(url: string, init: RequestInit, readBody: boolean, businessRows: boolean): Promise<RequestResult> {
+    const offPage = businessRows && init.method === 'GET' && init.signal ? this.answerRows?.fetch : undefined;
+    if (offPage) {
+      try {
+        return fetchedResult(await offPage(url, init.signal!, this.maxAnswerBytes));
+      } catch {
+        // the worker is gone: the page fetches the list itself
+      }
+    }
     let res: Response;
     try {
       const http = this.http;
@@ -315,7 +323,7 @@ export class RequestLayer {
     }
     let bytes: Bytes | null;
     try {
-      bytes = await readBytes(res, this.maxAnswerBytes);
+      bytes = await readAnswerBytes(res, this.maxAnswerBytes);
     } catch {
       return { ok: false, reason: 'network', status: res.status };
     }
@@ -342,6 +350,14 @@ export class RequestLayer {
   }
 }
 
+/** A list read the answer worker fetched, as the page's own exchange would have answered it. */
+function fetchedResult(got: FetchedAnswer): RequestResult {
+  if (!got.ok) return got.status === undefined ? { ok: false, reason: got.reason } : { ok: false, reason: got.reason, status: got.status };
+  const { status, answer } = got;
+  if (answer.kind === 'unparsable') return { ok: false, reason: 'parse', status };
+  return { ok: true, status, statusText: reasonPhrase(status, got.statusText), body: answer.kind === 'rows' ? answer.rows : answer.value };
+}
+
 async function writeTo(sink: DownloadSink, chunk: Uint8Array): Promise<boolean> {
   try {
     await sink.write(chunk);
@@ -351,13 +367,13 @@ async function writeTo(sink: DownloadSink, chunk: Uint8Array): Promise<boolean> 
   }
 }
 
-interface Bytes {
+export interface Bytes {
   chunks: Uint8Array[];
   size: number;
 }
 
 /** The answer's bytes as they arrived, or null when they are more than the cap. */
-async function readBytes(res: Response, cap: number): Promise<Bytes | null> {
+export async function readAnswerBytes(res: Response, cap: number): Promise<Bytes | null> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
     void res.body?.cancel().catch(() => {});

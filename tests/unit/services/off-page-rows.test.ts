@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { businessRowsInSlices, businessRowsOf, FIRST_SCREENFUL, type BusinessRow } from '../../../src/controllers/shared/business-row';
 import type { SqlEngine } from '../../../src/platform/ports';
-import type { AnswerRows, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
+import type { AnswerRows, FetchedAnswer, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
 import { OFF_PAGE_BYTES, RequestLayer } from '../../../src/services/area-server/request';
 import { isBuiltRows, postRowParts, ROWS_A_PART, RowAssembly, type BuiltBusinessRows, type RowTexts } from '../../../src/services/business-rows';
 import { DataService } from '../../../src/services/data-service';
@@ -171,6 +171,72 @@ describe('the request layer with an answer worker', () => {
     };
     expect((await rowsOf(bigText)).every(isBuiltRows)).toBe(true);
     expect(await rowsOf(JSON.stringify({ Message: 'x'.repeat(OFF_PAGE_BYTES) }))).toEqual([null, null, null]);
+  });
+});
+
+describe('the request layer with an answer worker that fetches', () => {
+  const built = async (n: number) => ({ kind: 'rows', rows: await assembled(shops(n)).built }) as const;
+  /** A layer whose worker answers `got` for every list read, and whose page fetch answers `pageText`. */
+  function layer(got: (signal: AbortSignal) => Promise<FetchedAnswer>, pageText = '[]', timeoutMs?: number) {
+    const asked: string[] = [];
+    const onPage: string[] = [];
+    const answerRows: AnswerRows = {
+      parse: () => Promise.reject(new Error('not asked')),
+      fetch: (url, signal) => (asked.push(url), got(signal)),
+    };
+    const http = async (url: string) => (onPage.push(url), new Response(pageText, { headers: { 'content-type': 'application/json' } }));
+    return { api: new RequestLayer({ baseURL: BASE, http, answerRows, timeoutMs }), asked, onPage };
+  }
+
+  it('has the worker fetch a list read, whatever its size, and hands on its rows', async () => {
+    const rows = await built(3);
+    const { api, asked, onPage } = layer(async () => ({ ok: true, status: 200, statusText: '', answer: rows }));
+    const got = await api.get('x', [['a', '1']], { businessRows: true });
+    expect(asked).toEqual([`${BASE}x?a=1`]);
+    expect(onPage).toEqual([]);
+    expect(got).toEqual({ ok: true, status: 200, statusText: 'OK', body: rows.rows });
+  });
+
+  it.each<[string, FetchedAnswer, unknown]>([
+    ['an error status', { ok: false, reason: 'status', status: 503 }, { ok: false, reason: 'status', status: 503 }],
+    ['no connection', { ok: false, reason: 'network' }, { ok: false, reason: 'network' }],
+    ['an answer over the cap', { ok: false, reason: 'parse', status: 200 }, { ok: false, reason: 'parse', status: 200 }],
+    ['no JSON', { ok: true, status: 200, statusText: 'OK', answer: { kind: 'unparsable' } }, { ok: false, reason: 'parse', status: 200 }],
+    [
+      'a value that is no list',
+      { ok: true, status: 200, statusText: 'OK', answer: { kind: 'value', value: { Message: 'x' } } },
+      { ok: true, status: 200, statusText: 'OK', body: { Message: 'x' } },
+    ],
+  ])('answers %s as the page would', async (_, fetched, expected) => {
+    const { api } = layer(async () => fetched);
+    expect(await api.get('x', [], { businessRows: true })).toEqual(expected);
+  });
+
+  it('fetches on the page what is not a list read', async () => {
+    const { api, asked, onPage } = layer(() => Promise.reject(new Error('not asked')), '{"help_content":"x"}');
+    expect(await api.get('x')).toEqual({ ok: true, status: 200, statusText: 'OK', body: { help_content: 'x' } });
+    expect([asked.length, onPage.length]).toEqual([0, 1]);
+  });
+
+  it('fetches on the page when the worker is lost before it answered', async () => {
+    const { api, onPage } = layer(() => Promise.reject(new Error('the answer worker failed')), JSON.stringify(shops(2)));
+    expect(await api.get('x', [], { businessRows: true })).toEqual({ ok: true, status: 200, statusText: 'OK', body: shops(2) });
+    expect(onPage).toEqual([`${BASE}x`]);
+  });
+
+  it("ends the worker's download at the time-out", async () => {
+    let signal: AbortSignal | null = null;
+    const { api } = layer(
+      (s) =>
+        new Promise((resolve) => {
+          signal = s;
+          s.addEventListener('abort', () => resolve({ ok: false, reason: 'network' }));
+        }),
+      '[]',
+      20,
+    );
+    expect(await api.get('x', [], { businessRows: true })).toEqual({ ok: false, reason: 'timeout' });
+    expect(signal!.aborted).toBe(true);
   });
 });
 
