@@ -7,7 +7,8 @@
  * by the input event, then a task after it).
  *
  * Then the large lists of the 100000-business town: the keyword "sho" and "View All" of the
- * largest category, online and read from the filled offline store, at CPU x4 and x1, each run
+ * largest category, online and read from the filled offline store (kept in a browser profile on
+ * disk, as a resident's browser keeps it), at CPU x4 and x1, each run
  * beside the bare page that fetches the same answer and draws its first 24 cards, the two
  * alternated: tap to first card, and the longest task from the answer's arrival (offline: from
  * the tap) until the list is whole. Chromium slows only the page's thread, never a worker's:
@@ -21,8 +22,10 @@ import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
 import { insertSql } from '../src/services/store/store-layout';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { writeBareListPage } from './bare-list-page';
 import { BENCH_PROFILE, bounded, directoryEdition, PHONE_VIEWPORT, STEP_TIMEOUT_MS, withAreaServer, withChromium, withPhonePage } from './browser';
 import { entry, stats, type BenchContext, type BenchEntry } from './lib';
@@ -314,6 +317,34 @@ async function newPhone(context: BrowserContext, cpu: number): Promise<{ page: P
   return { page, errors };
 }
 
+/**
+ * The context that keeps the filled store: a browser profile on disk, as a resident's browser
+ * keeps one. An off-the-record context (Playwright's default) keeps the origin-private file
+ * system in memory behind the browser process, where each page SQLite reads is a round trip to
+ * it: a first full read of the 30 MiB store takes 3.5-4 s there against 0.1-0.2 s on disk.
+ */
+async function storeContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'quarvo-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'],
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    timeout: STEP_TIMEOUT_MS,
+  });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await context.addInitScript({ content: PROBE });
+  return {
+    context,
+    close: async () => {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 async function phoneContext(browser: Browser, stallSync: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -360,7 +391,8 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
 
     return withChromium(async (browser) => {
       // One context keeps the filled store (OPFS lives with the context).
-      const store = await phoneContext(browser, false);
+      const kept = await storeContext();
+      const store = kept.context;
       const out: BenchEntry[] = [];
       try {
         const tFill = performance.now();
@@ -477,7 +509,7 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
           }
         }
       } finally {
-        await store.close();
+        await kept.close();
       }
       return out;
     });

@@ -108,17 +108,33 @@ export function rowOfTexts(t: readonly string[]): BusinessRow {
  * Entries that are not records are no rows, as on the page.
  */
 export function postRowParts(records: readonly unknown[], post: (rows: RowTexts[], last: boolean) => void): void {
-  let next = 0;
+  const parts = rowParts(post);
+  for (const record of records) parts.add(record);
+  parts.end();
+}
+
+/**
+ * The parts of `postRowParts`, made as the records come one by one (a statement stepped row
+ * by row): a full part leaves with the next record, so the first screenful crosses while
+ * the rest are still being read, and only the end says which part is the last.
+ */
+export function rowParts(post: (rows: RowTexts[], last: boolean) => void): { add(record: unknown): void; end(): void } {
+  let rows: RowTexts[] = [];
   let size = FIRST_SCREENFUL;
-  do {
-    const rows: RowTexts[] = [];
-    for (; next < records.length && rows.length < size; next++) {
-      const record = records[next];
-      if (record !== null && typeof record === 'object') rows.push(rowTextsOf(record as BusinessRecord));
-    }
-    post(rows, next >= records.length);
-    size = ROWS_A_PART;
-  } while (next < records.length);
+  return {
+    add(record) {
+      if (record === null || typeof record !== 'object') return;
+      if (rows.length === size) {
+        post(rows, false);
+        rows = [];
+        size = ROWS_A_PART;
+      }
+      rows.push(rowTextsOf(record as BusinessRecord));
+    },
+    end() {
+      post(rows, true);
+    },
+  };
 }
 
 /**

@@ -10,7 +10,7 @@
  */
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../platform/ports';
-import { postRowParts } from '../business-rows';
+import { rowParts } from '../business-rows';
 import { STORE_IN_USE, STORE_UNSUPPORTED, type StoreAnswer, type StoreRequest } from './engines/worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -61,18 +61,9 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
     case 'parts': {
       const start = performance.now();
       const columns: string[] = [];
-      const rows = run(need(), request.sql, request.bindings, columns);
-      performance.measure('store: statement', { start });
-      // Records as the page's engine makes them (of two columns with one name the later wins),
-      // then the rows, so both paths build the same rows.
-      const records = rows.map((row) => {
-        const record: Record<string, unknown> = {};
-        for (let c = 0; c < columns.length; c++) record[columns[c]!] = row[c];
-        return record;
-      });
       let lastPart: StoreAnswer | null = null;
       let first = true;
-      postRowParts(records, (part, last) => {
+      const parts = rowParts((part, last) => {
         const answer: StoreAnswer = { id: request.id, ok: true, part, last };
         // the last part goes through the queue's own answer, after every earlier one
         if (last) lastPart = answer;
@@ -82,6 +73,17 @@ async function handle(request: StoreRequest): Promise<StoreAnswer> {
         // for a profile (and the benchmarks): the worker's share of the wait for the first cards
         performance.measure('store: first part', { start });
       });
+      // Row by row as the statement steps: the first screenful crosses to the page as soon as it
+      // is read, while the rest of a list of thousands is still being read out. Records as the
+      // page's engine makes them (of two columns with one name the later wins), then the rows,
+      // so both paths build the same rows.
+      each(need(), request.sql, request.bindings, columns, (row) => {
+        const record: Record<string, unknown> = {};
+        for (let c = 0; c < columns.length; c++) record[columns[c]!] = row[c];
+        parts.add(record);
+      });
+      performance.measure('store: statement', { start });
+      parts.end();
       return lastPart!;
     }
     case 'open':
@@ -205,6 +207,19 @@ function run(d: Db, sql: string, bindings: SqlValue[], columns: string[] = []): 
     columnNames: columns,
   });
   return rows;
+}
+
+/** Each result row as the statement steps, in order. */
+function each(d: Db, sql: string, bindings: SqlValue[], columns: string[], row: (values: unknown[]) => void): void {
+  d.exec({
+    sql,
+    bind: bindings.length > 0 ? (bindings as never) : undefined,
+    rowMode: 'array',
+    columnNames: columns,
+    callback: (values: unknown) => {
+      row(values as unknown[]);
+    },
+  });
 }
 
 /** The same text better-sqlite3 gives ("no such table: x"), without the wasm build's prefix. */

@@ -3,7 +3,7 @@ import { businessRowsInSlices, businessRowsOf, FIRST_SCREENFUL, type BusinessRow
 import type { SqlEngine } from '../../../src/platform/ports';
 import type { AnswerRows, FetchedAnswer, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
 import { OFF_PAGE_BYTES, RequestLayer } from '../../../src/services/area-server/request';
-import { isBuiltRows, postRowParts, ROWS_A_PART, RowAssembly, type BuiltBusinessRows, type RowTexts } from '../../../src/services/business-rows';
+import { isBuiltRows, postRowParts, rowParts, ROWS_A_PART, RowAssembly, type BuiltBusinessRows, type RowTexts } from '../../../src/services/business-rows';
 import { DataService } from '../../../src/services/data-service';
 import type { BusinessRecord } from '../../../src/services/records';
 import { DB } from '../../../src/services/store/db';
@@ -66,6 +66,52 @@ describe('rows built off the page', () => {
     after.part(parts[0]!, false);
     after.fail(new Error('gone'));
     expect((await (await after.built).all).length).toBe(FIRST_SCREENFUL);
+  });
+});
+
+describe('the parts made as the records come', () => {
+  it.each([
+    [0, [[0, true]]],
+    [24, [[24, true]]],
+    [
+      25,
+      [
+        [24, false],
+        [1, true],
+      ],
+    ],
+    [
+      1024,
+      [
+        [24, false],
+        [1000, true],
+      ],
+    ],
+    [
+      2500,
+      [
+        [24, false],
+        [1000, false],
+        [1000, false],
+        [476, true],
+      ],
+    ],
+  ])('%i records cross as the parts %j', (n, expected) => {
+    const sizes: [number, boolean][] = [];
+    const parts = rowParts((rows, last) => sizes.push([rows.length, last]));
+    for (const record of shops(n)) parts.add(record);
+    parts.end();
+    expect(sizes).toEqual(expected);
+  });
+
+  it('send the first screenful with the next record, while the rest are still to come', () => {
+    const sent: RowTexts[][] = [];
+    const parts = rowParts((rows) => sent.push(rows));
+    const records = shops(30);
+    records.slice(0, 24).forEach((r) => parts.add(r));
+    expect(sent).toEqual([]);
+    parts.add(records[24]);
+    expect(sent.map((p) => p.map((t) => t[3]))).toEqual([records.slice(0, 24).map((r) => r.business_name)]);
   });
 });
 
