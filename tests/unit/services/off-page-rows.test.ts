@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { businessRowsInSlices, businessRowsOf, FIRST_SCREENFUL, type BusinessRow } from '../../../src/controllers/shared/business-row';
 import type { SqlEngine } from '../../../src/platform/ports';
-import type { AnswerRows, FetchedAnswer, OffPageAnswer } from '../../../src/services/area-server/answer-rows';
+import { createAnswerRows, type AnswerRows, type FetchedAnswer, type OffPageAnswer } from '../../../src/services/area-server/answer-rows';
+import type { AnswerReply, AnswerRequest } from '../../../src/services/area-server/answer-protocol';
 import { OFF_PAGE_BYTES, RequestLayer } from '../../../src/services/area-server/request';
 import { isBuiltRows, postRowParts, rowParts, ROWS_A_PART, RowAssembly, type BuiltBusinessRows, type RowTexts } from '../../../src/services/business-rows';
 import { DataService } from '../../../src/services/data-service';
@@ -283,6 +284,63 @@ describe('the request layer with an answer worker that fetches', () => {
     );
     expect(await api.get('x', [], { businessRows: true })).toEqual({ ok: false, reason: 'timeout' });
     expect(signal!.aborted).toBe(true);
+  });
+});
+
+describe("the page's side of a worker that fetches", () => {
+  /** A worker stand-in: what the page asked of it, and a way to answer as the worker would. */
+  function fakeWorker() {
+    const asked: AnswerRequest[] = [];
+    const w = {
+      onmessage: null as ((e: MessageEvent<AnswerReply>) => void) | null,
+      onerror: null as ((e: ErrorEvent) => void) | null,
+      postMessage: (m: AnswerRequest) => asked.push(m),
+      terminate: () => {},
+    };
+    const reply = (r: AnswerReply) => w.onmessage!({ data: r } as MessageEvent<AnswerReply>);
+    return { rows: createAnswerRows(() => w as unknown as Worker, { fetches: true }), asked, reply, w };
+  }
+
+  it('asks the worker for the address, and answers its status with the rows', async () => {
+    const { rows, asked, reply } = fakeWorker();
+    const got = rows.fetch!('/api/x?a=1', new AbortController().signal, 100);
+    expect(asked).toEqual([{ id: 1, url: '/api/x?a=1', maxBytes: 100 }]);
+    reply({ id: 1, kind: 'head', status: 200, statusText: 'OK' });
+    postRowParts(shops(30), (part, last) => reply({ id: 1, kind: 'rows', rows: part, last }));
+    const answer = await got;
+    expect(answer.ok && answer.answer.kind === 'rows' && (await answer.answer.rows.all).length).toBe(30);
+    expect(answer.ok && [answer.status, answer.statusText]).toEqual([200, 'OK']);
+  });
+
+  it.each<[string, AnswerReply, FetchedAnswer]>([
+    ['an error status', { id: 1, kind: 'failed', reason: 'status', status: 404 }, { ok: false, reason: 'status', status: 404 }],
+    ['no connection', { id: 1, kind: 'failed', reason: 'network' }, { ok: false, reason: 'network' }],
+  ])('answers %s the worker met', async (_, failure, expected) => {
+    const { rows, reply } = fakeWorker();
+    const got = rows.fetch!('/api/x', new AbortController().signal, 100);
+    reply(failure);
+    expect(await got).toEqual(expected);
+  });
+
+  it('tells the worker to end the download the page no longer waits for', async () => {
+    const { rows, asked, reply } = fakeWorker();
+    const controller = new AbortController();
+    const got = rows.fetch!('/api/x', controller.signal, 100);
+    controller.abort();
+    expect(await got).toEqual({ ok: false, reason: 'network' });
+    expect(asked).toEqual([
+      { id: 1, url: '/api/x', maxBytes: 100 },
+      { id: 1, abort: true },
+    ]);
+    // what the worker had on its way by then goes nowhere
+    reply({ id: 1, kind: 'value', value: [] });
+  });
+
+  it('rejects when the worker is lost before it answered, so the page fetches itself', async () => {
+    const { rows, w } = fakeWorker();
+    const got = rows.fetch!('/api/x', new AbortController().signal, 100);
+    w.onerror!({ message: 'gone', preventDefault: () => {} } as unknown as ErrorEvent);
+    await expect(got).rejects.toThrow('the answer worker failed: gone');
   });
 });
 
