@@ -363,6 +363,22 @@ async function workerTime(page: Page, name: string): Promise<number> {
   return total;
 }
 
+/**
+ * When the list's answer had arrived, on the page's clock: the page's own fetch, or the answer
+ * worker's (which fetches the list reads in a browser), its time moved onto the page's clock.
+ */
+async function answerArrived(page: Page, path: string): Promise<number> {
+  const end = (p: string) => {
+    const e = performance.getEntriesByType('resource').find((r) => r.name.includes(p)) as PerformanceResourceTiming | undefined;
+    return e ? performance.timeOrigin + e.responseEnd : NaN;
+  };
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  const seen = [await page.evaluate(end, path)];
+  for (const w of page.workers()) seen.push(await w.evaluate(end, path).catch(() => NaN));
+  const at = seen.find(Number.isFinite);
+  return at === undefined ? NaN : at - pageOrigin;
+}
+
 type What = 'keyword' | 'view_all';
 type Mode = 'online' | 'offline';
 
@@ -444,17 +460,7 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
               );
               await page.waitForTimeout(WATCH_AFTER_CARD_MS);
               const p = await probe(page);
-              const answered =
-                mode === 'offline' && side === 'app'
-                  ? p.marks.tap!
-                  : await page.evaluate(
-                      (path) =>
-                        performance
-                          .getEntriesByType('resource')
-                          .filter((e) => e.name.includes(path))
-                          .map((e) => (e as PerformanceResourceTiming).responseEnd)[0] ?? NaN,
-                      answerPath(what),
-                    );
+              const answered = mode === 'offline' && side === 'app' ? p.marks.tap! : await answerArrived(page, answerPath(what));
               if (!Number.isFinite(answered)) throw new Error(`${side} ${what} ${mode}: no answer was read`);
               const key = `${what}_${mode}_${side}`;
               const longest = p.tasks.filter(([t, d]) => t + d >= answered && t <= p.marks.card! + WATCH_AFTER_CARD_MS).reduce((m, [, d]) => Math.max(m, d), 0);
