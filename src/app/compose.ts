@@ -7,7 +7,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Device, Navigation, Ui } from '../platform/ports';
 import { EarlyReads, PageStack, ReadyGate, resolvePath } from '../platform/toolkit';
-import { OPENING_READS } from '../controllers/shared/opening-reads';
+import { OPENING_READS, openingPicture } from '../controllers/shared/opening-reads';
 import { DataService } from '../services/data-service';
 import { DB } from '../services/store/db';
 import { startPushMessaging } from '../services/push-messaging';
@@ -39,6 +39,8 @@ export interface AppPlatform {
   ui(nav: Navigation, ready: () => Promise<void>): Ui;
   /** Where the request layer has large list answers parsed; absent, the page parses them. */
   answerRows?: AnswerRows | null;
+  /** Fetches a picture into the page's cache ahead of the card that shows it; absent, pictures load as they draw. */
+  pictureAhead?: (address: string) => void;
   /** What start-up starts beside its own steps (push messaging by default). */
   startup?: StartupHooks;
 }
@@ -75,7 +77,22 @@ export function composeApp(platform: AppPlatform): ComposedApp {
   const ctx: AppContext = Object.freeze({ app, data, ui, device, log, api: requests });
   // A list's read starts at the tap that opens it: the answer downloads while the screen is built.
   const reads = new EarlyReads();
-  for (const [state, read] of Object.entries(OPENING_READS)) reads.define(state, (params) => read(ctx, params));
+  const ahead = platform.pictureAhead;
+  for (const [state, read] of Object.entries(OPENING_READS)) {
+    reads.define(state, (params) => {
+      const started = read(ctx, params);
+      // the first card's picture is fetched with the answer, not once the card has drawn
+      if (ahead)
+        void started.then(
+          (answer) => {
+            const picture = openingPicture(state, answer);
+            if (picture) ahead(picture);
+          },
+          () => undefined,
+        );
+      return started;
+    });
+  }
   stack.watcher = markRaw(reads);
 
   run = new AppRun(ctx, settings, db, platform.startup ?? { startPushMessaging }, gate);

@@ -123,6 +123,11 @@ export async function startApp(selector: string): Promise<void> {
     // Large list answers are parsed, and their rows built, off the page's thread.
     // In a browser the worker fetches them too; on the phone the HTTP plugin carries every request.
     answerRows: typeof Worker === 'undefined' ? null : createAnswerRows(undefined, { fetches: !native }),
+    pictureAhead: (address) => {
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.src = address;
+    },
     navigation: (pages, hooks) => (made.navigation = new RouterNavigation(pages, router, { ...hooks, onQuit: quitApp, onBrowserBack: () => browserBack() })),
     ui: (nav, ready) => {
       const ui = ionicUi({ nav, ready });

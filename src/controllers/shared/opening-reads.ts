@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { Params } from '../../platform/ports';
 import type { Answer, BusinessList } from '../../services/data-service';
 import type { Row } from '../../services/records';
+import { offerRowsOf } from '../offer/offer-rows';
 import { VIEW_ALL_ID } from './marker-rows';
 
 /**
@@ -31,3 +32,13 @@ export const OPENING_READS: Readonly<Record<string, (ctx: Reads, params: Params)
   'app.show-business-list': (ctx, p) => businessListRead(ctx, p.catagoryId ?? '', p.subCategoryId ?? ''),
   'app.offer-list': (ctx) => offerListRead(ctx, true),
 };
+
+/**
+ * The picture a screen's first card shows, from the answer of its opening read: fetched as soon
+ * as the answer is in, it is there when the card draws. Only the offer list's first card has
+ * one (its first offer's, when it has a picture).
+ */
+export function openingPicture(state: string, answer: unknown): string | null {
+  if (state !== 'app.offer-list') return null;
+  return offerRowsOf(answer)[0]?.image_path || null;
+}

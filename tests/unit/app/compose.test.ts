@@ -7,9 +7,10 @@ import type { HttpPort } from '../../../src/platform/ports';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** The app wired to the fakes, as the page wires it to the real adapters. */
-function composed(address: string, http?: HttpPort) {
+function composed(address: string, http?: HttpPort, pictureAhead?: (address: string) => void) {
   const device = new FakeDevice({ http });
   const app = composeApp({
+    pictureAhead,
     profile: { ...demoProfile, baseURL: '' },
     origin: 'http://127.0.0.1:8100',
     address,
@@ -71,6 +72,34 @@ describe('composition root', () => {
     expect(asked).toEqual([`http://127.0.0.1:8100/api/MobileDataServiceOnline/${path}`]);
     expect(await stack.watcher?.take(stack.top!.key)).toEqual([]);
     expect(stack.watcher?.take(stack.top!.key)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the first offer has a picture',
+      [
+        { id: 1, image_path: 'http://127.0.0.1:8100/media/o1.jpg' },
+        { id: 2, image_path: 'http://127.0.0.1:8100/media/o2.jpg' },
+      ],
+      ['http://127.0.0.1:8100/media/o1.jpg'],
+    ],
+    [
+      'the first offer has none',
+      [
+        { id: 1, image_path: '' },
+        { id: 2, image_path: 'http://127.0.0.1:8100/media/o2.jpg' },
+      ],
+      [],
+    ],
+    ['no offers', [], []],
+  ])("the offer list's first picture is fetched with its answer: %s", async (_, offers, fetched) => {
+    const http: HttpPort = () => Promise.resolve(new Response(JSON.stringify(offers), { headers: { 'content-type': 'application/json' } }));
+    const ahead: string[] = [];
+    const { ui, stack } = composed('/app/home', http, (address) => ahead.push(address));
+    ui.nav.go('app.offer-list');
+    await stack.watcher?.take(stack.top!.key);
+    await flush();
+    expect(ahead).toEqual(fetched);
   });
 
   it('a restart in place from the navigation resets the state and holds the screens until the new start has run', async () => {
