@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteKit } from './api-kit';
 import { ONLINE, amountLimit, asWholeNumber, clientAddress, keyword, mediaUrl, subAreaFilter, text, wholeNumber, yes } from './api-input';
-import type { ListAnswers, ListBody, ListKind } from './list-answers';
+import type { ListBody, ListKind } from './list-answers';
+import { sendTurns, unzippedLength, unzippedStream } from './list-sending';
 import type { Dialect } from './storage';
 import type { LoginThrottle } from './login-throttle';
 import { checkSalesman } from './salesman';
@@ -48,13 +49,16 @@ function acceptsGzip(request: FastifyRequest): boolean {
   });
 }
 
-async function sendList(request: FastifyRequest, reply: FastifyReply, lists: ListAnswers, body: ListBody) {
+async function sendList(request: FastifyRequest, reply: FastifyReply, body: ListBody) {
   if ('rows' in body) return body.rows;
   reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
-  if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(body.gzip);
-  // Unzipped by a list worker: neither this thread nor the pool that compresses the other
-  // answers carries a client that takes no gzip.
-  return reply.send(await lists.unzipped(body.gzip));
+  if (acceptsGzip(request)) {
+    // In its turn: a crowd's lists never fill a turn of the event loop (see list-sending.ts).
+    await sendTurns.take(body.gzip.length);
+    return reply.header('content-encoding', 'gzip').send(body.gzip);
+  }
+  // Unzipped as it goes out, in pieces, off this thread.
+  return reply.header('content-length', unzippedLength(body.gzip)).send(unzippedStream(body.gzip));
 }
 
 /** Directory reads, the salesman login among them. */
@@ -160,7 +164,7 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
     subAreas: number[] | null,
     id: number | null,
     pattern: string | null,
-  ) => sendList(request, reply, kit.ctx.lists, await kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas));
+  ) => sendList(request, reply, await kit.ctx.lists.answer({ kind, areaId, id, pattern, sql: LISTS[kind] }, subAreas));
 
   get(`${ONLINE}BusinessByCategoryId`, ['area_id', 'master_category_id', 'sub_area_id'], async (q, request, reply) => {
     const id = wholeNumber(q.master_category_id, 'master_category_id');

@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { gunzipSync } from 'node:zlib';
 import type { Storage } from './database';
 import { currentSnapshot } from './database';
 import type { RowSource } from './storage-rows.mjs';
@@ -37,8 +36,6 @@ export interface ListAnswers {
   changed(before: string, after: string, touched: (list: ListQuery) => boolean): void;
   /** The answers kept now and their compressed bytes. */
   size(): { answers: number; bytes: number };
-  /** A kept answer unzipped, off the server's thread, for a client that takes no gzip. */
-  unzipped(gzip: Buffer): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -346,10 +343,6 @@ class KeptAnswers implements ListAnswers {
     return { answers: this.kept.size, bytes: this.keptBytes };
   }
 
-  async unzipped(gzip: Buffer): Promise<Buffer> {
-    return (await this.pool.run(null, false, { gzip }).result).body;
-  }
-
   close(): Promise<void> {
     clearInterval(this.sweep);
     return this.pool.close();
@@ -369,10 +362,6 @@ class DirectAnswers implements ListAnswers {
 
   size() {
     return { answers: 0, bytes: 0 };
-  }
-
-  async unzipped(gzip: Buffer): Promise<Buffer> {
-    return gunzipSync(gzip);
   }
 
   async close(): Promise<void> {}

@@ -6,7 +6,7 @@
 // keep goes through gzip in small pieces as it is read, so it is never held whole. The
 // compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import { openRowReader } from './storage-rows.mjs';
 
 // Its own connection, read only on the SQLite file.
@@ -179,17 +179,6 @@ async function build({ id, key, sql, params, subAreas, large }) {
   }
 }
 
-/** A kept answer unzipped for a client that takes no gzip, here rather than on the server's thread. */
-function unzip({ id, gzip }) {
-  try {
-    const body = gunzipSync(gzip);
-    const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-    parentPort.postMessage({ id, body: buffer, cached: false }, [buffer]);
-  } catch (e) {
-    parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
-  }
-}
-
 /** The newest version asked of each list: a job for an older one is no longer wanted. */
 const newest = new Map();
 
@@ -204,7 +193,6 @@ parentPort.on('message', (job) => {
   line = line
     .then(() => new Promise((ok) => setImmediate(ok)))
     .then(() => {
-      if (job.gzip) return unzip(job);
       if (job.list !== undefined && job.version < (newest.get(job.list) ?? 0)) return parentPort.postMessage({ id: job.id, obsolete: true });
       return build(job);
     });

@@ -408,17 +408,21 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     it('come gzip-compressed to a client that takes gzip, and whole to one that does not', async () => {
       const raw = (encoding: string) =>
-        new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        new Promise<{ encoding: string | undefined; length: string | undefined; body: Buffer }>((resolve, reject) => {
           const q = new URLSearchParams({ area_id: String(AREA), master_category_id: '1', sub_area_id: '-1', token: TOKEN });
           httpGet(`${s.url}${O}BusinessByCategoryId?${q}`, { headers: { 'accept-encoding': encoding } }, (res) => {
             const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+            res
+              .on('data', (c: Buffer) => chunks.push(c))
+              .on('end', () => resolve({ encoding: res.headers['content-encoding'], length: res.headers['content-length'], body: Buffer.concat(chunks) }));
           }).on('error', reject);
         });
       for (let round = 0; round < 2; round++) {
         const [zipped, plain] = [await raw('gzip, deflate, br'), await raw('identity')];
         expect(zipped.encoding).toBe('gzip');
         expect(plain.encoding).toBeUndefined();
+        // Its whole length is told up front, though it is unzipped as it goes out.
+        expect(Number(plain.length)).toBe(plain.body.length);
         expect(zipped.body.length).toBeLessThan(plain.body.length / 3);
         expect(JSON.parse(gunzipSync(zipped.body).toString())).toEqual(JSON.parse(plain.body.toString()));
       }
