@@ -4,9 +4,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** Compares two tokens in constant time (over their hashes, so their lengths do not leak). */
 export function tokenMatches(given: unknown, expected: string): boolean {
   if (typeof given !== 'string' || given === '') return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(tokenDigest(given), tokenDigest(expected));
+}
+
+/** A token's hash, to compare in constant time with `timingSafeEqual`. */
+export function tokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
 }
 
 /** The token of a request: the query key `token`, else the member `token` of a JSON body. */

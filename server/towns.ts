@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { tokenMatches } from './auth';
+import { timingSafeEqual } from 'node:crypto';
+import { tokenDigest } from './auth';
 import type { ListAnswers } from './list-answers';
 import type { OneTimeCodes } from './one-time-codes';
 import type { Dialect, Params, Queries, Storage, TransactionOptions } from './storage';
@@ -75,9 +76,20 @@ export class Towns {
 
   /** The town whose token this is; every town is compared, in constant time each. */
   byToken(token: unknown): Town | undefined {
+    if (typeof token !== 'string' || token === '') return undefined;
+    // The request's token hashed once, each town's once for all.
+    const given = tokenDigest(token);
     let found: Town | undefined;
-    for (const t of this.list) if (tokenMatches(token, t.token) && !found) found = t;
+    for (const t of this.list) if (timingSafeEqual(given, this.digestOf(t)) && !found) found = t;
     return found;
+  }
+
+  private digests = new WeakMap<Town, { token: string; digest: Buffer }>();
+
+  private digestOf(town: Town): Buffer {
+    let d = this.digests.get(town);
+    if (!d || d.token !== town.token) this.digests.set(town, (d = { token: town.token, digest: tokenDigest(town.token) }));
+    return d.digest;
   }
 
   byArea(areaId: number): Town | undefined {
