@@ -4,7 +4,8 @@
  * of its own: as it is (lists kept, built in worker threads) on the SQLite file, the same on a
  * throwaway PostgreSQL holding the same town (entries named `server_load.postgres.*`, the SQLite
  * server's figures beside them), and on the SQLite file with every list built on the request
- * thread for every request (`LIST_ANSWERS=direct`). Each phase runs on all three, the order
+ * thread for every request (`LIST_ANSWERS=direct`, on a copy of the town, so that its writes are
+ * no change by other means to the kept server). Each phase runs on all three, the order
  * reversed from phase to phase:
  *
  * - mixed: the cheap reads (categories, sub-categories, a business, sponsors, offers) and the
@@ -26,6 +27,7 @@
 import { Worker } from 'node:worker_threads';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { findPostgres } from '../scripts/ensure.mjs';
 import { freshDatabase, startCluster } from '../tests/support/postgres';
 import { startAreaServerProcess, type AreaServerProcess } from './area-server-process';
@@ -294,7 +296,18 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       return (servers.postgres = s);
     });
     servers.kept = await startServer(townDir, 'kept', ctx.log);
-    servers.direct = await startServer(townDir, 'direct', ctx.log);
+    // The baseline reads and writes a copy of the town: its registrations would otherwise be a
+    // change by other means to the kept server, which then starts its lists afresh.
+    const directDir = join(ctx.workDir, 'large-town-direct');
+    rmSync(directDir, { recursive: true, force: true });
+    mkdirSync(directDir, { recursive: true });
+    const source = new Database(join(townDir, 'area-server.db'), { readonly: true });
+    try {
+      await source.backup(join(directDir, 'area-server.db'));
+    } finally {
+      source.close();
+    }
+    servers.direct = await startServer(directDir, 'direct', ctx.log);
     await loading;
     const all = servers as Record<Mode, AreaServerProcess>;
     const rest = { kept: all.kept.rssMiB(), postgres: all.postgres.rssMiB(), direct: all.direct.rssMiB() };
