@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Storage } from './database';
 import { currentSnapshot } from './database';
 import type { RowSource } from './storage-rows.mjs';
@@ -48,15 +50,34 @@ export const WORKER_KEPT_BYTES = 20 * 1024 * 1024;
 /** A worker with nothing to do for this long stops, and its memory with it; the next list starts one. */
 export const WORKER_IDLE_MS = 40 * 1000;
 /** Each worker's heap: rows are read one at a time, so a list never needs much. */
-const WORKER_HEAP_MB = 64;
+const WORKER_HEAP_MB = 48;
+/** Workers for the lists (at most one fewer than the CPUs), each with up to WORKER_KEPT_BYTES of rows; one more reads the new keywords. */
+const LIST_WORKERS = 3;
 /** A list too large to keep is read again after a write at most this often; its last answer serves meanwhile. */
 export const LARGE_REFRESH_MS = 10 * 1000;
 /** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
 const TRACKED_LISTS = 4000;
 
 interface Job {
-  resolve(result: { body: Buffer; cached: boolean }): void;
+  resolve(result: { body: Buffer; cached: boolean; tooLarge: boolean }): void;
   reject(error: Error): void;
+}
+
+/**
+ * A full collection of the server's heap. A quiet server collects nothing by itself, so the
+ * buffers of the answers it let go would stay held; the collector is reached through V8's flag.
+ */
+let collect: (() => void) | null | undefined;
+function collectGarbage() {
+  if (collect === undefined) {
+    try {
+      if (typeof globalThis.gc !== 'function') setFlagsFromString('--expose-gc');
+      collect = (globalThis.gc as (() => void) | undefined) ?? (runInNewContext('gc') as () => void);
+    } catch {
+      collect = null;
+    }
+  }
+  collect?.();
 }
 
 /** A build a later write made obsolete before it began: whoever waited for it asks again. */
@@ -71,32 +92,43 @@ interface Slot {
 /**
  * A few workers, each with its own read-only connection. A list goes to the worker that keeps
  * its rows unless that one is busy, else to the least busy; each worker builds one list at a time.
+ * One more worker, the last, reads only the keywords never asked before: on the SQLite file
+ * each is a scan of every business, and a crowd typing new words would otherwise hold every
+ * worker while the lists a write renews wait behind them.
  */
 class WorkerPool {
   private slots: (Slot | null)[];
   private nextId = 1;
   private closed = false;
+  private readonly fresh: number;
 
   constructor(
     private readonly source: RowSource,
     size: number,
     private readonly keptBytes: number,
   ) {
-    this.slots = Array.from({ length: size }, () => null);
+    this.slots = Array.from({ length: size + 1 }, () => null);
+    this.fresh = size;
   }
 
   /**
    * `home`: the worker that keeps the list's rows. `aside`: a list too large to keep goes to the
    * first half of the workers only, so its full reads leave the other half to the lists kept.
+   * `fresh`: a keyword never asked before, for the last worker.
    */
-  run(home: number | null, aside: boolean, message: Record<string, unknown>): { slot: number; result: Promise<{ body: Buffer; cached: boolean }> } {
+  run(
+    home: number | null,
+    aside: boolean,
+    fresh: boolean,
+    message: Record<string, unknown>,
+  ): { slot: number; result: Promise<{ body: Buffer; cached: boolean; tooLarge: boolean }> } {
     if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
-    const index = this.pick(home, aside);
+    const index = fresh ? this.fresh : this.pick(home === this.fresh ? null : home, aside);
     const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
     const id = this.nextId++;
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
-    const result = new Promise<{ body: Buffer; cached: boolean }>((resolve, reject) => {
+    const result = new Promise<{ body: Buffer; cached: boolean; tooLarge: boolean }>((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
       slot.worker.postMessage({ id, ...message });
     });
@@ -106,7 +138,7 @@ class WorkerPool {
   private pick(home: number | null, aside: boolean): number {
     const load = (i: number) => this.slots[i]?.jobs.size ?? 0;
     if (home !== null && this.slots[home] && load(home) === 0) return home;
-    const end = aside ? Math.max(1, Math.floor(this.slots.length / 2)) : this.slots.length;
+    const end = aside ? Math.max(1, Math.floor(this.fresh / 2)) : this.fresh;
     // An idle worker first, a new one before a busy one.
     let best = 0;
     for (let i = 1; i < end; i++) {
@@ -121,10 +153,10 @@ class WorkerPool {
   private spawn(index: number): Slot {
     const worker = new Worker(new URL('./list-worker.mjs', import.meta.url), {
       workerData: { source: this.source, keptBytes: this.keptBytes },
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
     });
     const slot: Slot = { worker, jobs: new Map(), idle: null };
-    worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; error?: string; obsolete?: boolean }) => {
+    worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; tooLarge?: boolean; error?: string; obsolete?: boolean }) => {
       const job = slot.jobs.get(m.id);
       slot.jobs.delete(m.id);
       if (slot.jobs.size === 0 && !this.closed) {
@@ -136,7 +168,7 @@ class WorkerPool {
         slot.idle.unref();
       }
       if (!job) return;
-      if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached });
+      if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached, tooLarge: !!m.tooLarge });
       else if (m.obsolete) job.reject(new Obsolete('a newer version was asked'));
       else job.reject(new Error(m.error ?? 'the list worker failed'));
     });
@@ -195,19 +227,22 @@ class KeptAnswers implements ListAnswers {
     private readonly db: Storage,
     private readonly tuning: ListTuning,
   ) {
-    this.pool = new WorkerPool(db.source, Math.max(1, Math.min(4, availableParallelism() - 1)), tuning.workerKeptBytes);
-    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 3);
+    this.pool = new WorkerPool(db.source, Math.max(1, Math.min(LIST_WORKERS, availableParallelism() - 1)), tuning.workerKeptBytes);
+    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 8);
     this.sweep.unref();
   }
 
   private letGoIdle() {
     const before = Date.now() - KEPT_IDLE_MS;
+    const held = this.kept.size;
     // In order of use: the first one used since is where the idle ones end.
     for (const [key, k] of this.kept) {
       if (k.usedAt > before) break;
       this.kept.delete(key);
       this.keptBytes -= k.gzip.buffer.byteLength;
     }
+    // The last answers of a burst gone: collect now, so their memory goes back while nobody asks.
+    if (held > 0 && this.kept.size === 0) collectGarbage();
   }
 
   private forgetAll() {
@@ -250,25 +285,29 @@ class KeptAnswers implements ListAnswers {
 
   private build(key: string, lk: string, tracked: Tracked, subAreas: number[] | null) {
     const { list, version } = tracked;
+    const fresh = list.kind === 'keyword' && tracked.builtAt === 0;
     tracked.builtAt = Date.now();
-    const { slot, result } = this.pool.run(tracked.home, tracked.large, {
+    const { slot, result } = this.pool.run(tracked.home, tracked.large, fresh, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
       subAreas,
-      // Known to be too large to keep: read with its filter at once.
-      large: tracked.large,
+      // Known to be too large to keep, or a keyword never asked before (most are asked once):
+      // read with its filter at once, its rows not kept.
+      large: tracked.large || fresh,
+      fresh,
       list: lk,
       version,
     });
     const entry = {
       listKey: lk,
       body: result.then(
-        ({ body, cached }) => {
+        ({ body, cached, tooLarge }) => {
           if (this.building.get(key) === entry) {
             this.building.delete(key);
             this.keep(key, lk, version, body);
-            tracked.large = !cached;
+            // A fresh keyword is read with its filter, never kept: only its size tells whether it could be.
+            tracked.large = fresh ? tracked.large || tooLarge : !cached;
             if (cached && tracked.version === version) tracked.home = slot;
           }
           return body;

@@ -9,6 +9,8 @@ import { createGunzip } from 'node:zlib';
  * turns, and a cheap request that came in meanwhile is answered first.
  */
 export const TURN_BYTES = 2 * 1024 * 1024;
+/** What each send costs beside its bytes (its hooks, its log line), counted as this many bytes. */
+export const SEND_BYTES = 64 * 1024;
 
 /** Pieces a kept answer is unzipped in, for a client that takes no gzip. */
 const PIECE_BYTES = 64 * 1024;
@@ -20,10 +22,14 @@ export class SendTurns {
   private first = 0;
   private turn: NodeJS.Immediate | null = null;
 
-  constructor(private readonly budget = TURN_BYTES) {}
+  constructor(
+    private readonly budget = TURN_BYTES,
+    private readonly each = SEND_BYTES,
+  ) {}
 
   /** Resolves once `bytes` more may go out: at once while this turn has room, else in a later turn, in the order asked. */
-  take(bytes: number): Promise<void> {
+  take(size: number): Promise<void> {
+    const bytes = size + this.each;
     this.schedule();
     if (this.first === this.waiting.length && this.fits(bytes)) {
       this.spent += bytes;

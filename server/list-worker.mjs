@@ -84,9 +84,10 @@ class Rows {
  * whole, uncompressed. `done()` is the whole compressed answer.
  */
 class Zipped {
-  constructor() {
-    // Level 1: a list this large is mostly the same few words, and the time matters more here.
-    this.gzip = createGzip({ level: 1 });
+  // Level 1 for a list too large to keep: it is mostly the same few words, and the time matters
+  // more there. A new keyword's list, mostly short, is compressed as the kept ones are.
+  constructor(level = 1) {
+    this.gzip = createGzip({ level });
     this.chunks = [];
     this.gzip.on('data', (c) => this.chunks.push(c));
     this.ended = new Promise((ok, fail) => {
@@ -143,37 +144,46 @@ async function rowsOf(key, sql, params) {
   return { rows, cached: true };
 }
 
-/** A list too large to keep: read with the filter in the query, each row written as it comes. */
+/**
+ * A list too large to keep: read with the filter in the query, each row written as it comes.
+ * Answers the bytes its rows would take kept, as `Rows` counts them.
+ */
 async function writeFiltered(out, sql, params, keep) {
   const subAreas = keep ? JSON.stringify([...keep]) : null;
   await out.text('[');
   let first = true;
+  let bytes = 0;
   for await (const batch of reader.batches(sql, { ...params, subAreas })) {
     for (const row of batch) {
       if (!first) await out.text(',');
-      await out.text(JSON.stringify(row));
+      const json = JSON.stringify(row);
+      bytes += Buffer.byteLength(json) + 16;
+      await out.text(json);
       first = false;
     }
   }
   await out.text(']');
+  return bytes;
 }
 
-async function build({ id, key, sql, params, subAreas, large }) {
+async function build({ id, key, sql, params, subAreas, large, fresh }) {
   try {
     const keep = subAreas ? new Set(subAreas) : null;
     const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params);
     let body;
+    let tooLarge = false;
     if (rows) {
       // Compressed on this thread: libuv's pool stays free for the server's own answers.
       body = rows.zipped(keep);
     } else {
-      const out = new Zipped();
-      await writeFiltered(out, sql, params, keep);
+      const out = new Zipped(fresh ? 6 : 1);
+      // Even filtered, rows beyond what a list may keep tell it is too large.
+      tooLarge = (await writeFiltered(out, sql, params, keep)) > LIST_BYTES;
       body = await out.done();
     }
     // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-    parentPort.postMessage({ id, body: buffer, cached }, [buffer]);
+    parentPort.postMessage({ id, body: buffer, cached, tooLarge }, [buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }

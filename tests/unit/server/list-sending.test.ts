@@ -25,15 +25,21 @@ describe('list answers sent in turns', () => {
     ['several small ones share a turn after a large one', [900, 400, 400, 400], [0, 1, 1, 2]],
     ['an answer larger than a turn still goes, alone', [5000, 10, 5000], [0, 1, 2]],
   ])('%s', async (_name, sizes, turnOfEach) => {
-    const went = await sendOrder(new SendTurns(1000), sizes);
+    const went = await sendOrder(new SendTurns(1000, 0), sizes);
     // In the order asked, each in its turn (counted from the first).
     expect(went.map(([i]) => i)).toEqual(sizes.map((_, i) => i));
     const first = went[0][1];
     expect(went.map(([, t]) => t - first)).toEqual(turnOfEach);
   });
 
+  it('counts what each send costs beside its bytes', async () => {
+    const went = await sendOrder(new SendTurns(1000, 250), [0, 0, 0, 0, 0]);
+    const first = went[0][1];
+    expect(went.map(([, t]) => t - first)).toEqual([0, 0, 0, 0, 1]);
+  });
+
   it('a cheap answer between two turns is not held up by the lists waiting', async () => {
-    const turns = new SendTurns(1000);
+    const turns = new SendTurns(1000, 0);
     const order: string[] = [];
     const lists = [1, 2, 3].map((n) => turns.take(1000).then(() => order.push(`list ${n}`)));
     // A request that needs no turn, answered as soon as the loop comes to it.
@@ -51,7 +57,7 @@ describe('a kept answer unzipped as it goes out', () => {
   ])('%s comes out whole, of the length its trailer tells', async (_name, json) => {
     const gzip = gzipSync(json);
     const pieces: Buffer[] = [];
-    for await (const piece of unzippedStream(gzip, new SendTurns(64 * 1024))) pieces.push(piece);
+    for await (const piece of unzippedStream(gzip, new SendTurns(64 * 1024, 0))) pieces.push(piece);
     const body = Buffer.concat(pieces);
     expect(body.toString()).toBe(json);
     expect(unzippedLength(gzip)).toBe(body.length);
