@@ -71,8 +71,14 @@ export class SendTurns {
   }
 }
 
-/** The server's one event loop has one budget. */
+/** The server's one event loop has one budget for the lists... */
 export const sendTurns = new SendTurns();
+/**
+ * ...and one of its own for the pieces of answers being unzipped: a piece waiting behind every
+ * list asked meanwhile would hold its answer for as many turns as it has pieces (136 for the
+ * largest list), and the lists need not wait behind the pieces either.
+ */
+export const pieceTurns = new SendTurns(TURN_BYTES, 0);
 
 /** The length of a gzip answer's content, from its trailer (a single member under 4 GiB, as the list workers make). */
 export function unzippedLength(gzip: Buffer): number {
@@ -82,9 +88,9 @@ export function unzippedLength(gzip: Buffer): number {
 /**
  * A kept answer unzipped as it is sent, for a client that takes no gzip: inflated in pieces on
  * libuv's pool (never on the server's thread, never in a list worker's line), each piece written
- * in its turn, so it is never held whole.
+ * in its turn (of `pieceTurns`), so it is never held whole.
  */
-export function unzippedStream(gzip: Buffer, turns: SendTurns = sendTurns): Readable {
+export function unzippedStream(gzip: Buffer, turns: SendTurns = pieceTurns): Readable {
   const gunzip = createGunzip({ chunkSize: PIECE_BYTES });
   const paced = new Transform({
     transform(piece: Buffer, _encoding, done) {
