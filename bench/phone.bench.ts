@@ -8,8 +8,8 @@
  * - a list of 5000 businesses: narrowing by a first and a second letter, keystroke to next
  *   paint as Event Timing reports it; 200 wheel steps of scrolling (frames over 33 ms, long
  *   tasks), with the store complete and with the synchroniser filling it; against a plain
- *   page holding the same rows in its DOM (for narrowing, a bare windowed page that draws
- *   only the cards in view);
+ *   page holding the same rows in its DOM and a bare windowed page that draws only the cards
+ *   in view (the narrowing's baseline);
  * - "View All" of the largest category: bytes on the wire against the answer's own size,
  *   tap to first card and the longest task against a plain page reading the same answer.
  * Reads from the browser's store against Node are measured in queries.bench.ts.
@@ -263,10 +263,22 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
               }
 
               // narrowing by a first and a second letter, against a bare windowed page: the
-              // same rows and filter, only the cards in view drawn
+              // same rows and filter, only the cards in view drawn; that page's own scrolling
+              // too, which redraws its cards in every frame
               if (side === 'plain') {
                 await page.goto(`${plainList}&window`, { waitUntil: 'commit' });
                 await waitMark(page, 'card', 'plain: the first card');
+                await page.waitForTimeout(500);
+                await page.mouse.move(PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height * 0.6);
+                await page.evaluate(() => ((window as unknown as { __m: Probe }).__m.frames = []));
+                for (let i = 0; i < WHEEL_STEPS; i++) {
+                  await page.mouse.wheel(0, 120);
+                  await page.waitForTimeout(16);
+                }
+                await page.waitForTimeout(300);
+                const windowFrames = (await probe(page)).frames ?? [];
+                const windowGaps = windowFrames.slice(1).map((t, i) => t - windowFrames[i]!);
+                s.add('scroll_slow_windowed', (100 * windowGaps.filter((g) => g > 33.4).length) / Math.max(1, windowGaps.length));
               }
               await page.locator(scroller).evaluate((el) => (el.scrollTop = 0));
               let input;
@@ -300,7 +312,8 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
           await alternated(RUNS, [() => list('app'), () => list('plain'), () => list('app_syncing')]);
           ctx.log(
             `CPU x${cpu} list: narrowing ${s.stats('narrow_1_app').median} / ${s.stats('narrow_2_app').median} ms (plain ${s.stats('narrow_1_plain').median} / ${s.stats('narrow_2_plain').median}); ` +
-              `slow frames ${s.stats('scroll_slow_app').median.toFixed(1)}%, syncing ${s.stats('scroll_slow_app_syncing').median.toFixed(1)}% (plain ${s.stats('scroll_slow_plain').median.toFixed(1)}%)`,
+              `slow frames ${s.stats('scroll_slow_app').median.toFixed(1)}%, syncing ${s.stats('scroll_slow_app_syncing').median.toFixed(1)}% ` +
+              `(plain ${s.stats('scroll_slow_plain').median.toFixed(1)}%, windowed ${s.stats('scroll_slow_windowed').median.toFixed(1)}%)`,
           );
 
           // ---- "View All" of the largest category, online
@@ -357,6 +370,7 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
             pair('scroll_5000_slow_frames', '% frames over 33 ms', 'scroll_slow_app', 'scroll_slow_plain', 'plain_page_slow_frames'),
             pair('scroll_5000_long_tasks', 'long tasks', 'scroll_tasks_app', 'scroll_tasks_plain', 'plain_page_long_tasks'),
             pair('scroll_5000_slow_frames_syncing', '% frames over 33 ms', 'scroll_slow_app_syncing', 'scroll_slow_plain', 'plain_page_slow_frames'),
+            pair('scroll_5000_slow_frames_beside_windowed', '% frames over 33 ms', 'scroll_slow_app', 'scroll_slow_windowed', 'windowed_page_slow_frames'),
             pair('scroll_5000_long_tasks_syncing', 'long tasks', 'scroll_tasks_app_syncing', 'scroll_tasks_plain', 'plain_page_long_tasks'),
             pair('view_all_largest_tap_to_first_card', 'ms', 'view_all_tap_app', 'view_all_tap_plain', 'plain_page_tap_to_first_card'),
             pair('view_all_largest_longest_task', 'ms', 'view_all_longest_app', 'view_all_longest_plain', 'plain_page_view_all_longest_task'),

@@ -220,9 +220,11 @@ describe('the directory edition on its offline store, with the network cut', () 
     page.on('request', seen);
     page.on('console', onConsole);
     for (let i = 0; i < 4; i++) {
-      // keyword results read the whole business table; the page goes while they load
+      // keyword results read the whole business table; the page goes while they load (the
+      // spinner shows), or as their first card comes where the read ended before the
+      // spinner's script had loaded
       await page.goto(`${inject('baseUrl')}app/search-business-by-keyword/a`, { waitUntil: 'domcontentloaded' });
-      await page.locator('ion-loading').waitFor({ state: 'attached', timeout: 15000 });
+      await page.locator('ion-loading, .business-card').first().waitFor({ state: 'attached', timeout: 15000 });
       const from = reads.length;
       await page.reload({ waitUntil: 'domcontentloaded' });
       await page.goto(`${inject('baseUrl')}app/home`, { waitUntil: 'domcontentloaded' });

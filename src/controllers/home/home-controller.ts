@@ -111,6 +111,8 @@ export class HomeCtrl {
   private readGrid({ overlay, say }: { overlay: boolean; say: boolean }): Promise<void> {
     const { ui } = this.ctx;
     this.reading = true;
+    /** What the grid's answer leads to beyond the grid, read on once the overlay has gone. */
+    let rest: Promise<void> | null = null;
     const chain = loadChain(
       ui,
       async () => {
@@ -124,15 +126,17 @@ export class HomeCtrl {
           return say ? NETWORK_NOT_AVAILABLE : undefined;
         }
         // The store answers a plain list, the server an object with the flags.
-        if (Array.isArray(result)) await this.applyStoreCategories(result);
-        else await this.applyServerCategories(result);
+        rest = Array.isArray(result) ? this.applyStoreCategories(result) : this.applyServerCategories(result);
         this.needsRead = this.categories.length === 0;
       },
       { overlay },
     );
-    // The tag list is no part of the grid: it loads once the page is idle, or sooner when
-    // the search bar is opened.
+    // The overlay covers the grid's read alone: the flags and sub-areas that follow it come
+    // while the grid already shows, and a spinner presented over a ready grid would only take
+    // the focus and give it back. The tag list is no part of the grid: it loads once the page
+    // is idle, or sooner when the search bar is opened.
     return chain
+      .then(() => rest)
       .then(() => {
         if (this.tagsFromStore && !this.needsRead) inIdleTime(() => void this.loadTags());
       })
@@ -141,25 +145,30 @@ export class HomeCtrl {
       });
   }
 
-  private async applyStoreCategories(rows: CategoryRecord[]): Promise<void> {
+  /** Puts up the grid from the store's rows; resolves once the area's flags and the sub-areas follow. */
+  private applyStoreCategories(rows: CategoryRecord[]): Promise<void> {
     const { app, ui } = this.ctx;
     const cells = categoryRecords(rows).map((r) => cellOf(r, app.sdcardpath + String(r.icon_image_path ?? '')));
     this.categories = cells;
     app.categories = cells;
 
-    const settings = await this.ctx.data.getAreaSettings();
-    if (settings) {
-      // The synchroniser writes these flags as the texts "true" and "false": only the
-      // exact texts count, unlike the server's loosely typed members.
-      if (settings.is_launch === 'false' && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
-      this.applyVersionRule(settings.application_version_code);
-      this.isShowOffers = settings.is_show_offers === 'true';
-      app.allowSelfRegistration = settings.is_allow_selfregistration === 'true';
-    }
-    await this.loadSubAreas();
+    const settingsRead = this.ctx.data.getAreaSettings();
+    return (async () => {
+      const settings = await settingsRead;
+      if (settings) {
+        // The synchroniser writes these flags as the texts "true" and "false": only the
+        // exact texts count, unlike the server's loosely typed members.
+        if (settings.is_launch === 'false' && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
+        this.applyVersionRule(settings.application_version_code);
+        this.isShowOffers = settings.is_show_offers === 'true';
+        app.allowSelfRegistration = settings.is_allow_selfregistration === 'true';
+      }
+      await this.loadSubAreas();
+    })();
   }
 
-  private async applyServerCategories(answer: CategoryAnswer): Promise<void> {
+  /** Puts up the grid and the flags from the server's answer; resolves once the sub-areas follow. */
+  private applyServerCategories(answer: CategoryAnswer): Promise<void> {
     const { app, ui } = this.ctx;
     if (!isYes(answer.is_launch) && !app.runOnBrowser) void ui.toast(LAUNCHING_SOON);
     this.applyVersionRule(answer.application_version_code);
@@ -169,7 +178,7 @@ export class HomeCtrl {
     this.categories = cells;
     const subAreas = this.loadSubAreas();
     app.categories = cells;
-    await subAreas;
+    return subAreas;
   }
 
   /** Once due, the update band stays for the life of the screen. */

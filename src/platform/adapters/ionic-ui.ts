@@ -24,8 +24,8 @@ const toastReady = once(() => import('@ionic/core/components/ion-toast.js').then
 
 /** The loading overlay: a spinner without backdrop or text that takes the screen's input. */
 export function loadingOverlay(): LoadingOverlay {
-  return countedOverlay(() =>
-    loadingReady().then(() =>
+  return countedOverlay(
+    () =>
       loadingController.create({
         spinner: 'crescent',
         showBackdrop: false,
@@ -33,7 +33,7 @@ export function loadingOverlay(): LoadingOverlay {
         cssClass: 'app-loading',
         htmlAttributes: { 'aria-label': 'Loading' },
       }),
-    ),
+    loadingReady,
   );
 }
 

@@ -254,6 +254,29 @@ describe('HomeCtrl load chain', () => {
     expect(ctrl.subAreas.map((r) => r.name)).toEqual(names);
   });
 
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('%s: the overlay covers the grid alone; the flags and sub-areas come after it', async (_, isOffline) => {
+    let answerSubAreas: (rows: { id: number; name: string }[]) => void = () => {};
+    const ctx = makeTestContext({
+      app: { isOffline },
+      data: {
+        getCategories: async () => (isOffline ? storeRows : serverAnswer({ is_show_offers: true })),
+        getAreaSettings: async () => areaSettings({ is_show_offers: 'true' }),
+        getSubAreas: () => new Promise((resolve) => (answerSubAreas = resolve)),
+      },
+    });
+    const ctrl = new HomeCtrl(ctx);
+    const chain = ctrl.start();
+    await expect.poll(() => ctrl.categories.length > 0 && ctx.ui.loading.visible === 0).toBe(true);
+    expect([ctrl.reading, ctrl.allSubAreas]).toEqual([true, []]);
+    answerSubAreas([{ id: 1, name: 'alpha' }]);
+    await chain;
+    expect([ctrl.reading, ctrl.isShowOffers, ctrl.allSubAreas.map((r) => r.name)]).toEqual([false, true, ['alpha']]);
+    expect(ctx.ui.loading.shows).toBe(1);
+  });
+
   it('waits for the ready signal before reading', async () => {
     const ctx = makeTestContext({ ui: { manualReady: true }, data: { getCategories: async () => serverAnswer() } });
     const ctrl = new HomeCtrl(ctx);

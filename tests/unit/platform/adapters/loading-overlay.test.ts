@@ -13,6 +13,7 @@ function slowElements(log: string[], loadMs: number) {
           resolve({
             present: async () => void log.push(`present ${n}`),
             dismiss: async () => void log.push(`dismiss ${n}`),
+            remove: () => void log.push(`removed ${n}`),
           }),
         loadMs,
       ),
@@ -20,11 +21,34 @@ function slowElements(log: string[], loadMs: number) {
   };
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('the counted loading overlay', () => {
-  it('a work done before the spinner was even presented: the popup after it still comes after the dismissal', async () => {
+  it.each([
+    // the element's script loading when the work ends: no element is made
+    ['its script loading', true, [], ['popup']],
+    // the element being made: it leaves the page unpresented
+    ['it being made', false, ['made'], ['removed 1', 'popup']],
+  ])('a work done while %s: the spinner never shows, the popup comes after', async (_, slowScript, made, expected) => {
     const log: string[] = [];
-    const ui = { loading: countedOverlay(slowElements(log, 20)) };
+    const makes: string[] = [];
+    const create = slowElements(log, slowScript ? 0 : 20);
+    const prepare = () => (slowScript ? pause(20) : Promise.resolve());
+    const ui = { loading: countedOverlay(() => (makes.push('made'), create()), prepare) };
     await underOverlay(ui, async () => 'sent');
+    log.push('popup');
+    await pause(40);
+    expect(makes).toEqual(made);
+    expect(log).toEqual(expected);
+  });
+
+  it('a work that outlasts the script: the spinner shows, and is gone before the popup', async () => {
+    const log: string[] = [];
+    const ui = { loading: countedOverlay(slowElements(log, 5)) };
+    await underOverlay(ui, async () => {
+      await pause(30);
+      return 'sent';
+    });
     log.push('popup');
     expect(log).toEqual(['present 1', 'dismiss 1', 'popup']);
   });
@@ -34,8 +58,9 @@ describe('the counted loading overlay', () => {
     const overlay = countedOverlay(slowElements(log, 5));
     overlay.show();
     overlay.show();
+    await pause(20);
     await overlay.hide();
-    expect(log).toEqual([]);
+    expect(log).toEqual(['present 1']);
     await overlay.hide();
     expect(log).toEqual(['present 1', 'dismiss 1']);
     await overlay.hide();
