@@ -135,8 +135,16 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))("the 
       const splash = activeScreen(page, 'splash');
       await splash.getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(splash))['Hilltop Hardware']).toMatch(/^\/media\/uploads\/.+\.png$/);
-      // ...then copies them into its store, and the next start shows them from the copy.
-      await page.waitForFunction((p) => localStorage.getItem(`${p}loadSponsorOffline`) === 'true', PREFS, { timeout: 90000, polling: 250 });
+      // ...then copies them into its store, and the next start shows them from the copy: the
+      // sponsors' copy counts once the directory's is complete for the same version too.
+      await page.waitForFunction(
+        (p) =>
+          localStorage.getItem(`${p}loadOffline`) === 'true' &&
+          localStorage.getItem(`${p}dbVersionLocal`) !== null &&
+          localStorage.getItem(`${p}loadSponsorOffline`) === 'true',
+        PREFS,
+        { timeout: 90000, polling: 250 },
+      );
       await page.goto(target.baseUrl);
       await activeScreen(page, 'splash').getByText('Hilltop Hardware').waitFor();
       expect((await splashLogos(activeScreen(page, 'splash')))['Hilltop Hardware']).toMatch(/^\/external-storage\//);
