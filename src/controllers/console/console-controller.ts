@@ -119,6 +119,8 @@ export class ConsoleCtrl {
   private before: MenuSection = 'businesses';
   /** Whether the change record shown has its section's entry under it in the history. */
   private changesOver = false;
+  /** The section whose list was read last, under whatever shows now. */
+  private loaded: MenuSection | null = null;
   /** A change record named by the address, opened once the session is there. */
   private pending: Place['changes'] | null = null;
   /** Grows each time Back or Forward shows a section: its heading then takes the focus. */
@@ -186,13 +188,13 @@ export class ConsoleCtrl {
       if (this.session) await this.display(this.before);
       return;
     }
-    const fromChangesOf = this.section === 'changes' ? this.before : null;
+    const fromChanges = this.section === 'changes';
     this.place(place, state);
     if (!this.session) return;
     if (place.changes) return this.openChanges(place.changes);
     this.headingTurn++;
     // Back from a change record finds its section as it was left, as the record's own back button does.
-    if (fromChangesOf !== place.section) await this.display(place.section);
+    if (!fromChanges || this.loaded !== place.section) await this.display(place.section);
   }
 
   /** A section chosen in the menu: a new history entry. */
@@ -206,6 +208,7 @@ export class ConsoleCtrl {
     this.section = section;
     this.before = section;
     this.pending = null;
+    this.loaded = section;
     if (section === 'settings') await this.settings.load();
     else if (section in this.town) await this.town[section as TownKey].load(1);
     else await this[section as ListSection].load(1);
@@ -229,7 +232,8 @@ export class ConsoleCtrl {
     // The section's own entry is under this one: going back to it keeps Forward to the record.
     if (this.changesOver) return this.address.back();
     this.address.replace(pathOf({ section: this.before }), {});
-    this.section = this.before;
+    if (this.loaded === this.before) this.section = this.before;
+    else await this.display(this.before);
   }
 
   sessionEnded(): void {

@@ -100,6 +100,17 @@ describe('the console in the address', () => {
     expect(history.paths()).toEqual(['businesses']);
   });
 
+  it('reads the section of a change record typed in the address when its back button leads there', async () => {
+    const history = memoryHistory('businesses');
+    const { ctrl, sent } = fakeServerAt(history.address, signedIn, on('GET', 'changes/salesman/4', 200, { changes: [] }), ...lists);
+    await ctrl.start();
+    await history.typed('salesmen/changes/salesman/4');
+    expect([ctrl.section, ctrl.changes.title]).toEqual(['changes', 'salesman 4']);
+    await ctrl.back();
+    expect(ctrl.section).toBe('salesmen');
+    expect(listReads(sent)).toEqual(['businesses', 'changes/salesman/4', 'salesmen']);
+  });
+
   it('opens the section of the address after the sign-in, and the same record again after the session ends', async () => {
     const history = memoryHistory('salesmen');
     const { ctrl, sent } = fakeServerAt(
