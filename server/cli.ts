@@ -1,6 +1,7 @@
 // Starts the reference area server from the environment:
 //   PORT, AREA_ID, AREA_TOKEN, DEMO_SALESMAN_USER, DEMO_SALESMAN_PASSWORD, TOWN_SIZE, DATA_DIR,
 //   DEMO_OPERATOR_USER, DEMO_OPERATOR_PASSWORD (the console's operator),
+//   CONSOLE_IDLE_MINUTES: how long a console session may go unused before it ends (30),
 //   APPS="/=dist/directory,/sales/=dist/sales" (folders that do not exist are left out),
 //   LIST_ANSWERS=direct builds the business lists on the request thread every time (a baseline),
 //   TRUST_PROXY names the proxy in front whose forwarded headers are believed,
@@ -14,6 +15,7 @@ import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATOR_USER, DEMO_SALESMAN_PASSWORD, DEM
 import { DEMO_DEFAULTS } from './demo-town';
 import { textMessagesFromEnv } from './text-messages';
 import { readAreasFile } from './towns';
+import { idleMsFromEnv } from './console/sessions';
 
 const env = process.env;
 
@@ -57,6 +59,16 @@ function areasOf(file: string | undefined) {
 }
 const areas = areasOf(env.AREAS_FILE);
 
+function consoleIdleMs(): number {
+  try {
+    return idleMsFromEnv(env);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+const idleMs = consoleIdleMs();
+
 function gateway() {
   try {
     return textMessagesFromEnv(env);
@@ -78,6 +90,7 @@ const server = await startAreaServer({
   salesmanPassword: password,
   operatorUser,
   operatorPassword,
+  consoleIdleMs: idleMs,
   townSize: wholeNumber('TOWN_SIZE', DEMO_DEFAULTS.townSize),
   apps,
   logger: true,

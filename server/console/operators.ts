@@ -39,6 +39,12 @@ export async function operatorRefusal(db: Db, userName: string, password: string
   return null;
 }
 
+/** Whether the operator of this user name, disabled or not, has this password. */
+export async function operatorHas(db: Db, userName: string, password: string): Promise<boolean> {
+  const hash = await db.value<string>('SELECT password_hash FROM operator WHERE user_name = ?', [userName]);
+  return hash !== undefined && (await verifyPassword(password, hash));
+}
+
 // Same work as a real check, so a missing user name is not told apart by time.
 const NO_SUCH_OPERATOR = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 

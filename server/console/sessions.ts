@@ -7,6 +7,18 @@ export const SESSION_COOKIE = 'console_session';
 /** A session nobody used for this long is over. */
 export const IDLE_MS_DEFAULT = 30 * 60 * 1000;
 
+/**
+ * The idle time `CONSOLE_IDLE_MINUTES` sets: a whole number of minutes, one at least (none would
+ * end every session at once); unset or empty, the default.
+ */
+export function idleMsFromEnv(env: Readonly<Record<string, string | undefined>>): number {
+  const text = (env.CONSOLE_IDLE_MINUTES ?? '').trim();
+  if (text === '') return IDLE_MS_DEFAULT;
+  const ms = /^\d+$/.test(text) ? Number(text) * 60_000 : NaN;
+  if (!Number.isSafeInteger(ms) || ms < 60_000) throw new Error(`CONSOLE_IDLE_MINUTES must be a whole number of minutes, 1 at least (not "${text}")`);
+  return ms;
+}
+
 export interface Session {
   operator: Operator;
   areaName: string;

@@ -83,6 +83,36 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the 
     expect(phone.errors).toEqual([]);
   });
 
+  it('keeps the section in the address: Back and Forward move between sections, a reload and a link open the same one', async () => {
+    await signIn();
+    const nav = page.getByRole('navigation', { name: 'Sections' });
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const focused = (name: string) => expect.poll(() => heading(name).evaluate((el) => el === document.activeElement)).toBe(true);
+    await nav.getByRole('button', { name: 'Salesmen', exact: true }).click();
+    await heading('Salesmen').waitFor();
+    await nav.getByRole('button', { name: 'Categories', exact: true }).click();
+    await heading('Categories').waitFor();
+    expect(new URL(page.url()).hash).toBe('#categories');
+    expect(await page.title()).toBe('Categories — Town console');
+
+    await page.goBack();
+    await focused('Salesmen');
+    await page.goBack();
+    await focused('Businesses waiting for verification');
+    await page.goForward();
+    await focused('Salesmen');
+    await page.reload();
+    await heading('Salesmen').waitFor();
+    // A link to a section, opened signed out, leads there after the sign-in.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.goto(`${target.consoleUrl}#categories`);
+    await page.getByLabel('User name').fill(DEMO_OPERATOR_USER);
+    await page.getByLabel('Password').fill(DEMO_OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await heading('Categories').waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
   it('verifies a waiting business, which the directory edition then finds', async () => {
     await signIn();
     const list = page.locator('section', { has: page.getByRole('heading', { name: 'Businesses waiting for verification' }) });

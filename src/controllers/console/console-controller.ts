@@ -7,9 +7,10 @@ import { TOWN_SCREENS, type TownKey } from './town-screens';
 
 type ListSection = 'businesses' | 'offers' | 'complaint' | 'feedback' | 'salesmen';
 export type Section = ListSection | 'settings' | TownKey | 'changes';
+type MenuSection = Exclude<Section, 'changes'>;
 
 /** The sections in the console's menu; the change record opens from a record, not from here. */
-export const SECTIONS: readonly { key: Exclude<Section, 'changes'>; label: string }[] = [
+export const SECTIONS: readonly { key: MenuSection; label: string }[] = [
   { key: 'businesses', label: 'Businesses to verify' },
   { key: 'offers', label: 'Offers to review' },
   { key: 'complaint', label: 'Complaints' },
@@ -18,6 +19,50 @@ export const SECTIONS: readonly { key: Exclude<Section, 'changes'>; label: strin
   { key: 'settings', label: 'Help and version' },
   ...TOWN_SCREENS.map((t) => ({ key: t.key, label: t.heading })),
 ];
+
+/** What a history entry keeps beside its address: the title of an opened record, and whether it was opened over its section's entry. */
+export interface PlaceState {
+  title?: string;
+  over?: boolean;
+}
+
+/**
+ * The page's address as the console uses it: the part after "#" names the section shown, so
+ * Back, Forward, a reload and a shared link move between sections as between pages.
+ */
+export interface ConsoleAddress {
+  read(): { path: string; state: PlaceState };
+  /** A new history entry. */
+  push(path: string, state: PlaceState): void;
+  replace(path: string, state: PlaceState): void;
+  back(): void;
+  /** `moved` runs when Back, Forward or a typed address changes the place. */
+  listen(moved: () => Promise<void>): void;
+}
+
+/** Where the console is: a section, or the change record of one record opened from it. */
+export interface Place {
+  section: MenuSection;
+  changes?: { table: string; id: number; title: string };
+}
+
+const MENU_KEYS = new Set<string>(SECTIONS.map((s) => s.key));
+
+/** "businesses", or "businesses/changes/business/7" for the change record of business 7 opened there. */
+export function pathOf(place: Place): string {
+  return place.changes ? `${place.section}/changes/${place.changes.table}/${place.changes.id}` : place.section;
+}
+
+/** The place an address names, or null for one the console does not know (typed or stale). */
+export function placeOf(path: string, state: PlaceState = {}): Place | null {
+  const m = /^([a-z-]+)(?:\/changes\/([a-z_]+)\/([1-9]\d{0,9}))?$/.exec(path);
+  if (!m || !MENU_KEYS.has(m[1]!)) return null;
+  const section = m[1] as MenuSection;
+  if (!m[2]) return { section };
+  // A shared link carries no title: the record is named by its table and number.
+  const title = state.title || `${m[2].replace(/_/g, ' ')} ${m[3]}`;
+  return { section, changes: { table: m[2], id: Number(m[3]), title } };
+}
 
 /** The operator's sign-in form: checks what it can before sending, shows the refusal beside its field. */
 export class SignInCtrl {
@@ -71,9 +116,20 @@ export class ConsoleCtrl {
   town: Record<TownKey, TownDataCtrl>;
   changes: ChangeRecordCtrl;
   /** Where the change record's back button returns to. */
-  private before: Exclude<Section, 'changes'> = 'businesses';
+  private before: MenuSection = 'businesses';
+  /** Whether the change record shown has its section's entry under it in the history. */
+  private changesOver = false;
+  /** The section whose list was read last, under whatever shows now. */
+  private loaded: MenuSection | null = null;
+  /** A change record named by the address, opened once the session is there. */
+  private pending: Place['changes'] | null = null;
+  /** Grows each time Back or Forward shows a section: its heading then takes the focus. */
+  headingTurn = 0;
 
-  constructor(private readonly api: ConsoleApi) {
+  constructor(
+    private readonly api: ConsoleApi,
+    private readonly address: ConsoleAddress,
+  ) {
     this.signIn = new SignInCtrl(api);
     this.businesses = new BusinessReviewCtrl(api);
     this.offers = new OfferReviewCtrl(api);
@@ -85,7 +141,7 @@ export class ConsoleCtrl {
     this.changes = new ChangeRecordCtrl(api);
   }
 
-  private part(key: Exclude<Section, 'changes'>): { onSessionEnded: () => void } {
+  private part(key: MenuSection): { onSessionEnded: () => void } {
     return key in this.town ? this.town[key as TownKey] : this[key as ListSection | 'settings'];
   }
 
@@ -96,21 +152,63 @@ export class ConsoleCtrl {
     this.changes.onSessionEnded = () => this.sessionEnded();
     for (const list of [this.businesses, this.offers, this.complaint, this.feedback, this.salesmen, ...Object.values(this.town)])
       list.onShowChanges = (table, id, title) => void this.showChanges(table, id, title);
+    const { path, state } = this.address.read();
+    const place = placeOf(path, state);
+    if (place) this.place(place, state);
+    // An address the console does not know shows the first section, and says so.
+    else this.address.replace(pathOf({ section: this.before }), {});
+    this.address.listen(() => this.moved());
     const session = await this.api.session();
     this.started = true;
     if (session) await this.opened(session);
   }
 
+  /** Takes a place as the one to show, before or without a session. */
+  private place(place: Place, state: PlaceState): void {
+    this.before = place.section;
+    this.section = place.changes ? 'changes' : place.section;
+    this.pending = place.changes ?? null;
+    this.changesOver = place.changes !== undefined && state.over === true;
+  }
+
   private async opened(session: ConsoleSession): Promise<void> {
     this.session = session;
     this.endedMessage = '';
-    await this.show(this.section);
+    const pending = this.pending;
+    await this.display(this.before);
+    if (pending) await this.openChanges(pending);
   }
 
+  /** Back, Forward or a typed address: the console shows the place the address now names. */
+  private async moved(): Promise<void> {
+    const { path, state } = this.address.read();
+    const place = placeOf(path, state);
+    if (!place) {
+      this.address.replace(pathOf({ section: this.before }), {});
+      if (this.session) await this.display(this.before);
+      return;
+    }
+    const fromChanges = this.section === 'changes';
+    this.place(place, state);
+    if (!this.session) return;
+    if (place.changes) return this.openChanges(place.changes);
+    this.headingTurn++;
+    // Back from a change record finds its section as it was left, as the record's own back button does.
+    if (!fromChanges || this.loaded !== place.section) await this.display(place.section);
+  }
+
+  /** A section chosen in the menu: a new history entry. */
   async show(section: Section): Promise<void> {
     if (section === 'changes') return this.back();
+    if (this.section !== section) this.address.push(pathOf({ section }), {});
+    await this.display(section);
+  }
+
+  private async display(section: MenuSection): Promise<void> {
     this.section = section;
     this.before = section;
+    this.pending = null;
+    this.loaded = section;
     if (section === 'settings') await this.settings.load();
     else if (section in this.town) await this.town[section as TownKey].load(1);
     else await this[section as ListSection].load(1);
@@ -118,15 +216,29 @@ export class ConsoleCtrl {
 
   /** Shows the change record of one record; its back button returns to the section it came from. */
   async showChanges(table: string, id: number, title: string): Promise<void> {
+    this.address.push(pathOf({ section: this.before, changes: { table, id, title } }), { title, over: true });
+    this.changesOver = true;
+    await this.openChanges({ table, id, title });
+  }
+
+  private async openChanges(changes: NonNullable<Place['changes']>): Promise<void> {
     this.section = 'changes';
-    await this.changes.open(table, id, title);
+    this.pending = null;
+    await this.changes.open(changes.table, changes.id, changes.title);
   }
 
   async back(): Promise<void> {
-    this.section = this.before;
+    if (this.section !== 'changes') return;
+    // The section's own entry is under this one: going back to it keeps Forward to the record.
+    if (this.changesOver) return this.address.back();
+    this.address.replace(pathOf({ section: this.before }), {});
+    if (this.loaded === this.before) this.section = this.before;
+    else await this.display(this.before);
   }
 
   sessionEnded(): void {
+    // The record shown opens again after the next sign-in, as the address still names it.
+    if (this.section === 'changes') this.pending = { table: this.changes.table, id: this.changes.id, title: this.changes.title };
     this.session = null;
     this.endedMessage = 'Your session has ended. Sign in again.';
   }
