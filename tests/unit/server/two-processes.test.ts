@@ -152,11 +152,16 @@ describe('two server processes on one PostgreSQL', () => {
       return { ended, drop: () => req.destroy() };
     };
     const held = Array.from({ length: UPLOADS_PER_CLIENT }, () => upload(one, false));
+    const db = openStorage({ url: database.url });
     try {
-      // The held uploads have their places once the first process has read their token.
-      await expect.poll(async () => (await upload(two, true).ended) === 429, { timeout: 10000, interval: 100 }).toBe(true);
+      // Once the first process has given the held uploads their places (asked before then, the
+      // other process would take one of them itself), the other has none for that client.
+      const placesHeld = async () => Number(await db.value(`SELECT COUNT(*) FROM upload_place WHERE client LIKE ?`, ['%127.0.6.1']));
+      await expect.poll(placesHeld, { timeout: 10000, interval: 50 }).toBe(UPLOADS_PER_CLIENT);
+      expect(await upload(two, true).ended).toBe(429);
     } finally {
       for (const h of held) h.drop();
+      await db.close();
     }
     // Their places come free with them, through the other process too.
     await expect.poll(async () => upload(two, true).ended, { timeout: 10000, interval: 100 }).toBe(200);
