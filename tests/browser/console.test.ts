@@ -47,6 +47,19 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the 
     return res.json();
   }
 
+  /** Withdraws an offer through the console's interface as the page speaks it (its session, its CSRF token); answers the status. */
+  async function withdrawFromPage(offerId: number): Promise<number> {
+    return page.evaluate(async (id) => {
+      const session = await (await fetch('/console/api/session')).json();
+      const res = await fetch(`/console/api/offers/${id}/withdraw`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
+        body: JSON.stringify({ reason: 'A test offer' }),
+      });
+      return res.status;
+    }, offerId);
+  }
+
   it('refuses a wrong password beside its field, then signs in and out', async () => {
     await page.setViewportSize(DESKTOP);
     await page.goto(target.consoleUrl);
@@ -217,16 +230,7 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the 
 
     // Taken down again, through the console's interface as the page speaks it: the other browser
     // tests open the latest offer and expect the demo town's.
-    const withdrawn = await page.evaluate(async (id) => {
-      const session = await (await fetch('/console/api/session')).json();
-      const res = await fetch(`/console/api/offers/${id}/withdraw`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
-        body: JSON.stringify({ reason: 'A test offer' }),
-      });
-      return res.status;
-    }, sent.offer_id);
-    expect(withdrawn).toBe(200);
+    expect(await withdrawFromPage(sent.offer_id)).toBe(200);
     const after = await fetch(`${target.baseUrl}api/MobileDataServiceOnline/LatestOffers?${new URLSearchParams({ token, area_id: String(areaId) })}`);
     expect(JSON.stringify(await after.json())).not.toContain('Two loaves for one');
   });
@@ -320,16 +324,8 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the 
       expect(phone.errors).toEqual([]);
     } finally {
       // The other browser tests open the latest offer and expect the demo town's.
-      await page.evaluate(async (id) => {
-        const session = await (await fetch('/console/api/session')).json();
-        const res = await fetch(`/console/api/offers/${id}/withdraw`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
-          body: JSON.stringify({ reason: 'A test offer' }),
-        });
-        // 409 once the journey has withdrawn it.
-        return res.status;
-      }, sent.offer_id);
+      // 409 once the journey has withdrawn it.
+      await withdrawFromPage(sent.offer_id);
     }
   });
 
