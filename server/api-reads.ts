@@ -126,9 +126,10 @@ export function registerReads(kit: RouteKit, throttle: LoginThrottle): void {
 
   get(`${ONLINE}AllCategories`, ['area_Id'], async (q, request) => {
     await knownArea(q.area_Id, 'area_Id');
-    const s = await settings();
+    // Two reads at once: one wait for the database, not two in turn.
+    const [s, categories] = await Promise.all([settings(), db.all(st.categories)]);
     return {
-      category: withIcon(request, await db.all(st.categories)),
+      category: withIcon(request, categories),
       is_launch: yes(s.is_launch),
       application_version_code: asWholeNumber(s.application_version_code),
       is_show_offers: yes(s.is_show_offers),

@@ -19,7 +19,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const now = ctx.now ?? Date.now;
   const throttle = new LoginThrottle(db, 'salesman', now);
-  const areaRow = (id: number) => db.value('SELECT 1 FROM area WHERE area_id = @id', { id });
+  // Areas are made with their town and never taken away: an area once found stays known for the
+  // process's life, so the check that opens nearly every request costs no round trip to the
+  // database. One not found is asked again each time (a town generated later has it).
+  const knownAreas = new WeakMap<object, Set<number>>();
+  const areaRow = async (id: number) => {
+    const storage = ctx.towns.town().storage;
+    let known = knownAreas.get(storage);
+    if (known?.has(id)) return true;
+    if (!(await db.value('SELECT 1 FROM area WHERE area_id = @id', { id }))) return false;
+    if (!known) knownAreas.set(storage, (known = new Set()));
+    known.add(id);
+    return true;
+  };
 
   app.register(async (scope) => {
     // The town's own codes, of the town whose handler runs.
@@ -53,7 +65,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       db,
       now,
       codes,
-      areaExists: async (id) => !!(await areaRow(id)),
+      areaExists: areaRow,
       async knownArea(value, name = 'area_id') {
         const id = wholeNumber(value, name);
         if (!(await areaRow(id))) throw new BadInput(`unknown ${name}`);

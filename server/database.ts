@@ -38,6 +38,11 @@ export async function getMeta(db: Db, key: string): Promise<string | undefined> 
   return db.value<string>('SELECT value FROM meta WHERE key = @key', { key });
 }
 
+/** A meta value many requests ask at once (the snapshot every list is checked against): one read answers them. */
+function sharedMeta(db: Db, key: string): Promise<string | undefined> {
+  return db.value<string>('SELECT value FROM meta WHERE key = @key', { key }, { shared: true });
+}
+
 export async function setMeta(db: Db, key: string, value: string): Promise<void> {
   await db.run('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO UPDATE SET value = excluded.value', { key, value });
 }
@@ -48,7 +53,7 @@ export async function setMeta(db: Db, key: string, value: string): Promise<void>
  * client complete for a kept older one fetches only what changed since (`sync-changes.ts`).
  */
 export async function currentSnapshot(db: Db): Promise<string> {
-  return (await getMeta(db, 'snapshot')) ?? renewSnapshot(db);
+  return (await sharedMeta(db, 'snapshot')) ?? renewSnapshot(db);
 }
 
 export async function renewSnapshot(db: Db): Promise<string> {

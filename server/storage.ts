@@ -27,13 +27,22 @@ export interface TransactionOptions {
   consistentRead?: boolean;
 }
 
+export interface ReadOptions {
+  /**
+   * A read many requests make at once (the snapshot a list is checked against): on PostgreSQL
+   * it may take the answer of the same read already on its way, when it was sent after the
+   * last write of this process ended. SQLite reads at once anyway.
+   */
+  shared?: boolean;
+}
+
 export interface Queries {
   readonly engine: Engine;
   readonly sql: Dialect;
   all<T = Row>(sql: string, params?: Params): Promise<T[]>;
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
   /** The first column of the first row. */
-  value<T = unknown>(sql: string, params?: Params): Promise<T | undefined>;
+  value<T = unknown>(sql: string, params?: Params, options?: ReadOptions): Promise<T | undefined>;
   /** The first column of every row. */
   column<T = unknown>(sql: string, params?: Params): Promise<T[]>;
   /** Every row as a list of its values, in the order of the columns. */
@@ -375,6 +384,9 @@ class PostgresStorage implements Storage {
   readonly sqlite = undefined;
   readonly source: RowSource;
   readonly pool: pg.Pool;
+  /** Writes (statements run, transactions) ended so far: a shared read is shared only within one count. */
+  private writesEnded = 0;
+  private readonly sharedReads = new Map<string, { writes: number; answer: Promise<unknown> }>();
 
   constructor(url: string, schema: string | undefined, poolSize: number) {
     this.pool = new pg.Pool({ ...postgresConfig(url, schema), max: poolSize });
@@ -389,8 +401,20 @@ class PostgresStorage implements Storage {
   async get<T>(sql: string, params?: Params) {
     return (await pgAll<T>(this.pool, sql, params))[0];
   }
-  async value<T>(sql: string, params?: Params) {
-    return (await pgLists(this.pool, sql, params))[0]?.[0] as T | undefined;
+  async value<T>(sql: string, params?: Params, options?: ReadOptions) {
+    if (!options?.shared) return (await pgLists(this.pool, sql, params))[0]?.[0] as T | undefined;
+    // The same read on its way, sent after this process's last write ended, answers as this
+    // one would: many requests at once make one round trip.
+    const key = `${sql}\0${JSON.stringify(params ?? null)}`;
+    const going = this.sharedReads.get(key);
+    if (going && going.writes === this.writesEnded) return going.answer as Promise<T | undefined>;
+    const entry = { writes: this.writesEnded, answer: pgLists(this.pool, sql, params).then((rows) => rows[0]?.[0]) };
+    this.sharedReads.set(key, entry);
+    const done = () => {
+      if (this.sharedReads.get(key) === entry) this.sharedReads.delete(key);
+    };
+    entry.answer.then(done, done);
+    return entry.answer as Promise<T | undefined>;
   }
   async column<T>(sql: string, params?: Params) {
     return (await pgLists(this.pool, sql, params)).map((r) => r[0] as T);
@@ -398,8 +422,12 @@ class PostgresStorage implements Storage {
   lists(sql: string, params?: Params) {
     return pgLists(this.pool, sql, params);
   }
-  run(sql: string, params?: Params) {
-    return pgRun(this.pool, sql, params);
+  async run(sql: string, params?: Params) {
+    try {
+      return await pgRun(this.pool, sql, params);
+    } finally {
+      this.writesEnded += 1;
+    }
   }
   async *iterate<T>(sql: string, params?: Params, options?: { lists?: boolean }): AsyncGenerator<T> {
     const client = await this.pool.connect();
@@ -414,7 +442,11 @@ class PostgresStorage implements Storage {
     }
   }
   async exec(sql: string) {
-    await this.pool.query(sql);
+    try {
+      await this.pool.query(sql);
+    } finally {
+      this.writesEnded += 1;
+    }
   }
   async lock(): Promise<void> {
     throw new Error('a lock is taken inside a transaction');
@@ -435,6 +467,7 @@ class PostgresStorage implements Storage {
         throw e;
       }
     } finally {
+      this.writesEnded += 1;
       client.release(broken);
     }
   }

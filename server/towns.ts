@@ -5,7 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { tokenDigest } from './auth';
 import type { ListAnswers } from './list-answers';
 import type { OneTimeCodes } from './one-time-codes';
-import type { Dialect, Params, Queries, Storage, TransactionOptions } from './storage';
+import type { Dialect, Params, Queries, ReadOptions, Storage, TransactionOptions } from './storage';
 
 /**
  * One town (area) the server answers: its token, its own storage (a SQLite file, or a schema
@@ -53,7 +53,7 @@ export class Towns {
       sql: dialect,
       all: (sql: string, params?: Params) => here().all(sql, params),
       get: (sql: string, params?: Params) => here().get(sql, params),
-      value: (sql: string, params?: Params) => here().value(sql, params),
+      value: (sql: string, params?: Params, options?: ReadOptions) => here().value(sql, params, options),
       column: (sql: string, params?: Params) => here().column(sql, params),
       lists: (sql: string, params?: Params) => here().lists(sql, params),
       run: (sql: string, params?: Params) => here().run(sql, params),

@@ -38,7 +38,8 @@ describe.each(ENGINES)('one server answering two towns, on %s', (engine) => {
     expect((await get(HILL.token, `${O}AllArea`)).body.map((a: { area_id: number }) => a.area_id)).toEqual([1008, 1012]);
     expect((await get(LAKE.token, `${O}AllArea`)).body.map((a: { area_id: number }) => a.area_id)).toEqual([1012, 2001]);
     expect((await get('neither', `${O}AllArea`)).status).toBe(401);
-    // The other town's area is unknown to a town that does not hold it.
+    // The other town's area is unknown to a town that does not hold it, though that town knows it.
+    expect((await get(HILL.token, `${O}Sponsors`, { area_id: '1008' })).status).toBe(200);
     expect((await get(LAKE.token, `${O}Sponsors`, { area_id: '1008' })).status).toBe(400);
   });
 
