@@ -106,16 +106,31 @@ export const postgresTypes = {
 
 /**
  * Connection settings of a `DATABASE_URL`, with the schema a town's tables live in first on
- * the search path.
+ * the search path. A town's tables are small enough to stay in memory, where a row fetched by
+ * an index costs about what a row of a scan does: PostgreSQL's default cost of a random page
+ * (4, for spinning disks) made it scan every business for a sub-category's 2400 (3x slower).
  * @param {string} url
  * @param {string | undefined} schema
  */
 export function postgresConfig(url, schema) {
-  return {
-    connectionString: url,
-    types: postgresTypes,
-    ...(schema ? { options: `-c search_path=${quoteIdentifier(schema)},public` } : {}),
-  };
+  const { address, given } = withoutOptions(url);
+  // The options the address gives come last, so a deployment's own settings win; left in the
+  // address, they would replace these.
+  const settings = ['-c random_page_cost=1.1', ...(schema ? [`-c search_path=${quoteIdentifier(schema)},public`] : []), given];
+  return { connectionString: address, types: postgresTypes, options: settings.filter(Boolean).join(' ') };
+}
+
+function withoutOptions(url) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { address: url, given: '' };
+  }
+  const given = parsed.searchParams.get('options');
+  if (given === null) return { address: url, given: '' };
+  parsed.searchParams.delete('options');
+  return { address: parsed.toString(), given };
 }
 
 export function quoteIdentifier(name) {

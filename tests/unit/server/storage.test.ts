@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStorage, type Storage } from '../../../server/storage';
+import { postgresConfig } from '../../../server/storage-rows.mjs';
 import { testDatabase } from './helpers';
 
 // A read held in the database until `holder` lets go of its lock 7; its snapshot is taken before it waits.
@@ -79,5 +80,40 @@ describe('shared reads on PostgreSQL', () => {
       spy.mockRestore();
       await holder.query('SELECT pg_advisory_unlock_all()');
     }
+  });
+});
+
+describe("the server's PostgreSQL connections", () => {
+  let url: string;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ url, drop } = await testDatabase());
+  });
+  afterAll(async () => {
+    await drop?.();
+  });
+
+  const shown = async (address: string, schema?: string) => {
+    const c = new pg.Client(postgresConfig(address, schema));
+    await c.connect();
+    try {
+      const one = async (name: string) => (await c.query(`SHOW ${name}`)).rows[0][name];
+      return { random_page_cost: await one('random_page_cost'), search_path: await one('search_path'), work_mem: await one('work_mem') };
+    } finally {
+      await c.end();
+    }
+  };
+
+  it.each([
+    ['no options', '', undefined, { random_page_cost: '1.1', work_mem: '4MB' }],
+    ["a town's schema", '', 'town_7', { random_page_cost: '1.1', search_path: '"town_7",public' }],
+    [
+      "the address's own options, which win",
+      '?options=-c%20random_page_cost%3D3%20-c%20work_mem%3D8MB',
+      'town_7',
+      { random_page_cost: '3', search_path: '"town_7",public', work_mem: '8MB' },
+    ],
+  ])('take the cost of an index read in memory, with %s', async (_name, query, schema, expected) => {
+    expect(await shown(url + query, schema)).toMatchObject(expected);
   });
 });
