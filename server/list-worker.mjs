@@ -7,7 +7,7 @@
 // compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createGzip, gzipSync } from 'node:zlib';
-import { openRowReader } from './storage-rows.mjs';
+import { NotPlainJson, openRowReader } from './storage-rows.mjs';
 
 // Its own connection, read only on the SQLite file.
 const reader = openRowReader(workerData.source);
@@ -113,8 +113,20 @@ class Zipped {
   }
 }
 
+/**
+ * Each row's JSON and its sub-area, in batches: written by SQLite itself where it can (about
+ * three times quicker than reading each row as an object to stringify it), else from the objects.
+ */
+async function* rowJson(sql, params, objects) {
+  if (!objects && reader.jsonBatches) {
+    yield* reader.jsonBatches(sql, params);
+    return;
+  }
+  for await (const batch of reader.batches(sql, params)) yield batch.map((row) => [JSON.stringify(row), row.sub_area_id]);
+}
+
 /** The list's rows, read once and kept when they fit; null for a list too large to keep. */
-async function rowsOf(key, sql, params) {
+async function rowsOf(key, sql, params, objects) {
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);
@@ -122,9 +134,9 @@ async function rowsOf(key, sql, params) {
     return { rows: hit, cached: true };
   }
   let rows = new Rows();
-  read: for await (const batch of reader.batches(sql, { ...params, subAreas: null })) {
-    for (const row of batch) {
-      rows.add(JSON.stringify(row), row.sub_area_id);
+  read: for await (const batch of rowJson(sql, { ...params, subAreas: null }, objects)) {
+    for (const [json, subArea] of batch) {
+      rows.add(json, subArea);
       if (rows.bytes > LIST_BYTES) {
         rows = null;
         break read;
@@ -148,15 +160,14 @@ async function rowsOf(key, sql, params) {
  * A list too large to keep: read with the filter in the query, each row written as it comes.
  * Answers the bytes its rows would take kept, as `Rows` counts them.
  */
-async function writeFiltered(out, sql, params, keep) {
+async function writeFiltered(out, sql, params, keep, objects) {
   const subAreas = keep ? JSON.stringify([...keep]) : null;
   await out.text('[');
   let first = true;
   let bytes = 0;
-  for await (const batch of reader.batches(sql, { ...params, subAreas })) {
-    for (const row of batch) {
+  for await (const batch of rowJson(sql, { ...params, subAreas }, objects)) {
+    for (const [json] of batch) {
       if (!first) await out.text(',');
-      const json = JSON.stringify(row);
       bytes += Buffer.byteLength(json) + 16;
       await out.text(json);
       first = false;
@@ -166,21 +177,32 @@ async function writeFiltered(out, sql, params, keep) {
   return bytes;
 }
 
-async function build({ id, key, sql, params, subAreas, large, fresh }) {
+/** The list's answer, gzip-compressed; `objects`: its rows read as objects (see rowJson). */
+async function answer({ key, sql, params, subAreas, large, fresh }, objects) {
+  const keep = subAreas ? new Set(subAreas) : null;
+  const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params, objects);
+  if (rows) {
+    // Compressed on this thread: libuv's pool stays free for the server's own answers.
+    return { body: rows.zipped(keep), cached, tooLarge: false };
+  }
+  const out = new Zipped(fresh ? 6 : 1);
+  // Even filtered, rows beyond what a list may keep tell it is too large.
+  const tooLarge = (await writeFiltered(out, sql, params, keep, objects)) > LIST_BYTES;
+  return { body: await out.done(), cached, tooLarge };
+}
+
+async function build(job) {
+  const { id } = job;
   try {
-    const keep = subAreas ? new Set(subAreas) : null;
-    const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params);
-    let body;
-    let tooLarge = false;
-    if (rows) {
-      // Compressed on this thread: libuv's pool stays free for the server's own answers.
-      body = rows.zipped(keep);
-    } else {
-      const out = new Zipped(fresh ? 6 : 1);
-      // Even filtered, rows beyond what a list may keep tell it is too large.
-      tooLarge = (await writeFiltered(out, sql, params, keep)) > LIST_BYTES;
-      body = await out.done();
+    let built;
+    try {
+      built = await answer(job, false);
+    } catch (e) {
+      // A value SQLite would write otherwise than JSON.stringify: the whole list again, as objects.
+      if (!(e instanceof NotPlainJson)) throw e;
+      built = await answer(job, true);
     }
+    const { body, cached, tooLarge } = built;
     // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     parentPort.postMessage({ id, body: buffer, cached, tooLarge }, [buffer]);
@@ -189,21 +211,9 @@ async function build({ id, key, sql, params, subAreas, large, fresh }) {
   }
 }
 
-/** The newest version asked of each list: a job for an older one is no longer wanted. */
-const newest = new Map();
-
-// One job at a time, in the order asked. Before each, the messages that came meanwhile are
-// read, so a job a write has made obsolete is dropped rather than built.
+// The server hands this worker one build at a time, once it is free (and drops the builds a
+// write made obsolete while they waited); a line keeps them in order all the same.
 let line = Promise.resolve();
 parentPort.on('message', (job) => {
-  if (job.list !== undefined) {
-    if (newest.size > 10000) newest.clear();
-    newest.set(job.list, Math.max(newest.get(job.list) ?? 0, job.version));
-  }
-  line = line
-    .then(() => new Promise((ok) => setImmediate(ok)))
-    .then(() => {
-      if (job.list !== undefined && job.version < (newest.get(job.list) ?? 0)) return parentPort.postMessage({ id: job.id, obsolete: true });
-      return build(job);
-    });
+  line = line.then(() => build(job));
 });
