@@ -4,6 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Storage } from './database';
 import { currentSnapshot } from './database';
+import { SpilledAnswers } from './list-spill';
 import type { RowSource } from './storage-rows.mjs';
 
 /**
@@ -36,8 +37,8 @@ export interface ListAnswers {
    * `touched` answers true for: every other kept answer stays.
    */
   changed(before: string, after: string, touched: (list: ListQuery) => boolean): void;
-  /** The answers kept now and their compressed bytes. */
-  size(): { answers: number; bytes: number };
+  /** The answers kept now and their compressed bytes (in memory; those set aside on disk apart). */
+  size(): { answers: number; bytes: number; aside?: { answers: number; bytes: number } };
   close(): Promise<void>;
 }
 
@@ -108,9 +109,9 @@ interface Slot {
  * A few workers, each with its own read-only connection, and one line of builds for them all:
  * a build goes to a worker only once that worker is free, so a quick list never waits behind a
  * long one while another worker has nothing to do. A list goes to the worker that keeps its rows
- * when that one is free, else to any free one. A list too large to keep is a full read each
- * time (seconds for the longest): at most all workers but one run those at once, so the kept
- * lists always have a worker. One more worker, the last, reads only the keywords never asked
+ * when that one is free, else to any free one; a list too large to keep whole waits for the
+ * worker that keeps it split, as another would read it afresh (seconds for the longest). At
+ * most all workers but one build those large lists at once, so the others always have a worker. One more worker, the last, reads only the keywords never asked
  * before: on the SQLite file each is a scan of every business, and a crowd typing new words
  * would otherwise hold every worker while the lists a write renews wait behind them.
  */
@@ -179,6 +180,8 @@ class WorkerPool {
         continue;
       }
       if (job.large && this.largeRunning >= Math.max(1, this.fresh - 1)) continue;
+      // A large list's rows, kept split by its worker, are read again in seconds by another: it waits for that one.
+      if (job.large && job.home !== null && this.slots[job.home] && !idle.includes(job.home)) continue;
       // Its rows' worker when free; else a worker already started before a new one.
       const at =
         job.home !== null && idle.includes(job.home) && this.slots[job.home] ? job.home : (idle.find((n) => this.slots[n]) ?? idle[0]);
@@ -267,8 +270,13 @@ interface Tracked {
   list: ListQuery;
   version: number;
   home: number | null;
-  /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
+  /**
+   * Too large for a worker to keep whole (kept split, or not at all): a build after a write is a
+   * full read, so a write lets its last answer serve until the next is ready.
+   */
   large: boolean;
+  /** Too large to keep even split: each build is a full read with its filter. */
+  huge: boolean;
   /** When its last build began. */
   builtAt: number;
 }
@@ -289,6 +297,8 @@ class KeptAnswers implements ListAnswers {
   private kept = new Map<string, Kept>();
   private keptBytes = 0;
   private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
+  /** Answers let go from memory, on disk until a write changes their list. */
+  private readonly spilled = new SpilledAnswers();
   private readonly pool: WorkerPool;
   private readonly sweep: NodeJS.Timeout;
 
@@ -297,21 +307,27 @@ class KeptAnswers implements ListAnswers {
     private readonly tuning: ListTuning,
   ) {
     this.pool = new WorkerPool(db.source, Math.max(1, Math.min(LIST_WORKERS, availableParallelism() - 1)), tuning.workerKeptBytes);
-    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 8);
+    this.sweep = setInterval(() => this.letGoIdle(), tuning.keptIdleMs / 8);
     this.sweep.unref();
   }
 
   private letGoIdle() {
-    const before = Date.now() - KEPT_IDLE_MS;
+    const before = Date.now() - this.tuning.keptIdleMs;
     const held = this.kept.size;
     // In order of use: the first one used since is where the idle ones end.
     for (const [key, k] of this.kept) {
       if (k.usedAt > before) break;
-      this.kept.delete(key);
-      this.keptBytes -= k.gzip.buffer.byteLength;
+      this.letGo(key, k);
     }
     // The last answers of a burst gone: collect now, so their memory goes back while nobody asks.
-    if (held > 0 && this.kept.size === 0) collectGarbage();
+    if (held > 0 && this.kept.size === 0) void this.spilled.settled().then(collectGarbage);
+  }
+
+  /** Out of memory, onto disk. */
+  private letGo(key: string, k: Kept) {
+    this.kept.delete(key);
+    this.keptBytes -= k.gzip.buffer.byteLength;
+    this.spilled.put(key, k.listKey, k.version, k.gzip);
   }
 
   private forgetAll() {
@@ -319,6 +335,7 @@ class KeptAnswers implements ListAnswers {
     this.kept.clear();
     this.keptBytes = 0;
     this.building.clear();
+    this.spilled.clear();
   }
 
   async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
@@ -343,6 +360,13 @@ class KeptAnswers implements ListAnswers {
       }
       return { gzip: hit.gzip };
     }
+    const aside = this.spilled.peek(key);
+    if (aside && (aside.version === tracked.version || tracked.large)) {
+      // Set aside on disk: read back and kept again (a write meanwhile is seen as for any kept answer).
+      const gzip = await this.spilled.take(key);
+      if (gzip && this.snapshot === snapshot && !this.kept.has(key)) this.keep(key, lk, aside.version, gzip);
+      if (gzip) return this.answer(list, subAreas);
+    }
     const building = this.building.get(key) ?? this.build(key, lk, tracked, subAreas);
     try {
       return { gzip: await building.body };
@@ -361,9 +385,9 @@ class KeptAnswers implements ListAnswers {
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
       subAreas,
-      // Known to be too large to keep, or a keyword never asked before (most are asked once):
-      // read with its filter at once, its rows not kept.
-      large: tracked.large || fresh,
+      // Known to be too large to keep even split, or a keyword never asked before (most are
+      // asked once): read with its filter at once, its rows not kept.
+      large: tracked.huge || fresh,
       fresh,
       list: lk,
       version,
@@ -376,7 +400,11 @@ class KeptAnswers implements ListAnswers {
             this.building.delete(key);
             this.keep(key, lk, version, body);
             // A fresh keyword is read with its filter, never kept: only its size tells whether it could be.
-            tracked.large = fresh ? tracked.large || tooLarge : !cached;
+            if (fresh) tracked.large ||= tooLarge;
+            else {
+              tracked.large = tooLarge || !cached;
+              tracked.huge = !cached;
+            }
             if (cached && tracked.version === version) tracked.home = slot;
           }
           return body;
@@ -396,7 +424,7 @@ class KeptAnswers implements ListAnswers {
     if (t) {
       this.tracked.delete(lk);
     } else {
-      t = { list, version: ++this.versions, home: null, large: false, builtAt: 0 };
+      t = { list, version: ++this.versions, home: null, large: false, huge: false, builtAt: 0 };
       if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
     }
     this.tracked.set(lk, t);
@@ -424,6 +452,7 @@ class KeptAnswers implements ListAnswers {
       this.kept.delete(key);
       this.keptBytes -= k.gzip.buffer.byteLength;
     }
+    this.spilled.dropLists(new Set([...stale].filter((lk) => !this.tracked.get(lk)?.large)));
     // A build in progress is from before the write: its answer is not kept. A large list's is,
     // as its next last answer, so each large answer has one build at a time however many writes come.
     for (const [key, b] of this.building) if (stale.has(b.listKey) && !this.tracked.get(b.listKey)?.large) this.building.delete(key);
@@ -442,17 +471,17 @@ class KeptAnswers implements ListAnswers {
     this.keptBytes += bytes;
     for (const [k, b] of this.kept) {
       if (this.keptBytes <= KEPT_BYTES) break;
-      this.kept.delete(k);
-      this.keptBytes -= b.gzip.buffer.byteLength;
+      this.letGo(k, b);
     }
   }
 
   size() {
-    return { answers: this.kept.size, bytes: this.keptBytes };
+    return { answers: this.kept.size, bytes: this.keptBytes, aside: this.spilled.size() };
   }
 
   close(): Promise<void> {
     clearInterval(this.sweep);
+    this.spilled.close();
     return this.pool.close();
   }
 }
@@ -478,9 +507,10 @@ class DirectAnswers implements ListAnswers {
 export interface ListTuning {
   workerKeptBytes: number;
   largeRefreshMs: number;
+  keptIdleMs: number;
 }
 
-/** `tuning` replaces WORKER_KEPT_BYTES and LARGE_REFRESH_MS (tests make every list too large to keep). */
+/** `tuning` replaces WORKER_KEPT_BYTES, LARGE_REFRESH_MS and KEPT_IDLE_MS (tests make every list too large to keep, or soon idle). */
 export function listAnswers(db: Storage, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, ...tuning });
+  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, keptIdleMs: KEPT_IDLE_MS, ...tuning });
 }
