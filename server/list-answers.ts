@@ -4,6 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Storage } from './database';
 import { currentSnapshot } from './database';
+import { SpilledAnswers } from './list-spill';
 import type { RowSource } from './storage-rows.mjs';
 
 /**
@@ -36,8 +37,8 @@ export interface ListAnswers {
    * `touched` answers true for: every other kept answer stays.
    */
   changed(before: string, after: string, touched: (list: ListQuery) => boolean): void;
-  /** The answers kept now and their compressed bytes. */
-  size(): { answers: number; bytes: number };
+  /** The answers kept now and their compressed bytes (in memory; those set aside on disk apart). */
+  size(): { answers: number; bytes: number; aside?: { answers: number; bytes: number } };
   close(): Promise<void>;
 }
 
@@ -58,8 +59,22 @@ export const LARGE_REFRESH_MS = 10 * 1000;
 /** Lists whose version is tracked; past this the oldest are forgotten (a new version starts afresh). */
 const TRACKED_LISTS = 4000;
 
+interface Built {
+  body: Buffer;
+  cached: boolean;
+  tooLarge: boolean;
+  /** The worker that built it, where its rows are now kept. */
+  slot: number;
+}
+
+/** A build waiting for a worker, or running in one. */
 interface Job {
-  resolve(result: { body: Buffer; cached: boolean; tooLarge: boolean }): void;
+  id: number;
+  message: Record<string, unknown> & { list?: string; version?: number };
+  home: number | null;
+  large: boolean;
+  fresh: boolean;
+  resolve(result: Built): void;
   reject(error: Error): void;
 }
 
@@ -85,22 +100,31 @@ class Obsolete extends Error {}
 
 interface Slot {
   worker: Worker;
-  jobs: Map<number, Job>;
+  /** The build it runs, one at a time. */
+  job: Job | null;
   idle: NodeJS.Timeout | null;
 }
 
 /**
- * A few workers, each with its own read-only connection. A list goes to the worker that keeps
- * its rows unless that one is busy, else to the least busy; each worker builds one list at a time.
- * One more worker, the last, reads only the keywords never asked before: on the SQLite file
- * each is a scan of every business, and a crowd typing new words would otherwise hold every
- * worker while the lists a write renews wait behind them.
+ * A few workers, each with its own read-only connection, and one line of builds for them all:
+ * a build goes to a worker only once that worker is free, so a quick list never waits behind a
+ * long one while another worker has nothing to do. A list goes to the worker that keeps its rows
+ * when that one is free, else to any free one; a list too large to keep whole waits for the
+ * worker that keeps it split, as another would read it afresh (seconds for the longest). At
+ * most all workers but one build those large lists at once, so the others always have a worker. One more worker, the last, reads only the keywords never asked
+ * before: on the SQLite file each is a scan of every business, and a crowd typing new words
+ * would otherwise hold every worker while the lists a write renews wait behind them.
  */
 class WorkerPool {
   private slots: (Slot | null)[];
   private nextId = 1;
   private closed = false;
   private readonly fresh: number;
+  private line: Job[] = [];
+  private freshLine: Job[] = [];
+  private largeRunning = 0;
+  /** The newest version asked of each list: a build of an older one still waiting is dropped. */
+  private newest = new Map<string, number>();
 
   constructor(
     private readonly source: RowSource,
@@ -111,43 +135,92 @@ class WorkerPool {
     this.fresh = size;
   }
 
-  /**
-   * `home`: the worker that keeps the list's rows. `aside`: a list too large to keep goes to the
-   * first half of the workers only, so its full reads leave the other half to the lists kept.
-   * `fresh`: a keyword never asked before, for the last worker.
-   */
-  run(
-    home: number | null,
-    aside: boolean,
-    fresh: boolean,
-    message: Record<string, unknown>,
-  ): { slot: number; result: Promise<{ body: Buffer; cached: boolean; tooLarge: boolean }> } {
-    if (this.closed) return { slot: -1, result: Promise.reject(new Error('the server is closing')) };
-    const index = fresh ? this.fresh : this.pick(home === this.fresh ? null : home, aside);
-    const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
-    const id = this.nextId++;
-    if (slot.idle) clearTimeout(slot.idle);
-    slot.idle = null;
-    const result = new Promise<{ body: Buffer; cached: boolean; tooLarge: boolean }>((resolve, reject) => {
-      slot.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, ...message });
-    });
-    return { slot: index, result };
+  /** Builds waiting for a worker, and those running. */
+  get queued(): { waiting: number; running: number } {
+    return { waiting: this.line.length + this.freshLine.length, running: this.slots.filter((s) => s?.job).length };
   }
 
-  private pick(home: number | null, aside: boolean): number {
-    const load = (i: number) => this.slots[i]?.jobs.size ?? 0;
-    if (home !== null && this.slots[home] && load(home) === 0) return home;
-    const end = aside ? Math.max(1, Math.floor(this.fresh / 2)) : this.fresh;
-    // An idle worker first, a new one before a busy one.
-    let best = 0;
-    for (let i = 1; i < end; i++) {
-      const a = this.slots[best] ? load(best) : 0.5;
-      const b = this.slots[i] ? load(i) : 0.5;
-      if (b < a) best = i;
+  /**
+   * `home`: the worker that keeps the list's rows. `large`: a list too large to keep.
+   * `fresh`: a keyword never asked before, for the last worker.
+   */
+  run(home: number | null, large: boolean, fresh: boolean, message: Job['message']): Promise<Built> {
+    if (this.closed) return Promise.reject(new Error('the server is closing'));
+    if (message.list !== undefined && message.version !== undefined) {
+      if (this.newest.size > 10000) this.newest.clear();
+      this.newest.set(message.list, Math.max(this.newest.get(message.list) ?? 0, message.version));
     }
-    if (home !== null && this.slots[home] && load(home) <= load(best)) return home;
-    return best;
+    return new Promise<Built>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, message, home: home === this.fresh ? null : home, large, fresh, resolve, reject };
+      (fresh ? this.freshLine : this.line).push(job);
+      this.pump();
+    });
+  }
+
+  private obsolete(job: Job): boolean {
+    const { list, version } = job.message;
+    return list !== undefined && version !== undefined && version < (this.newest.get(list) ?? 0);
+  }
+
+  /** Hands the waiting builds, in the order asked, to the workers free for them. */
+  private pump() {
+    if (this.closed) return;
+    this.freshLine = this.freshLine.filter((job) => !this.dropped(job));
+    if (this.freshLine.length > 0 && !this.slots[this.fresh]?.job) this.start(this.fresh, this.freshLine.shift()!);
+    const free = () => {
+      const all: number[] = [];
+      for (let i = 0; i < this.fresh; i++) if (!this.slots[i]?.job) all.push(i);
+      return all;
+    };
+    let idle = free();
+    for (let i = 0; i < this.line.length && idle.length > 0; i++) {
+      const job = this.line[i];
+      if (this.dropped(job)) {
+        this.line.splice(i--, 1);
+        continue;
+      }
+      if (job.large && this.largeRunning >= Math.max(1, this.fresh - 1)) continue;
+      // A large list's rows, kept split by its worker, are read again in seconds by another: it waits for that one.
+      if (job.large && job.home !== null && this.slots[job.home] && !idle.includes(job.home)) continue;
+      // Its rows' worker when free; else a worker already started before a new one.
+      const at =
+        job.home !== null && idle.includes(job.home) && this.slots[job.home] ? job.home : (idle.find((n) => this.slots[n]) ?? idle[0]);
+      this.line.splice(i--, 1);
+      this.start(at, job);
+      idle = idle.filter((n) => n !== at);
+    }
+  }
+
+  private dropped(job: Job): boolean {
+    if (!this.obsolete(job)) return false;
+    job.reject(new Obsolete('a newer version was asked'));
+    return true;
+  }
+
+  private start(index: number, job: Job) {
+    const slot = this.slots[index] ?? (this.slots[index] = this.spawn(index));
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    slot.job = job;
+    if (job.large) this.largeRunning += 1;
+    slot.worker.postMessage({ id: job.id, ...job.message });
+  }
+
+  /** The worker's build is over: the next one in line goes, and a worker left with nothing stops after a while. */
+  private finished(index: number, slot: Slot) {
+    const job = slot.job;
+    slot.job = null;
+    if (job?.large) this.largeRunning -= 1;
+    this.pump();
+    if (!slot.job && !this.closed && this.slots[index] === slot) {
+      slot.idle = setTimeout(() => {
+        if (slot.job || this.slots[index] !== slot) return;
+        this.slots[index] = null;
+        void slot.worker.terminate();
+      }, WORKER_IDLE_MS);
+      slot.idle.unref();
+    }
+    return job;
   }
 
   private spawn(index: number): Slot {
@@ -155,28 +228,23 @@ class WorkerPool {
       workerData: { source: this.source, keptBytes: this.keptBytes },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
     });
-    const slot: Slot = { worker, jobs: new Map(), idle: null };
+    const slot: Slot = { worker, job: null, idle: null };
     worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; tooLarge?: boolean; error?: string; obsolete?: boolean }) => {
-      const job = slot.jobs.get(m.id);
-      slot.jobs.delete(m.id);
-      if (slot.jobs.size === 0 && !this.closed) {
-        slot.idle = setTimeout(() => {
-          if (slot.jobs.size > 0 || this.slots[index] !== slot) return;
-          this.slots[index] = null;
-          void worker.terminate();
-        }, WORKER_IDLE_MS);
-        slot.idle.unref();
-      }
-      if (!job) return;
-      if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached, tooLarge: !!m.tooLarge });
+      if (slot.job?.id !== m.id) return;
+      const job = this.finished(index, slot)!;
+      if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached, tooLarge: !!m.tooLarge, slot: index });
       else if (m.obsolete) job.reject(new Obsolete('a newer version was asked'));
       else job.reject(new Error(m.error ?? 'the list worker failed'));
     });
     const fail = (error: Error) => {
+      if (this.slots[index] !== slot) return;
       if (slot.idle) clearTimeout(slot.idle);
-      for (const job of slot.jobs.values()) job.reject(error);
-      slot.jobs.clear();
-      if (this.slots[index] === slot) this.slots[index] = null;
+      this.slots[index] = null;
+      const job = slot.job;
+      slot.job = null;
+      if (job?.large) this.largeRunning -= 1;
+      job?.reject(error);
+      this.pump();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the list worker stopped (${code})`)));
@@ -189,6 +257,10 @@ class WorkerPool {
     const all = this.slots.filter((s): s is Slot => s !== null);
     for (const s of all) if (s.idle) clearTimeout(s.idle);
     this.slots = this.slots.map(() => null);
+    const error = new Error('the server is closing');
+    for (const job of [...this.line, ...this.freshLine, ...all.flatMap((s) => (s.job ? [s.job] : []))]) job.reject(error);
+    this.line = [];
+    this.freshLine = [];
     await Promise.all(all.map((s) => s.worker.terminate()));
   }
 }
@@ -198,8 +270,13 @@ interface Tracked {
   list: ListQuery;
   version: number;
   home: number | null;
-  /** Too large for a worker to keep: each build is a full read, so a write lets its last answer serve until the next is ready. */
+  /**
+   * Too large for a worker to keep whole (kept split, or not at all): a build after a write is a
+   * full read, so a write lets its last answer serve until the next is ready.
+   */
   large: boolean;
+  /** Too large to keep even split: each build is a full read with its filter. */
+  huge: boolean;
   /** When its last build began. */
   builtAt: number;
 }
@@ -220,6 +297,8 @@ class KeptAnswers implements ListAnswers {
   private kept = new Map<string, Kept>();
   private keptBytes = 0;
   private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
+  /** Answers let go from memory, on disk until a write changes their list. */
+  private readonly spilled = new SpilledAnswers();
   private readonly pool: WorkerPool;
   private readonly sweep: NodeJS.Timeout;
 
@@ -228,21 +307,27 @@ class KeptAnswers implements ListAnswers {
     private readonly tuning: ListTuning,
   ) {
     this.pool = new WorkerPool(db.source, Math.max(1, Math.min(LIST_WORKERS, availableParallelism() - 1)), tuning.workerKeptBytes);
-    this.sweep = setInterval(() => this.letGoIdle(), KEPT_IDLE_MS / 8);
+    this.sweep = setInterval(() => this.letGoIdle(), tuning.keptIdleMs / 8);
     this.sweep.unref();
   }
 
   private letGoIdle() {
-    const before = Date.now() - KEPT_IDLE_MS;
+    const before = Date.now() - this.tuning.keptIdleMs;
     const held = this.kept.size;
     // In order of use: the first one used since is where the idle ones end.
     for (const [key, k] of this.kept) {
       if (k.usedAt > before) break;
-      this.kept.delete(key);
-      this.keptBytes -= k.gzip.buffer.byteLength;
+      this.letGo(key, k);
     }
     // The last answers of a burst gone: collect now, so their memory goes back while nobody asks.
-    if (held > 0 && this.kept.size === 0) collectGarbage();
+    if (held > 0 && this.kept.size === 0) void this.spilled.settled().then(collectGarbage);
+  }
+
+  /** Out of memory, onto disk. */
+  private letGo(key: string, k: Kept) {
+    this.kept.delete(key);
+    this.keptBytes -= k.gzip.buffer.byteLength;
+    this.spilled.put(key, k.listKey, k.version, k.gzip);
   }
 
   private forgetAll() {
@@ -250,6 +335,7 @@ class KeptAnswers implements ListAnswers {
     this.kept.clear();
     this.keptBytes = 0;
     this.building.clear();
+    this.spilled.clear();
   }
 
   async answer(list: ListQuery, subAreas: number[] | null): Promise<ListBody> {
@@ -274,6 +360,13 @@ class KeptAnswers implements ListAnswers {
       }
       return { gzip: hit.gzip };
     }
+    const aside = this.spilled.peek(key);
+    if (aside && (aside.version === tracked.version || tracked.large)) {
+      // Set aside on disk: read back and kept again (a write meanwhile is seen as for any kept answer).
+      const gzip = await this.spilled.take(key);
+      if (gzip && this.snapshot === snapshot && !this.kept.has(key)) this.keep(key, lk, aside.version, gzip);
+      if (gzip) return this.answer(list, subAreas);
+    }
     const building = this.building.get(key) ?? this.build(key, lk, tracked, subAreas);
     try {
       return { gzip: await building.body };
@@ -287,14 +380,14 @@ class KeptAnswers implements ListAnswers {
     const { list, version } = tracked;
     const fresh = list.kind === 'keyword' && tracked.builtAt === 0;
     tracked.builtAt = Date.now();
-    const { slot, result } = this.pool.run(tracked.home, tracked.large, fresh, {
+    const result = this.pool.run(tracked.home, tracked.large, fresh, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
       subAreas,
-      // Known to be too large to keep, or a keyword never asked before (most are asked once):
-      // read with its filter at once, its rows not kept.
-      large: tracked.large || fresh,
+      // Known to be too large to keep even split, or a keyword never asked before (most are
+      // asked once): read with its filter at once, its rows not kept.
+      large: tracked.huge || fresh,
       fresh,
       list: lk,
       version,
@@ -302,12 +395,16 @@ class KeptAnswers implements ListAnswers {
     const entry = {
       listKey: lk,
       body: result.then(
-        ({ body, cached, tooLarge }) => {
+        ({ body, cached, tooLarge, slot }) => {
           if (this.building.get(key) === entry) {
             this.building.delete(key);
             this.keep(key, lk, version, body);
             // A fresh keyword is read with its filter, never kept: only its size tells whether it could be.
-            tracked.large = fresh ? tracked.large || tooLarge : !cached;
+            if (fresh) tracked.large ||= tooLarge;
+            else {
+              tracked.large = tooLarge || !cached;
+              tracked.huge = !cached;
+            }
             if (cached && tracked.version === version) tracked.home = slot;
           }
           return body;
@@ -327,7 +424,7 @@ class KeptAnswers implements ListAnswers {
     if (t) {
       this.tracked.delete(lk);
     } else {
-      t = { list, version: ++this.versions, home: null, large: false, builtAt: 0 };
+      t = { list, version: ++this.versions, home: null, large: false, huge: false, builtAt: 0 };
       if (this.tracked.size >= TRACKED_LISTS) this.tracked.delete(this.tracked.keys().next().value!);
     }
     this.tracked.set(lk, t);
@@ -355,6 +452,7 @@ class KeptAnswers implements ListAnswers {
       this.kept.delete(key);
       this.keptBytes -= k.gzip.buffer.byteLength;
     }
+    this.spilled.dropLists(new Set([...stale].filter((lk) => !this.tracked.get(lk)?.large)));
     // A build in progress is from before the write: its answer is not kept. A large list's is,
     // as its next last answer, so each large answer has one build at a time however many writes come.
     for (const [key, b] of this.building) if (stale.has(b.listKey) && !this.tracked.get(b.listKey)?.large) this.building.delete(key);
@@ -373,17 +471,17 @@ class KeptAnswers implements ListAnswers {
     this.keptBytes += bytes;
     for (const [k, b] of this.kept) {
       if (this.keptBytes <= KEPT_BYTES) break;
-      this.kept.delete(k);
-      this.keptBytes -= b.gzip.buffer.byteLength;
+      this.letGo(k, b);
     }
   }
 
   size() {
-    return { answers: this.kept.size, bytes: this.keptBytes };
+    return { answers: this.kept.size, bytes: this.keptBytes, aside: this.spilled.size() };
   }
 
   close(): Promise<void> {
     clearInterval(this.sweep);
+    this.spilled.close();
     return this.pool.close();
   }
 }
@@ -409,9 +507,10 @@ class DirectAnswers implements ListAnswers {
 export interface ListTuning {
   workerKeptBytes: number;
   largeRefreshMs: number;
+  keptIdleMs: number;
 }
 
-/** `tuning` replaces WORKER_KEPT_BYTES and LARGE_REFRESH_MS (tests make every list too large to keep). */
+/** `tuning` replaces WORKER_KEPT_BYTES, LARGE_REFRESH_MS and KEPT_IDLE_MS (tests make every list too large to keep, or soon idle). */
 export function listAnswers(db: Storage, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, ...tuning });
+  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, keptIdleMs: KEPT_IDLE_MS, ...tuning });
 }

@@ -12,8 +12,13 @@ export const TURN_BYTES = 2 * 1024 * 1024;
 /** What each send costs beside its bytes (its hooks, its log line), counted as this many bytes. */
 export const SEND_BYTES = 64 * 1024;
 
-/** Pieces a kept answer is unzipped in, for a client that takes no gzip. */
-const PIECE_BYTES = 64 * 1024;
+/**
+ * Pieces a kept answer is unzipped in, for a client that takes no gzip. Each piece is a round
+ * trip to libuv's pool and at least one turn of the event loop: in 64 KB pieces the longest
+ * list (47 MB unzipped) took 700 turns, seconds on a busy server; a few pieces of this size in
+ * memory at once are nothing beside that.
+ */
+export const PIECE_BYTES = 1024 * 1024;
 
 /** The bytes of the lists written per turn of the event loop, shared by every town of the server. */
 export class SendTurns {

@@ -6,8 +6,8 @@
 // keep goes through gzip in small pieces as it is read, so it is never held whole. The
 // compressed answer is handed back without a copy.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createGzip, gzipSync } from 'node:zlib';
-import { openRowReader } from './storage-rows.mjs';
+import { createGzip, deflateRawSync, gzipSync, inflateRawSync } from 'node:zlib';
+import { NotPlainJson, openRowReader } from './storage-rows.mjs';
 
 // Its own connection, read only on the SQLite file.
 const reader = openRowReader(workerData.source);
@@ -59,6 +59,14 @@ class Rows {
   get bytes() {
     return this.json.used + this.ends.length * 16;
   }
+  /** Each row's bytes (from, start, end) and sub-area, in order. */
+  each(f) {
+    let start = 0;
+    for (let i = 0; i < this.ends.length; i++) {
+      f(this.json.buffer, start, this.ends[i], this.subAreas[i]);
+      start = this.ends[i];
+    }
+  }
   /** The JSON array of the rows whose sub-area is in `keep` (every row when it is null), gzip-compressed here. */
   zipped(keep) {
     const out = new Bytes(keep ? 64 * 1024 : this.json.used + 2);
@@ -79,9 +87,121 @@ class Rows {
   }
 }
 
+/** Row JSON compressed in pieces of about this many bytes, for a list too large to keep whole. */
+const SPLIT_PIECE = 256 * 1024;
+
+/** The rows of one sub-area of a split list, in order: compressed pieces, and where each row ends in its piece. */
+class Part {
+  constructor() {
+    this.pieces = [];
+    this.ends = [];
+    this.pending = new Bytes();
+    this.pendingEnds = [];
+    this.bytes = 0;
+  }
+  add(json) {
+    this.pending.text(json);
+    this.ended();
+  }
+  addBytes(from, start, end) {
+    this.pending.copy(from, start, end);
+    this.ended();
+  }
+  ended() {
+    this.pendingEnds.push(this.pending.used);
+    if (this.pending.used >= SPLIT_PIECE) this.seal();
+  }
+  seal() {
+    if (this.pendingEnds.length > 0) {
+      const piece = deflateRawSync(this.pending.buffer.subarray(0, this.pending.used), { level: 1 });
+      this.pieces.push(piece);
+      this.ends.push(Int32Array.from(this.pendingEnds));
+      this.bytes += piece.length + this.pendingEnds.length * 4;
+      this.pending.used = 0;
+      this.pendingEnds = [];
+    }
+  }
+  finish() {
+    this.seal();
+    this.pending = null;
+  }
+  /** Its rows one after another: each call gives the next one's piece, start and end. */
+  reader() {
+    let at = -1;
+    let piece = null;
+    let row = 0;
+    let start = 0;
+    return () => {
+      if (!piece || row === this.ends[at].length) {
+        at += 1;
+        piece = inflateRawSync(this.pieces[at]);
+        row = 0;
+        start = 0;
+      }
+      const end = this.ends[at][row++];
+      const from = start;
+      start = end;
+      return [piece, from, end];
+    };
+  }
+}
+
 /**
- * A gzip stream fed in pieces of about 64 KB, for a list too large to keep: it is never held
- * whole, uncompressed. `done()` is the whole compressed answer.
+ * The rows of a list too large to keep whole (the keyword "a" is nearly the whole town): kept
+ * compressed, apart by sub-area, with each row's sub-area in the list's order. A sub-area
+ * filter unzips only the sub-areas it keeps and takes their rows in that order: a tenth of a
+ * full read's time, at about a sixth of the memory the rows would take whole.
+ */
+class Split {
+  /** Starts with the rows read so far. */
+  constructor(rows) {
+    this.order = [];
+    this.parts = new Map();
+    rows.each((from, start, end, subArea) => this.part(subArea).addBytes(from, start, end));
+  }
+  part(subArea) {
+    const key = typeof subArea === 'number' && !Number.isNaN(subArea) ? subArea : NaN;
+    let part = this.parts.get(key);
+    if (!part) this.parts.set(key, (part = new Part()));
+    this.order.push(key);
+    return part;
+  }
+  add(json, subArea) {
+    this.part(subArea).add(json);
+  }
+  finish() {
+    for (const part of this.parts.values()) part.finish();
+    this.order = Float64Array.from(this.order);
+  }
+  get bytes() {
+    let bytes = this.order.length * 8;
+    for (const part of this.parts.values()) bytes += part.bytes;
+    return bytes;
+  }
+  /** The JSON array of the rows whose sub-area is in `keep` (every row when it is null), into `out` (a Zipped). */
+  async write(out, keep) {
+    const readers = new Map();
+    for (const [key, part] of this.parts) if (!keep || keep.has(key)) readers.set(key, part.reader());
+    await out.text('[');
+    let first = true;
+    for (const key of this.order) {
+      const next = readers.get(key);
+      if (!next) continue;
+      const [piece, start, end] = next();
+      if (!first) await out.text(',');
+      await out.copy(piece, start, end);
+      first = false;
+    }
+    await out.text(']');
+  }
+}
+
+/** Each piece is a round trip to libuv's pool: a few hundred of them for the longest list, not thousands. */
+const ZIPPED_PIECE = 256 * 1024;
+
+/**
+ * A gzip stream fed in pieces of about ZIPPED_PIECE, for a list too large to keep whole: its
+ * answer is never held whole, uncompressed. `done()` is the whole compressed answer.
  */
 class Zipped {
   // Level 1 for a list too large to keep: it is mostly the same few words, and the time matters
@@ -94,11 +214,15 @@ class Zipped {
       this.gzip.once('end', ok);
       this.gzip.once('error', fail);
     });
-    this.pending = new Bytes(80 * 1024);
+    this.pending = new Bytes(ZIPPED_PIECE + 64 * 1024);
   }
   async text(s) {
     this.pending.text(s);
-    if (this.pending.used >= 64 * 1024) await this.flush();
+    if (this.pending.used >= ZIPPED_PIECE) await this.flush();
+  }
+  async copy(from, start, end) {
+    this.pending.copy(from, start, end);
+    if (this.pending.used >= ZIPPED_PIECE) await this.flush();
   }
   async flush() {
     const piece = Buffer.from(this.pending.buffer.subarray(0, this.pending.used));
@@ -113,8 +237,24 @@ class Zipped {
   }
 }
 
-/** The list's rows, read once and kept when they fit; null for a list too large to keep. */
-async function rowsOf(key, sql, params) {
+/**
+ * Each row's JSON and its sub-area, in batches: written by SQLite itself where it can (about
+ * one and a half to two times quicker than reading each row as an object to stringify it), else
+ * from the objects.
+ */
+async function* rowJson(sql, params, objects) {
+  if (!objects && reader.jsonBatches) {
+    yield* reader.jsonBatches(sql, params);
+    return;
+  }
+  for await (const batch of reader.batches(sql, params)) yield batch.map((row) => [JSON.stringify(row), row.sub_area_id]);
+}
+
+/**
+ * The list's rows, read once and kept: whole when they fit, else split (see Split); null for a
+ * list too large to keep even split.
+ */
+async function rowsOf(key, sql, params, objects) {
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);
@@ -122,17 +262,31 @@ async function rowsOf(key, sql, params) {
     return { rows: hit, cached: true };
   }
   let rows = new Rows();
-  read: for await (const batch of reader.batches(sql, { ...params, subAreas: null })) {
-    for (const row of batch) {
-      rows.add(JSON.stringify(row), row.sub_area_id);
-      if (rows.bytes > LIST_BYTES) {
-        rows = null;
-        break read;
+  let split = null;
+  let count = 0;
+  read: for await (const batch of rowJson(sql, { ...params, subAreas: null }, objects)) {
+    for (const [json, subArea] of batch) {
+      if (split) {
+        split.add(json, subArea);
+        if (++count % 256 === 0 && split.bytes > LIST_BYTES) {
+          split = null;
+          break read;
+        }
+      } else {
+        rows.add(json, subArea);
+        if (rows.bytes > LIST_BYTES) {
+          split = new Split(rows);
+          rows = null;
+        }
       }
     }
   }
-  // Too large to keep: the caller reads it again with its filter (the read is closed once
-  // the loop has ended).
+  if (split) {
+    split.finish();
+    rows = split.bytes > LIST_BYTES ? null : split;
+  }
+  // Too large to keep even split: the caller reads it again with its filter (the read is
+  // closed once the loop has ended).
   if (!rows) return { rows: null, cached: false };
   kept.set(key, rows);
   keptBytes += rows.bytes;
@@ -148,15 +302,14 @@ async function rowsOf(key, sql, params) {
  * A list too large to keep: read with the filter in the query, each row written as it comes.
  * Answers the bytes its rows would take kept, as `Rows` counts them.
  */
-async function writeFiltered(out, sql, params, keep) {
+async function writeFiltered(out, sql, params, keep, objects) {
   const subAreas = keep ? JSON.stringify([...keep]) : null;
   await out.text('[');
   let first = true;
   let bytes = 0;
-  for await (const batch of reader.batches(sql, { ...params, subAreas })) {
-    for (const row of batch) {
+  for await (const batch of rowJson(sql, { ...params, subAreas }, objects)) {
+    for (const [json] of batch) {
       if (!first) await out.text(',');
-      const json = JSON.stringify(row);
       bytes += Buffer.byteLength(json) + 16;
       await out.text(json);
       first = false;
@@ -166,21 +319,36 @@ async function writeFiltered(out, sql, params, keep) {
   return bytes;
 }
 
-async function build({ id, key, sql, params, subAreas, large, fresh }) {
+/** The list's answer, gzip-compressed; `objects`: its rows read as objects (see rowJson). */
+async function answer({ key, sql, params, subAreas, large, fresh }, objects) {
+  const keep = subAreas ? new Set(subAreas) : null;
+  const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params, objects);
+  if (rows instanceof Rows) {
+    // Compressed on this thread: libuv's pool stays free for the server's own answers.
+    return { body: rows.zipped(keep), cached, tooLarge: false };
+  }
+  const out = new Zipped(fresh ? 6 : 1);
+  if (rows) {
+    await rows.write(out, keep);
+    return { body: await out.done(), cached, tooLarge: true };
+  }
+  // Even filtered, rows beyond what a list may keep tell it is too large.
+  const tooLarge = (await writeFiltered(out, sql, params, keep, objects)) > LIST_BYTES;
+  return { body: await out.done(), cached, tooLarge };
+}
+
+async function build(job) {
+  const { id } = job;
   try {
-    const keep = subAreas ? new Set(subAreas) : null;
-    const { rows, cached } = large ? { rows: null, cached: false } : await rowsOf(key, sql, params);
-    let body;
-    let tooLarge = false;
-    if (rows) {
-      // Compressed on this thread: libuv's pool stays free for the server's own answers.
-      body = rows.zipped(keep);
-    } else {
-      const out = new Zipped(fresh ? 6 : 1);
-      // Even filtered, rows beyond what a list may keep tell it is too large.
-      tooLarge = (await writeFiltered(out, sql, params, keep)) > LIST_BYTES;
-      body = await out.done();
+    let built;
+    try {
+      built = await answer(job, false);
+    } catch (e) {
+      // A value SQLite would write otherwise than JSON.stringify: the whole list again, as objects.
+      if (!(e instanceof NotPlainJson)) throw e;
+      built = await answer(job, true);
     }
+    const { body, cached, tooLarge } = built;
     // A copy of exactly the answer's bytes, so the transfer carries nothing more.
     const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     parentPort.postMessage({ id, body: buffer, cached, tooLarge }, [buffer]);
@@ -189,21 +357,9 @@ async function build({ id, key, sql, params, subAreas, large, fresh }) {
   }
 }
 
-/** The newest version asked of each list: a job for an older one is no longer wanted. */
-const newest = new Map();
-
-// One job at a time, in the order asked. Before each, the messages that came meanwhile are
-// read, so a job a write has made obsolete is dropped rather than built.
+// The server hands this worker one build at a time, once it is free (and drops the builds a
+// write made obsolete while they waited); a line keeps them in order all the same.
 let line = Promise.resolve();
 parentPort.on('message', (job) => {
-  if (job.list !== undefined) {
-    if (newest.size > 10000) newest.clear();
-    newest.set(job.list, Math.max(newest.get(job.list) ?? 0, job.version));
-  }
-  line = line
-    .then(() => new Promise((ok) => setImmediate(ok)))
-    .then(() => {
-      if (job.list !== undefined && job.version < (newest.get(job.list) ?? 0)) return parentPort.postMessage({ id: job.id, obsolete: true });
-      return build(job);
-    });
+  line = line.then(() => build(job));
 });

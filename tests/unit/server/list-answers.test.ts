@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { likeMatcher } from '../../../server/api-writes';
 import { currentSnapshot, renewSnapshot } from '../../../server/database';
 import { listAnswers, type ListQuery } from '../../../server/list-answers';
+import { listStatements } from '../../../server/api-reads';
 import { startAreaServer, type AreaServer } from '../../../server/main';
 import { AREA, O, PASSWORD, TOKEN, USER, startTestServer, type TestServer } from './helpers';
 
@@ -124,6 +125,75 @@ describe('kept business lists', () => {
     try {
       const [kept, built] = await Promise.all([lists.answer(list, subAreas), listAnswers(s.storage, 'direct').answer(list, subAreas)]);
       expect('gzip' in kept && JSON.parse(gunzipSync(kept.gzip).toString())).toEqual('rows' in built && built.rows);
+    } finally {
+      await lists.close();
+    }
+  });
+
+  it.each(FILTERS)('a list too large to keep whole, kept split by sub-area, answers %s byte for byte as the request thread', async (_filter, value) => {
+    // Not a keyword: a keyword's first read is with its filter, never kept.
+    const list: ListQuery = { kind: 'subCategory', areaId: AREA, id: null, pattern: '%e%', sql: listStatements(s.storage.sql).keyword };
+    const subAreas = value() === '-1' ? null : value().split(',').map(Number);
+    const built = await listAnswers(s.storage, 'direct').answer(list, subAreas);
+    const whole = await listAnswers(s.storage, 'direct').answer(list, null);
+    // Twice the whole list's JSON, so half of it (what one list may take) is too little for it
+    // whole but ample for it compressed.
+    const lists = listAnswers(s.storage, 'kept', { workerKeptBytes: 'rows' in whole ? JSON.stringify(whole.rows).length : 0 });
+    try {
+      // The first read keeps it split, the second filters that.
+      for (const filter of [null, subAreas]) {
+        const kept = await lists.answer(list, filter);
+        const expected = filter ? built : whole;
+        expect('gzip' in kept && gunzipSync(kept.gzip).toString()).toBe('rows' in expected && JSON.stringify(expected.rows));
+      }
+    } finally {
+      await lists.close();
+    }
+  });
+
+  it.each([
+    ['a real number', 'CAST(b.id AS REAL) / 2'],
+    ['a whole real number', 'CAST(b.id AS REAL)'],
+    ['an integer beyond the exact ones', 'b.id + 9007199254740992'],
+    ['a blob', "CAST('x' AS BLOB)"],
+  ])('a list holding %s answers byte for byte as the request thread', async (_name, value) => {
+    const sql = `SELECT b.id, ${value} AS odd, b.sub_area_id FROM business b WHERE b.area_id = @areaId
+      AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
+    const list: ListQuery = { kind: 'subCategory', areaId: AREA, id: 0, pattern: null, sql };
+    const lists = listAnswers(s.storage);
+    try {
+      for (const filter of [null, [subAreas[0]]]) {
+        const [kept, built] = await Promise.all([lists.answer(list, filter), listAnswers(s.storage, 'direct').answer(list, filter)]);
+        expect('gzip' in kept && gunzipSync(kept.gzip).toString()).toBe('rows' in built && JSON.stringify(built.rows));
+      }
+    } finally {
+      await lists.close();
+    }
+  });
+
+  it('an answer let go after a quiet while comes back from disk unchanged, and not once a write has changed its list', async () => {
+    const lists = listAnswers(s.storage, 'kept', { keptIdleMs: 80 });
+    const sql = `SELECT b.id, b.business_name, b.sub_area_id FROM business b WHERE b.area_id = @areaId AND b.business_name LIKE @pattern
+      AND (@subAreas IS NULL OR b.sub_area_id IN (SELECT value FROM json_each(@subAreas))) ORDER BY b.id`;
+    const list: ListQuery = { kind: 'keyword', areaId: AREA, id: null, pattern: '%', sql };
+    const text = async () => {
+      const body = await lists.answer(list, [subAreas[0]]);
+      return 'gzip' in body ? gunzipSync(body.gzip).toString() : '';
+    };
+    try {
+      const first = await text();
+      await expect.poll(() => lists.size().aside?.answers).toBe(1);
+      expect(lists.size().answers).toBe(0);
+      expect(await text()).toBe(first);
+      await expect.poll(() => lists.size().aside?.answers).toBe(1);
+      const added = Number(
+        s.db
+          .prepare(`INSERT INTO business (business_name, billing_plan_id, area_id, sub_area_id, isverified) VALUES ('Quiet Arrival', 1, ?, ?, 'true')`)
+          .run(AREA, subAreas[0]).lastInsertRowid,
+      );
+      lists.changed(await currentSnapshot(s.storage), await renewSnapshot(s.storage), (l) => l.pattern === '%');
+      expect(lists.size().aside?.answers).toBe(0);
+      expect(JSON.parse(await text()).map((r: { id: number }) => r.id)).toContain(added);
     } finally {
       await lists.close();
     }
