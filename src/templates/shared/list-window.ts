@@ -60,16 +60,3 @@ export function bandCovers(offsets: Float64Array, band: RowRange, scrollTop: num
   const bottomCovered = band.end >= n || offsets[band.end]! >= scrollTop + viewport + slack;
   return topCovered && bottomCovered;
 }
-
-/**
- * The band one row nearer `target` at each edge: a band that follows the screen this way,
- * a step a frame, changes a row or two of the page in each frame instead of several at once.
- */
-export function stepToward(band: RowRange, target: RowRange): RowRange {
-  const step = (from: number, to: number) => from + Math.sign(to - from);
-  const start = step(band.start, target.start);
-  const end = step(band.end, target.end);
-  // bands far apart (a jump): the target itself, as no step could join them
-  if (start >= end || target.start >= band.end || target.end <= band.start) return target;
-  return { start, end };
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandCovers, prefixOffsets, rowAt, stepToward, updateOffsetsFrom, visibleRange } from '../../../../src/templates/shared/list-window';
+import { bandCovers, prefixOffsets, rowAt, updateOffsetsFrom, visibleRange } from '../../../../src/templates/shared/list-window';
 
 // rows of 100, 50, 200, 100 px: tops at 0, 100, 150, 350; list 450 px high
 const offsets = prefixOffsets([100, 50, 200, 100]);
@@ -60,48 +60,5 @@ describe('list window', () => {
     [{ start: 1, end: 4 }, 300, 400, 100, true],
   ])('band %j at %i with a %i px screen and %i px to spare covers: %s', (band, top, viewport, slack, covers) => {
     expect(bandCovers(offsets, band, top, viewport, slack)).toBe(covers);
-  });
-
-  it.each([
-    // band, target, next: each edge a row nearer, both edges in one step
-    [
-      { start: 10, end: 20 },
-      { start: 13, end: 24 },
-      { start: 11, end: 21 },
-    ],
-    [
-      { start: 10, end: 20 },
-      { start: 7, end: 18 },
-      { start: 9, end: 19 },
-    ],
-    [
-      { start: 10, end: 20 },
-      { start: 10, end: 22 },
-      { start: 10, end: 21 },
-    ],
-    [
-      { start: 10, end: 20 },
-      { start: 10, end: 20 },
-      { start: 10, end: 20 },
-    ],
-    // a band that shrinks to one row keeps it
-    [
-      { start: 10, end: 12 },
-      { start: 11, end: 11 },
-      { start: 11, end: 11 },
-    ],
-    // no overlap (a jump): the target at once
-    [
-      { start: 10, end: 20 },
-      { start: 40, end: 50 },
-      { start: 40, end: 50 },
-    ],
-    [
-      { start: 40, end: 50 },
-      { start: 0, end: 12 },
-      { start: 0, end: 12 },
-    ],
-  ])('a band %o steps toward %o as %o', (band, target, next) => {
-    expect(stepToward(band, target)).toEqual(next);
   });
 });
