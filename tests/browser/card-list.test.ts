@@ -68,7 +68,7 @@ describe('the business list as its window moves', () => {
     const box = (await scroller.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // far enough that every drawn row has been handed to another row several times: by the
-    // wheel, which moves the band a row a frame, and by jumps, which move it at once
+    // wheel, a few rows at a time, and by jumps of more than a screen
     for (let step = 0; step < 16; step++) {
       const before = await scroller.evaluate((el) => el.scrollTop);
       if (step % 2 === 0) {
