@@ -98,17 +98,13 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
     return;
   }
   const next = first.then(() => Promise.all([menuFrame(), homePage()]));
-  const then = onSplash ? next.then(() => whenIdle()).then(() => offerListPage()) : next;
-  // The business cards' icons are made while idle, one a task, so that a list's first cards
-  // draw without making them.
-  void then
-    .then(() => whenIdle())
-    .then(() => cardIcons())
-    .catch(() => undefined);
+  if (onSplash)
+    void next
+      .then(() => whenIdle())
+      .then(() => offerListPage())
+      .catch(() => undefined);
   next.catch(() => undefined);
 }
-
-const cardIcons = () => import('../templates/shared/card-icons').then((m) => m.warmCardIcons(whenIdle));
 
 /** How long the splash has the page to itself before the next screens are fetched, ms. */
 const SPONSORS_FIRST_MS = 1000;

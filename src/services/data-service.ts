@@ -137,6 +137,23 @@ export class DataService implements DirectoryData {
     }
   }
 
+  /** The last failure each readiness read logged: the same failure again is not logged again. */
+  private readonly statusFailures = new Map<string, string>();
+
+  /** A status row the readiness polls read every 80 ms: its statement and a failure logged once. */
+  private async statusRow(name: string, st: Q.StoreStatement): Promise<Row | null> {
+    try {
+      const row = this.db.fetch(await this.db.query(st.sql, st.bindings, { repeated: true }));
+      this.statusFailures.delete(name);
+      return row;
+    } catch (e) {
+      const text = errorText(e);
+      if (this.statusFailures.get(name) !== text) this.log(`${name}: store query failed: ${text}`);
+      this.statusFailures.set(name, text);
+      return null;
+    }
+  }
+
   private async body(req: GetRequest, options?: GetOptions): Promise<unknown> {
     try {
       const answer = await (options ? this.api.get(req.path, req.query, options) : this.api.get(req.path, req.query));
@@ -195,11 +212,11 @@ export class DataService implements DirectoryData {
   }
 
   getDownloadingStatus(): Promise<Row | null> {
-    return this.row('getDownloadingStatus', Q.firstDownloadingStatusRow());
+    return this.statusRow('getDownloadingStatus', Q.firstDownloadingStatusRow());
   }
 
   getSponsorDownloadingStatus(): Promise<Row | null> {
-    return this.row('getSponsorDownloadingStatus', Q.firstSponsorDownloadingStatusRow());
+    return this.statusRow('getSponsorDownloadingStatus', Q.firstSponsorDownloadingStatusRow());
   }
 
   async getCategories(): Promise<CategoryRecord[] | CategoryAnswer | null> {

@@ -46,10 +46,23 @@ export function rowMatches(row: object, lowerText: string): boolean {
   return haystackOf(row).includes(lowerText);
 }
 
+/** Each list's last narrowing: the text and the rows it kept. */
+const lastNarrowing = new WeakMap<readonly object[], { needle: string; kept: readonly object[] }>();
+
+/**
+ * The rows that hold the text, in their order. A text that holds the list's last text (the
+ * next letter typed) is looked for only among the rows the last one kept: no other row can
+ * hold it, and a keystroke on a list of thousands then reads a fraction of them.
+ */
 export function rowFilter<T extends object>(rows: readonly T[], text: string | null | undefined): T[] {
   const needle = (text ?? '').toLowerCase();
   if (needle === '') return rows.slice();
+  if (needle.includes(SEPARATOR)) return [];
+  const last = lastNarrowing.get(rows);
+  const from = last && needle.includes(last.needle) ? (last.kept as readonly T[]) : rows;
   const kept: T[] = [];
-  for (const row of rows) if (rowMatches(row, needle)) kept.push(row);
-  return kept;
+  for (const row of from) if (haystackOf(row).includes(needle)) kept.push(row);
+  lastNarrowing.set(rows, { needle, kept });
+  // the caller's own copy: the one kept here stays as it was
+  return kept.slice();
 }

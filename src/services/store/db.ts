@@ -14,6 +14,8 @@ export const STORE_NAME = 'quarvoapp_v3';
 export class DB {
   private tail: Promise<unknown> = Promise.resolve();
   private opened: Promise<void> | null = null;
+  /** The statements asked again and again that have been logged once already. */
+  private readonly loggedRepeats = new Set<string>();
 
   constructor(
     private readonly engine: SqlEngine,
@@ -40,9 +42,18 @@ export class DB {
     );
   }
 
-  query(sql: string, bindings: readonly SqlValue[] = []): Promise<SqlResult> {
+  /**
+   * `repeated`: a statement asked again and again for as long as the app runs (the readiness
+   * polls, every 80 ms), logged the first time only: a line each time would fill the log and
+   * cost the page's thread more than the statement itself.
+   */
+  query(sql: string, bindings: readonly SqlValue[] = [], options: { repeated?: boolean } = {}): Promise<SqlResult> {
     // The statement may be logged; its bound values never are.
-    this.log(`sql: ${sql}`);
+    if (!options.repeated) this.log(`sql: ${sql}`);
+    else if (!this.loggedRepeats.has(sql)) {
+      this.loggedRepeats.add(sql);
+      this.log(`sql: ${sql}`);
+    }
     const run = this.tail.then(() => {
       if (!this.opened) throw new Error('the offline store is not open');
       return this.opened.then(() => this.engine.run(sql, bindings));

@@ -46,4 +46,21 @@ describe('rowFilter', () => {
     expect(kept).toEqual(rows);
     expect(kept).not.toBe(rows);
   });
+
+  it.each([
+    // typed letter by letter, letters taken back, a text that holds the last one inside it
+    [['c', 'ca', 'caf', 'ca', 'c', '']],
+    [['akery', 'bakery', 'bakery ', 'akery']],
+    [['9', '91', '9', '98', '9876543210']],
+    [['a', 'x', 'xa', 'a']],
+  ])('narrowed step by step through %j, keeps what each text keeps of the whole list', (texts) => {
+    const list = rows.map((r) => ({ ...r }));
+    for (const text of texts) {
+      const whole = rowFilter(list.slice(), text).map((r) => r.id);
+      expect(
+        rowFilter(list, text).map((r) => r.id),
+        text,
+      ).toEqual(whole);
+    }
+  });
 });

@@ -8,6 +8,9 @@ import { DB, STORE_NAME } from '../../../../src/services/store/db';
 import { createNodeEngine } from '../../../../src/services/store/engines/node-engine';
 import type { SqlEngine, SqlValue } from '../../../../src/platform/ports';
 import { buildStore, type StoreData } from '../../../support/store-fixture';
+import { DataService } from '../../../../src/services/data-service';
+import type { RequestLayer } from '../../../../src/services/area-server/request';
+import { testApp } from '../helpers';
 
 let dir: string;
 let engines: SqlEngine[] = [];
@@ -191,5 +194,43 @@ describe('the DB queue and memory', () => {
     expect(held.deref()).toBeUndefined();
     // and the queue still runs the next statement
     expect(db.fetch(await db.query('SELECT COUNT(*) AS n FROM business'))?.n).toBe(1);
+  });
+});
+
+describe('the debug log of the readiness reads', () => {
+  it('writes a statement each time, one asked again and again the first time only', async () => {
+    const lines: string[] = [];
+    const engine = createNodeEngine(buildStore(join(dir, 'store.db'), {}));
+    engines.push(engine);
+    const db = new DB(engine, (line) => lines.push(line));
+    await db.init();
+    for (let i = 0; i < 3; i++) {
+      await db.query('SELECT 1 AS a', [], { repeated: true });
+      await db.query('SELECT 2 AS b');
+    }
+    expect(lines).toEqual(['sql: SELECT 1 AS a', 'sql: SELECT 2 AS b', 'sql: SELECT 2 AS b', 'sql: SELECT 2 AS b']);
+  });
+
+  it('logs a status read that fails again the same way once, and a new failure when it comes', async () => {
+    const lines: string[] = [];
+    const failures = ['no such table: downloading_status', 'no such table: downloading_status', null, 'disk I/O error', 'disk I/O error'];
+    let tick = 0;
+    const db = new DB({
+      open: async () => {},
+      run: async () => {
+        const failure = failures[tick++];
+        if (failure) throw new Error(failure);
+        return { rows: [{ database_version: '1', downloading: 'true' }] };
+      },
+    });
+    await db.init();
+    const data = new DataService(testApp(), db, {} as RequestLayer, (line) => lines.push(line));
+    const answers = [];
+    for (let i = 0; i < failures.length; i++) answers.push(await data.getDownloadingStatus());
+    expect(answers.map((a) => (a ? 'row' : null))).toEqual([null, null, 'row', null, null]);
+    expect(lines).toEqual([
+      'getDownloadingStatus: store query failed: no such table: downloading_status',
+      'getDownloadingStatus: store query failed: disk I/O error',
+    ]);
   });
 });
