@@ -98,7 +98,7 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
     return;
   }
   const next = first.then(() => Promise.all([menuFrame(), homePage()]));
-  const then = onSplash ? next.then(() => whenIdle()).then(() => offerListPage()) : next;
+  const then = onSplash ? next.then(() => whenIdle()).then(() => loadedAhead(SCREENS['app.offer-list']!)) : next;
   // The business cards' icons are made while idle, one a task, so that a list's first cards
   // draw without making them.
   void then
@@ -106,6 +106,16 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
     .then(() => cardIcons())
     .catch(() => undefined);
   next.catch(() => undefined);
+}
+
+/**
+ * A lazy screen's script taken in through the screen's own wrapper: once it has resolved
+ * there, the screen's first visit renders in the tap's own task. Loaded beside it, the
+ * wrapper would still wait for its import's answer, a task and a frame later.
+ */
+function loadedAhead(screen: Component): Promise<unknown> {
+  const load = (screen as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader;
+  return load ? load() : Promise.resolve();
 }
 
 const cardIcons = () => import('../templates/shared/card-icons').then((m) => m.warmCardIcons(whenIdle));
