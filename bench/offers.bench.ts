@@ -77,11 +77,14 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
       for (const cpu of CPUS) {
         const samples = { app_card: [] as number[], app_picture: [] as number[], plain_card: [] as number[], plain_picture: [] as number[] };
         const side = (which: 'app' | 'plain') =>
-          withPhonePage(browser, cpu, async ({ page, errors }) => {
+          withPhonePage(browser, cpu, async ({ page, cdp, errors }) => {
             await page.addInitScript({ content: PROBE });
             if (which === 'app') {
               // The synchroniser stays out of it: the offer list is always read from the server.
-              await page.route('**/sync/manifest*', () => {});
+              // Its manifest is held in the browser itself, never answered; a Playwright route
+              // would take every request of the page through this process and back (some 60 ms
+              // before the offers' read went out), which the bare page never pays.
+              await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/sync/manifest*' }] });
               await page.goto(server.url);
               const band = page.getByRole('button', { name: 'Available Offers' });
               await band.waitFor();

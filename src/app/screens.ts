@@ -101,9 +101,19 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
   if (onSplash)
     void next
       .then(() => whenIdle())
-      .then(() => offerListPage())
+      .then(() => loadedAhead(SCREENS['app.offer-list']!))
       .catch(() => undefined);
   next.catch(() => undefined);
+}
+
+/**
+ * A lazy screen's script taken in through the screen's own wrapper: once it has resolved
+ * there, the screen's first visit renders in the tap's own task. Loaded beside it, the
+ * wrapper would still wait for its import's answer, a task and a frame later.
+ */
+function loadedAhead(screen: Component): Promise<unknown> {
+  const load = (screen as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader;
+  return load ? load() : Promise.resolve();
 }
 
 /** How long the splash has the page to itself before the next screens are fetched, ms. */

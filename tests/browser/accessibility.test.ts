@@ -238,7 +238,7 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     const home = await open(page, `${inject('baseUrl')}app/home`, 'app.home');
     await expectFocusOn(page, 'Demo Town', { tag: 'h1', ring: false });
     await tabTo(page, 'Search businesses');
-    await expectFocusOn(page, 'Search businesses', { tag: 'ion-button' });
+    await expectFocusOn(page, 'Search businesses', { tag: 'button' });
     await page.keyboard.press('Enter');
     await expectFocusOn(page, 'Search businesses', { tag: 'input', screen: 'app.home' });
     await page.keyboard.type('bak');
@@ -268,11 +268,11 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await open(page, `${inject('baseUrl')}app/home`, 'app.home');
     await expectFocusOn(page, 'Demo Town', { tag: 'h1', ring: false });
     await tabTo(page, 'Menu', { back: true });
-    await expectFocusOn(page, 'Menu', { tag: 'ion-button' });
+    await expectFocusOn(page, 'Menu', { tag: 'button' });
     await page.keyboard.press('Enter');
     await menuOpen(page);
     await page.keyboard.press('Escape');
-    await expectFocusOn(page, 'Menu', { tag: 'ion-button', screen: 'app.home' });
+    await expectFocusOn(page, 'Menu', { tag: 'button', screen: 'app.home' });
 
     await page.keyboard.press('Enter');
     await menuOpen(page);
@@ -312,7 +312,7 @@ describe('by keyboard alone, the focus follows every screen change and shows', (
     await tabTo(page, 'Menu', { back: true });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');
-    await expectFocusOn(page, 'Menu', { tag: 'ion-button', screen: 'app.home' });
+    await expectFocusOn(page, 'Menu', { tag: 'button', screen: 'app.home' });
     await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -440,13 +440,13 @@ describe('large text, high contrast, a dark screen, reduced motion', () => {
       const longest = titles.reduce((a, b) => (b.length > a.length ? b : a));
       await screen.locator('.offer-card', { hasText: longest }).first().click();
       screen = activeScreen(page, state);
-      await expect.poll(async () => (await screen.locator('ion-title').textContent())?.trim()).toBe(longest);
+      await expect.poll(async () => (await screen.locator('.app-bar-title').textContent())?.trim()).toBe(longest);
       await settled(page);
     }
     await doubleEveryFontSize(page);
     await page.waitForTimeout(100);
     expect(
-      await cutTexts(screen, 'ion-title, h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button'),
+      await cutTexts(screen, '.app-bar-title, h1, h2, .category-name, .sub-category-name, .card-name, .card-action, .offer-description, .field-label, button'),
     ).toEqual([]);
     expect(await brokenWords(screen, 'h1, .category-name, .sub-category-name')).toEqual([]);
     await context.close();
@@ -475,8 +475,8 @@ describe('large text, high contrast, a dark screen, reduced motion', () => {
       expect(widths.length, selector).toBeGreaterThan(0);
       for (const w of widths) expect(w, selector).toBeGreaterThanOrEqual(1);
     }
-    const bar = await home.locator('ion-toolbar').evaluate((t) => {
-      const s = getComputedStyle(t.shadowRoot!.querySelector('.toolbar-background')!);
+    const bar = await home.locator('.app-toolbar').evaluate((t) => {
+      const s = getComputedStyle(t);
       return { style: s.borderBottomStyle, width: parseFloat(s.borderBottomWidth) };
     });
     expect(bar.style).not.toBe('none');

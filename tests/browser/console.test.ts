@@ -318,7 +318,7 @@ describe.each(inject('consoleTargets').map((t) => [t.engine, t] as const))('the 
 
       expect((await appOffers()).map((t) => t.trim())).not.toContain(title);
       await activeScreen(page, 'app.offer-list').getByRole('button', { name: 'Populer Offers' }).click();
-      await expect.poll(() => activeScreen(page, 'app.offer-list').locator('ion-title').textContent()).toBe('Populer Offers');
+      await expect.poll(() => activeScreen(page, 'app.offer-list').locator('.app-bar-title').textContent()).toBe('Populer Offers');
       await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
       expect((await activeScreen(page, 'app.offer-list').locator('.offer-title').allTextContents()).map((t) => t.trim())).not.toContain(title);
       expect(phone.errors).toEqual([]);

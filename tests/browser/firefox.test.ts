@@ -74,7 +74,7 @@ async function viewAll(page: Page, category: string): Promise<{ names: string[];
 }
 
 async function back(page: Page, from: string, to: string): Promise<void> {
-  await page.locator(`${active(from)} ion-button.nav-back`).click();
+  await page.locator(`${active(from)} .nav-back`).click();
   await page.waitForSelector(active(to), { timeout: 10000 });
 }
 

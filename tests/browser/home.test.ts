@@ -94,7 +94,7 @@ describe('splash and home screen in the browser', () => {
 
   it('the grid shows the category cells in three columns, with names and pictures', async () => {
     const home = await openHome();
-    expect(await home.locator('ion-title').textContent()).toBe('Demo Town');
+    expect(await home.locator('.app-bar-title').textContent()).toBe('Demo Town');
     const cells = home.locator('.category-cell');
     expect(await cells.count()).toBeGreaterThan(3);
     const lefts = await cells.evaluateAll((els) => els.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().left)));

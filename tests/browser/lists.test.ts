@@ -43,13 +43,13 @@ describe('directory browsing in the browser', () => {
     const lines = await sub.locator('.sub-category-name').allTextContents();
     expect(lines.at(-1)).toBe('View All');
     expect(lines).toContain('Bakery');
-    expect(await sub.locator('ion-title').textContent()).toBe('Food & Drink');
+    expect(await sub.locator('.app-bar-title').textContent()).toBe('Food & Drink');
     await screenshot('sub-category');
 
     await sub.getByRole('button', { name: 'View All' }).click();
     const list = active('app.show-business-list');
     await waitForCards(list);
-    expect(await list.locator('ion-title').textContent()).toBe('View All');
+    expect(await list.locator('.app-bar-title').textContent()).toBe('View All');
     expect((await cardNames(list)).length).toBeGreaterThan(1);
     await screenshot('business-list');
 

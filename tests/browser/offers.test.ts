@@ -49,7 +49,7 @@ function codeFor(businessId: string): string {
 describe('offers in the browser', () => {
   it('the home band opens the latest offers; the switch shows the popular ones; a tap opens its detail', async () => {
     const list = await openOffers();
-    expect(await list.locator('ion-title').textContent()).toBe('Latest Offers');
+    expect(await list.locator('.app-bar-title').textContent()).toBe('Latest Offers');
     const switchButton = list.getByRole('button', { name: 'Populer Offers' });
     expect(await switchButton.isVisible()).toBe(true);
     // the demo offers run around today and show their pictures from the server
@@ -67,14 +67,14 @@ describe('offers in the browser', () => {
     expect(await axeViolations()).toEqual([]);
 
     await switchButton.click();
-    await expect.poll(() => list.locator('ion-title').textContent()).toBe('Populer Offers');
+    await expect.poll(() => list.locator('.app-bar-title').textContent()).toBe('Populer Offers');
     await overlayGone();
     expect(await list.getByRole('button', { name: 'Latest Offers' }).isVisible()).toBe(true);
 
     const firstTitle = (await list.locator('.offer-title').first().textContent())!.trim();
     await list.locator('.offer-card').first().click();
     const detail = active('app.show-offer-in-detail');
-    await expect.poll(() => detail.locator('ion-title').textContent()).toBe(firstTitle);
+    await expect.poll(() => detail.locator('.app-bar-title').textContent()).toBe(firstTitle);
     await overlayGone();
     expect(await detail.locator('.offer-validity').textContent()).toMatch(/^Validity : \d{2}\/\d{2}\/\d{4} to /);
     await screenshot('offer-detail');
@@ -164,7 +164,7 @@ describe('offers in the browser', () => {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true);
-    expect(await latest.locator('ion-title').textContent()).toBe('Latest Offers');
+    expect(await latest.locator('.app-bar-title').textContent()).toBe('Latest Offers');
 
     // the offer names its business in its detail
     await latest.locator('.offer-card').first().click();

@@ -116,7 +116,7 @@ async function subCategoriesAndList(): Promise<void> {
   await sub.getByRole('button', { name: 'Bakery' }).click();
   const list = active('app.show-business-list');
   await waitForCards(list);
-  expect(await list.locator('ion-title').textContent()).toBe('Bakery');
+  expect(await list.locator('.app-bar-title').textContent()).toBe('Bakery');
   const names = await list.locator('.business-card .card-name').allTextContents();
   expect(names.length).toBeGreaterThan(0);
   expect(names).not.toContain('No Businesss Available');

@@ -68,7 +68,7 @@ describe('the field-sales edition in the browser', () => {
     await expect.poll(() => areas.isVisible()).toBe(false);
 
     const home = await signIn();
-    await expect(home.locator('ion-title').textContent()).resolves.toBe('Demo Town');
+    await expect(home.locator('.app-bar-title').textContent()).resolves.toBe('Demo Town');
     expect(new URL(page.url()).pathname).toBe('/sales/app/home');
     expect(phone.errors).toEqual([]);
   });

@@ -66,7 +66,7 @@ describe('sponsor screens in the browser', () => {
     const profile = active('app.sponsor-profile');
     await profile.getByRole('heading', { name: "Kavya's Silks" }).waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/app\/sponsor-profile\/5\//);
-    expect(await profile.locator('ion-title').textContent()).toBe('Demo Town');
+    expect(await profile.locator('.app-bar-title').textContent()).toBe('Demo Town');
     // line breaks, the dash and the rupee sign arrive as they were
     expect(await profile.locator('.profile-description').innerText()).toBe('Sarees and wedding wear.\nKanchipuram silk \u2014 from \u20B9 2,000 / metre.');
     await profile.locator('img.profile-photo').waitFor();
@@ -118,7 +118,7 @@ describe('complaint, feedback and help in the browser', () => {
     await page.goto(`${inject('baseUrl')}app/user-complaints`);
     const form = active('app.user-complaints');
     await form.getByRole('textbox', { name: 'Title' }).waitFor();
-    expect(await form.locator('ion-title').textContent()).toBe('Post Your Complaint');
+    expect(await form.locator('.app-bar-title').textContent()).toBe('Post Your Complaint');
     const alerts: string[] = [];
     page.on('dialog', (d) => {
       alerts.push(d.message());
@@ -196,7 +196,7 @@ describe('complaint, feedback and help in the browser', () => {
     await noOverlay();
     expect(await card.evaluate((el) => el.children.length)).toBe(0);
     expect(await card.innerText()).toMatch(/^Demo Town directory\n\nBrowse/);
-    expect(await help.locator('ion-title').textContent()).toBe('Demo Town');
+    expect(await help.locator('.app-bar-title').textContent()).toBe('Demo Town');
     await screenshotOf(page, 'help');
     expect(await axeViolationLines(page)).toEqual([]);
     expect(phone.errors).toEqual([]);

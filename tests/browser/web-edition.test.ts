@@ -68,7 +68,7 @@ describe('the business page', () => {
     await detail.locator('.detail-name').waitFor();
     await overlayGone();
     expect(path()).toMatch(/^\/app\/business-detail\/\d+$/);
-    expect(await detail.locator('ion-title').textContent()).toBe(name);
+    expect(await detail.locator('.app-bar-title').textContent()).toBe(name);
     expect((await detail.locator('.detail-name').textContent())!.trim()).toBe(name);
     // its own category: a card of "View All" may be listed under a second category too
     const category = (await detail.locator('.detail-category').textContent())!;

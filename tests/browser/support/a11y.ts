@@ -152,7 +152,7 @@ export function doubleEveryFontSize(page: Page): Promise<void> {
 /**
  * The texts of the screen that are cut: a text element whose content is wider or taller
  * than its box while the box hides what overflows, or that an ancestor which hides its
- * overflow does not hold whole, up to the nearest scroller, across shadow roots. A bar's
+ * overflow does not hold whole, up to the nearest scroller, across shadow roots. An Ionic
  * `ion-title` is measured on the box inside it that holds the text.
  */
 export function cutTexts(screen: Locator, selector: string): Promise<string[]> {
