@@ -310,7 +310,13 @@ interface Probe {
   marks: { tap?: number; card?: number };
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 /** Starts a trace of the page's renderer; the returned function writes it to `file`. */
 async function startTrace(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {

@@ -34,7 +34,10 @@ function mounted(start: readonly BusinessRow[] = frozen([])) {
         cards = pacedCardList(ctrl);
         return () => {
           drawn.push(cards.businesses.length);
-          return h('ul', cards.businesses.map((r) => h('li', r.business_name)));
+          return h(
+            'ul',
+            cards.businesses.map((r) => h('li', r.business_name)),
+          );
         };
       },
     }),

@@ -153,7 +153,11 @@ describe('search input', () => {
     // at its top already: the list's scroll position is not written (a write lays out the page)
     let writes = 0;
     const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
-    Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => own.get!.call(scroller), set: (v: number) => (writes++, own.set!.call(scroller, v)) });
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => own.get!.call(scroller),
+      set: (v: number) => (writes++, own.set!.call(scroller, v)),
+    });
     screen.suggestions = [];
     await nextTick();
     expect(writes).toBe(0);
