@@ -13,7 +13,7 @@ import { APP_CONTEXT, PageHost, RouterNavigation, startFocusMarks } from '../pla
 import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
 import { createAnswerRows } from '../services/area-server/answer-rows';
-import { usesStore } from '../services/source-rules';
+import { directoryFromStore, usesStore } from '../services/source-rules';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import { composeApp } from './compose';
@@ -172,8 +172,9 @@ export async function startApp(selector: string): Promise<void> {
   watch(
     () => stack.top?.state,
     (state) => {
-      // the answer worker too: started at the tap, its thread and script would delay the read
-      if (state) preloadFollowers(state, () => answerRows?.warm?.());
+      // the answer worker too (for the reads that go to the server): started at the tap, its
+      // thread and script would delay the read
+      if (state) preloadFollowers(state, () => (directoryFromStore(ctx.app) ? undefined : answerRows?.warm?.()));
     },
     { immediate: true },
   );
