@@ -22,7 +22,7 @@ import { rowMatches } from '../src/controllers/shared/row-filter';
 import { toBusinessRow } from '../src/controllers/shared/business-row';
 import type { BusinessRecord } from '../src/services/records';
 import { insertSql } from '../src/services/store/store-layout';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -278,8 +278,12 @@ async function fiveThousand(ctx: BenchContext): Promise<BenchEntry[]> {
 /** A smaller town or fewer runs for a trial: BIG_LIST_TOWN_SIZE=20000 BIG_LIST_RUNS=1 npm run bench business-list */
 const BIG_TOWN_SIZE = Number(process.env.BIG_LIST_TOWN_SIZE) || 100000;
 const BIG_RUNS = Number(process.env.BIG_LIST_RUNS) || 3;
+/** BIG_LIST_TRACE=dir: each app run's Chromium trace (tap to the end of the watch) goes to dir, for a profile of where the time goes. */
+const TRACE_DIR = process.env.BIG_LIST_TRACE || '';
+/** BIG_LIST_ONLY=1: only the large lists, not the 5000-business list. */
+const BIG_ONLY = process.env.BIG_LIST_ONLY === '1';
 const KEYWORD = 'sho';
-const CPUS = [4, 1] as const;
+const CPUS = (process.env.BIG_LIST_CPUS ? process.env.BIG_LIST_CPUS.split(',').map(Number) : [4, 1]) as readonly number[];
 const PREFS = `quarvo-directory-${AREA}.`;
 /** How long after the first card the page is watched for long tasks: the rest of the list is built by then. */
 const WATCH_AFTER_CARD_MS = 3000;
@@ -304,6 +308,34 @@ const PROBE = `(() => {
 interface Probe {
   tasks: [number, number][];
   marks: { tap?: number; card?: number };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/** Starts a trace of the page's renderer; the returned function writes it to `file`. */
+async function startTrace(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReturnAsStream' });
+  return async () => {
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    let text = '';
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(file, text);
+  };
 }
 
 const probe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __m: Probe }).__m);
@@ -403,6 +435,13 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
     ctx.log(`"View All" of "${largest.name}" lists ${largest.n}; the keyword "${KEYWORD}" finds ${found}`);
     const bare = (what: What) =>
       `${server.url}bare-list/index.html?${new URLSearchParams({ token, area: String(AREA), cat: String(largest.id), keyword: KEYWORD, what: what === 'keyword' ? 'keyword' : 'category' })}`;
+    // Read once more just before each tap, by both sides alike: a write since (the home screen
+    // counts its offers' views) makes the server build the list anew, which would fall on
+    // whichever side came first.
+    const warmList = (what: What) =>
+      what === 'keyword'
+        ? api('BusinessByKeyword', { area_id: String(AREA), search_keyword: KEYWORD, sub_area_id: '-1' })
+        : api('BusinessByCategoryId', { area_id: String(AREA), master_category_id: String(largest.id), sub_area_id: '-1' });
     const answerPath = (what: What) => (what === 'keyword' ? '/BusinessByKeyword' : '/BusinessByCategoryId');
 
     return withChromium(async (browser) => {
@@ -429,20 +468,28 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
         for (const cpu of CPUS) {
           const samples = new Map<string, number[]>();
           const add = (k: string, v: number) => (samples.get(k) ?? samples.set(k, []).get(k)!).push(v);
+          let traceRun = 0;
+          const traced = (context: BrowserContext, page: Page, name: string) =>
+            TRACE_DIR ? startTrace(context, page, join(TRACE_DIR, `${name}-${++traceRun}.json`)) : Promise.resolve(null);
           const run = async (what: What, mode: Mode, side: 'app' | 'bare') => {
             const context = mode === 'offline' && side === 'app' ? store : await phoneContext(browser, true);
             const { page, errors } = await newPhone(context, cpu);
+            let endTrace: (() => Promise<void>) | null = null;
             try {
               if (side === 'bare') {
                 await page.goto(bare(what));
+                await warmList(what);
                 await page.waitForTimeout(300);
+                endTrace = await traced(context, page, `${what}-${mode}-bare-x${cpu}`);
                 await page.getByRole('button', { name: 'Open' }).click();
               } else if (what === 'view_all') {
                 await page.goto(`${server.url}app/sub-category/${largest.id}/${encodeURIComponent(largest.name)}`);
                 const screen = page.locator('[data-state="app.sub-category"]:not(.app-page-hidden)');
                 await screen.getByRole('button', { name: 'View All' }).waitFor();
                 await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { polling: 100 });
+                await warmList(what);
                 await page.waitForTimeout(500);
+                endTrace = await traced(context, page, `${what}-${mode}-app-x${cpu}`);
                 await screen.getByRole('button', { name: 'View All' }).click();
               } else {
                 await page.goto(`${server.url}app/home`);
@@ -450,7 +497,9 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
                 await page.waitForTimeout(500);
                 await page.getByRole('button', { name: 'Search businesses' }).click();
                 await page.getByRole('combobox', { name: 'Search businesses' }).fill(KEYWORD);
+                await warmList(what);
                 await page.waitForTimeout(300);
+                endTrace = await traced(context, page, `${what}-${mode}-app-x${cpu}`);
                 await page.getByRole('button', { name: 'Search', exact: true }).click();
               }
               await bounded(
@@ -459,6 +508,7 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
                 `${side} ${what} ${mode}: the first card`,
               );
               await page.waitForTimeout(WATCH_AFTER_CARD_MS);
+              await endTrace?.();
               const p = await probe(page);
               const answered = mode === 'offline' && side === 'app' ? p.marks.tap! : await answerArrived(page, answerPath(what));
               if (!Number.isFinite(answered)) throw new Error(`${side} ${what} ${mode}: no answer was read`);
@@ -523,5 +573,5 @@ async function bigLists(ctx: BenchContext): Promise<BenchEntry[]> {
 }
 
 export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
-  return [...(await fiveThousand(ctx)), ...(await bigLists(ctx))];
+  return [...(BIG_ONLY ? [] : await fiveThousand(ctx)), ...(await bigLists(ctx))];
 }

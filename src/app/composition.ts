@@ -4,7 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, watch } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { capacitorDevice, unavailableSqlEngine } from '../platform/adapters/capacitor-device';
 import { ionicUi, quitApp } from '../platform/adapters/ionic-ui';
@@ -13,11 +13,11 @@ import { APP_CONTEXT, PageHost, RouterNavigation, startFocusMarks } from '../pla
 import { createCapacitorEngine } from '../platform/adapters/capacitor-sqlite';
 import { createWorkerEngine } from '../services/store/engines/worker-engine';
 import { createAnswerRows } from '../services/area-server/answer-rows';
-import { usesStore } from '../services/source-rules';
+import { directoryFromStore, usesStore } from '../services/source-rules';
 import type { AppState } from './app-state';
 import type { BuildSettings } from './build-settings';
 import { composeApp } from './compose';
-import { Frame, Placeholder, preloadNextScreen, SCREENS } from './screens';
+import { Frame, Placeholder, preloadFollowers, preloadNextScreen, SCREENS } from './screens';
 import './theme.css';
 
 /** The address within the app's base ("/sales/login" -> "/login"). */
@@ -115,6 +115,7 @@ export async function startApp(selector: string): Promise<void> {
 
   let browserBack = (): void => undefined;
   const made: { navigation?: RouterNavigation } = {};
+  const answerRows = typeof Worker === 'undefined' ? null : createAnswerRows(undefined, { fetches: !native });
   const { settings, ctx, stack, run, db } = composeApp({
     profile: __BUILD_PROFILE__,
     origin: location.origin,
@@ -122,7 +123,7 @@ export async function startApp(selector: string): Promise<void> {
     device: (s) => capacitorDevice({ storageScope: s.storageScope, sql: storeEngine(s, native) }),
     // Large list answers are parsed, and their rows built, off the page's thread.
     // In a browser the worker fetches them too; on the phone the HTTP plugin carries every request.
-    answerRows: typeof Worker === 'undefined' ? null : createAnswerRows(undefined, { fetches: !native }),
+    answerRows,
     pictureAhead: (address) => {
       const picture = new Image();
       picture.fetchPriority = 'high';
@@ -168,6 +169,15 @@ export async function startApp(selector: string): Promise<void> {
   await nextTask();
   await run.start();
   preloadNextScreen(settings.isSalesMan, stack.top?.state === 'splash');
+  watch(
+    () => stack.top?.state,
+    (state) => {
+      // the answer worker too (for the reads that go to the server): started at the tap, its
+      // thread and script would delay the read
+      if (state) preloadFollowers(state, () => (directoryFromStore(ctx.app) ? undefined : answerRows?.warm?.()));
+    },
+    { immediate: true },
+  );
 
   // Only a store that has opened is filled: none where another tab holds it or the engine lacks what it needs.
   const storeOpened = usesStore(settings)

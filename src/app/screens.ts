@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import Placeholder from '../templates/placeholder-page.vue';
 import Splash from '../templates/splash/splash.vue';
 
@@ -6,19 +6,50 @@ export { Placeholder };
 
 /**
  * Which template shows each state, one line per state; the placeholder page is only the page
- * host's fallback. Lazy screens load with their first visit.
+ * host's fallback. Lazy screens load with their first visit, or ahead of it (`loadAhead`).
  */
-const lazy = (load: () => Promise<{ default: Component }>): Component =>
-  defineAsyncComponent(() =>
+const lazy = (load: () => Promise<{ default: Component }>): Component => {
+  let resolved: Component | null = null;
+  const whenLoaded = () =>
     load().then(
       (screen) => {
         loadedScreen();
+        resolved = screen.default;
         return screen;
       },
       (e: unknown) => reloadOnce(e),
-    ),
+    );
+  const waiting = defineAsyncComponent(whenLoaded);
+  // A screen whose script has loaded (fetched ahead, or shown before) mounts in the same task
+  // as the tap; the module's own promise would resolve only after the tasks queued meanwhile.
+  const screen = defineComponent({
+    name: 'LazyScreen',
+    inheritAttrs: false,
+    setup(_, { attrs, slots }) {
+      // chosen once: switching a mounted screen to the loaded one would build it again
+      const inner = resolved ?? waiting;
+      return () => h(inner, attrs, slots);
+    },
+  });
+  // fetched ahead: a failure there is no reason to reload the page under the user
+  aheadLoads.set(screen, () =>
+    load().then((loaded) => {
+      resolved = loaded.default;
+    }),
   );
+  return screen;
+};
 export { lazy };
+
+const aheadLoads = new WeakMap<Component, () => Promise<void>>();
+
+/**
+ * Loads a lazy screen's script before its visit, so that the screen then mounts at once.
+ * Rejects when the script fails to load; the screen's visit tries again.
+ */
+export function loadAhead(screen: Component): Promise<void> {
+  return aheadLoads.get(screen)?.() ?? Promise.resolve();
+}
 
 const RELOADED_KEY = 'quarvo-reloaded-for';
 
@@ -101,19 +132,37 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
   if (onSplash)
     void next
       .then(() => whenIdle())
-      .then(() => loadedAhead(SCREENS['app.offer-list']!))
+      .then(() => loadAhead(SCREENS['app.offer-list']!))
       .catch(() => undefined);
   next.catch(() => undefined);
 }
 
 /**
- * A lazy screen's script taken in through the screen's own wrapper: once it has resolved
- * there, the screen's first visit renders in the tap's own task. Loaded beside it, the
- * wrapper would still wait for its import's answer, a task and a frame later.
+ * The screens a screen's taps lead to most, whose scripts are fetched once it is on top and
+ * the page idle: the tap that opens one then mounts it at once, while its read downloads,
+ * instead of waiting for its script first.
  */
-function loadedAhead(screen: Component): Promise<unknown> {
-  const load = (screen as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader;
-  return load ? load() : Promise.resolve();
+const FOLLOWERS: Readonly<Record<string, readonly string[]>> = {
+  'app.home': ['app.search-business-by-keyword', 'app.sub-category'],
+  'app.sub-category': ['app.show-business-list'],
+  'app.all-categories': ['app.show-business-list'],
+};
+
+const fetched = new Set<string>();
+
+/**
+ * `state` is on top: once the page is idle, `thenIdle` (what those screens' reads use, started
+ * ahead), then the scripts of the screens it leads to, one an idle task.
+ */
+export function preloadFollowers(state: string, thenIdle: () => void = () => undefined): void {
+  const followers = FOLLOWERS[state];
+  if (!followers) return;
+  const next = followers.filter((s) => !fetched.has(s));
+  for (const s of next) fetched.add(s);
+  void next
+    .reduce<Promise<unknown>>((before, s) => before.then(() => whenIdle()).then(() => loadAhead(SCREENS[s]!)), whenIdle().then(thenIdle))
+    // a script that fails here loads (or fails) again when its screen opens
+    .catch(() => next.forEach((s) => fetched.delete(s)));
 }
 
 /** How long the splash has the page to itself before the next screens are fetched, ms. */

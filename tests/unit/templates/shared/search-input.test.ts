@@ -135,4 +135,31 @@ describe('search input', () => {
     await key('Enter');
     expect(screen.submits).toBe(1);
   });
+
+  it('new suggestions show from their top: a scrolled list goes back up, one at its top is left alone', async () => {
+    const tags = (from: number) => Array.from({ length: 3000 }, (_, i) => `tag ${from + i}`);
+    const { screen, host, input, options } = mount(home, tags(0));
+    input.dispatchEvent(new Event('focus'));
+    await nextTick();
+    const scroller = host.querySelector('.suggestion-scroller') as HTMLElement;
+    scroller.scrollTop = 40 * 1500;
+    scroller.dispatchEvent(new Event('scroll'));
+    await nextTick();
+    screen.suggestions = tags(5000);
+    await nextTick();
+    expect(scroller.scrollTop).toBe(0);
+    expect(options()[0]).toBe('tag 5000');
+
+    // at its top already: the list's scroll position is not written (a write lays out the page)
+    let writes = 0;
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => own.get!.call(scroller),
+      set: (v: number) => (writes++, own.set!.call(scroller, v)),
+    });
+    screen.suggestions = [];
+    await nextTick();
+    expect(writes).toBe(0);
+  });
 });
