@@ -183,8 +183,7 @@ class WorkerPool {
       // A large list's rows, kept split by its worker, are read again in seconds by another: it waits for that one.
       if (job.large && job.home !== null && this.slots[job.home] && !idle.includes(job.home)) continue;
       // Its rows' worker when free; else a worker already started before a new one.
-      const at =
-        job.home !== null && idle.includes(job.home) && this.slots[job.home] ? job.home : (idle.find((n) => this.slots[n]) ?? idle[0]);
+      const at = job.home !== null && idle.includes(job.home) && this.slots[job.home] ? job.home : (idle.find((n) => this.slots[n]) ?? idle[0]);
       this.line.splice(i--, 1);
       this.start(at, job);
       idle = idle.filter((n) => n !== at);
@@ -512,5 +511,7 @@ export interface ListTuning {
 
 /** `tuning` replaces WORKER_KEPT_BYTES, LARGE_REFRESH_MS and KEPT_IDLE_MS (tests make every list too large to keep, or soon idle). */
 export function listAnswers(db: Storage, mode: ListAnswerMode = 'kept', tuning: Partial<ListTuning> = {}): ListAnswers {
-  return mode === 'direct' ? new DirectAnswers(db) : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, keptIdleMs: KEPT_IDLE_MS, ...tuning });
+  return mode === 'direct'
+    ? new DirectAnswers(db)
+    : new KeptAnswers(db, { workerKeptBytes: WORKER_KEPT_BYTES, largeRefreshMs: LARGE_REFRESH_MS, keptIdleMs: KEPT_IDLE_MS, ...tuning });
 }
