@@ -297,7 +297,7 @@ class KeptAnswers implements ListAnswers {
   private keptBytes = 0;
   private building = new Map<string, { listKey: string; body: Promise<Buffer> }>();
   /** Answers let go from memory, on disk until a write changes their list. */
-  private readonly spilled = new SpilledAnswers();
+  private readonly spilled: SpilledAnswers;
   private readonly pool: WorkerPool;
   private readonly sweep: NodeJS.Timeout;
 
@@ -305,6 +305,7 @@ class KeptAnswers implements ListAnswers {
     private readonly db: Storage,
     private readonly tuning: ListTuning,
   ) {
+    this.spilled = new SpilledAnswers(undefined, tuning.asideDir);
     this.pool = new WorkerPool(db.source, Math.max(1, Math.min(LIST_WORKERS, availableParallelism() - 1)), tuning.workerKeptBytes);
     this.sweep = setInterval(() => this.letGoIdle(), tuning.keptIdleMs / 8);
     this.sweep.unref();
@@ -507,6 +508,8 @@ export interface ListTuning {
   workerKeptBytes: number;
   largeRefreshMs: number;
   keptIdleMs: number;
+  /** Where answers let go from memory are set aside (the system's temporary folder when not given). */
+  asideDir?: string;
 }
 
 /** `tuning` replaces WORKER_KEPT_BYTES, LARGE_REFRESH_MS and KEPT_IDLE_MS (tests make every list too large to keep, or soon idle). */

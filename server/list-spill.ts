@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ interface Entry {
  * aside in files of their own, so a quiet server gives its memory back without forgetting its
  * work: the longest list takes seconds to build again, and its file is read in a millisecond.
  * They are valid as long as the kept answer was (same list version); the files go when the
- * server closes.
+ * server closes (a folder left by a server that was killed may be removed).
  */
 export class SpilledAnswers {
   private readonly entries = new Map<string, Entry>();
@@ -30,10 +30,17 @@ export class SpilledAnswers {
   private dir: string | null = null;
   private next = 1;
 
-  constructor(private readonly maxBytes = SPILL_BYTES) {}
+  /** `parent`: where its folder goes (the server's data folder: a temporary folder may be memory). */
+  constructor(
+    private readonly maxBytes = SPILL_BYTES,
+    private readonly parent = tmpdir(),
+  ) {}
 
   private folder(): string {
-    this.dir ??= mkdtempSync(join(tmpdir(), 'area-server-lists-'));
+    if (!this.dir) {
+      mkdirSync(this.parent, { recursive: true });
+      this.dir = mkdtempSync(join(this.parent, 'area-server-lists-'));
+    }
     return this.dir;
   }
 

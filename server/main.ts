@@ -189,7 +189,7 @@ export async function startAreaServer(options: AreaServerOptions): Promise<AreaS
         areaId: area.areaId,
         token: area.token,
         storage: db,
-        lists: listAnswers(db, options.listAnswers),
+        lists: listAnswers(db, options.listAnswers, { asideDir: join(dir, 'lists-aside') }),
         codes: await OneTimeCodes.open(db, options.now ?? Date.now),
         mediaDir,
         uploadDir,
