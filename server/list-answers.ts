@@ -71,7 +71,8 @@ interface Built {
 interface Job {
   id: number;
   message: Record<string, unknown> & { list?: string; version?: number };
-  home: number | null;
+  /** The worker that keeps the list's rows now (a build of another filter may have kept them meanwhile). */
+  home(): number | null;
   large: boolean;
   fresh: boolean;
   resolve(result: Built): void;
@@ -144,14 +145,14 @@ class WorkerPool {
    * `home`: the worker that keeps the list's rows. `large`: a list too large to keep.
    * `fresh`: a keyword never asked before, for the last worker.
    */
-  run(home: number | null, large: boolean, fresh: boolean, message: Job['message']): Promise<Built> {
+  run(home: () => number | null, large: boolean, fresh: boolean, message: Job['message']): Promise<Built> {
     if (this.closed) return Promise.reject(new Error('the server is closing'));
     if (message.list !== undefined && message.version !== undefined) {
       if (this.newest.size > 10000) this.newest.clear();
       this.newest.set(message.list, Math.max(this.newest.get(message.list) ?? 0, message.version));
     }
     return new Promise<Built>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, message, home: home === this.fresh ? null : home, large, fresh, resolve, reject };
+      const job: Job = { id: this.nextId++, message, home, large, fresh, resolve, reject };
       (fresh ? this.freshLine : this.line).push(job);
       this.pump();
     });
@@ -180,10 +181,15 @@ class WorkerPool {
         continue;
       }
       if (job.large && this.largeRunning >= Math.max(1, this.fresh - 1)) continue;
+      // Another filter of the same large list being built reads it whole: this one waits, and then
+      // goes to the worker that keeps it split, rather than read it whole again beside it.
+      if (job.large && this.slots.some((slot) => slot?.job?.large && slot.job.message.list === job.message.list)) continue;
       // A large list's rows, kept split by its worker, are read again in seconds by another: it waits for that one.
-      if (job.large && job.home !== null && this.slots[job.home] && !idle.includes(job.home)) continue;
+      const home = job.home();
+      const kept = home !== null && home !== this.fresh && this.slots[home] ? home : null;
+      if (job.large && kept !== null && !idle.includes(kept)) continue;
       // Its rows' worker when free; else a worker already started before a new one.
-      const at = job.home !== null && idle.includes(job.home) && this.slots[job.home] ? job.home : (idle.find((n) => this.slots[n]) ?? idle[0]);
+      const at = kept !== null && idle.includes(kept) ? kept : (idle.find((n) => this.slots[n]) ?? idle[0]);
       this.line.splice(i--, 1);
       this.start(at, job);
       idle = idle.filter((n) => n !== at);
@@ -206,10 +212,10 @@ class WorkerPool {
   }
 
   /** The worker's build is over: the next one in line goes, and a worker left with nothing stops after a while. */
-  private finished(index: number, slot: Slot) {
-    const job = slot.job;
+  private finished(index: number, slot: Slot, job: Job) {
+    if (slot.job !== job) return;
     slot.job = null;
-    if (job?.large) this.largeRunning -= 1;
+    if (job.large) this.largeRunning -= 1;
     this.pump();
     if (!slot.job && !this.closed && this.slots[index] === slot) {
       slot.idle = setTimeout(() => {
@@ -219,7 +225,6 @@ class WorkerPool {
       }, WORKER_IDLE_MS);
       slot.idle.unref();
     }
-    return job;
   }
 
   private spawn(index: number): Slot {
@@ -230,7 +235,9 @@ class WorkerPool {
     const slot: Slot = { worker, job: null, idle: null };
     worker.on('message', (m: { id: number; body?: ArrayBuffer; cached?: boolean; tooLarge?: boolean; error?: string; obsolete?: boolean }) => {
       if (slot.job?.id !== m.id) return;
-      const job = this.finished(index, slot)!;
+      const job = slot.job;
+      // The next builds go once whoever waited has taken this one (and learnt where its rows are kept).
+      queueMicrotask(() => this.finished(index, slot, job));
       if (m.body) job.resolve({ body: Buffer.from(m.body), cached: !!m.cached, tooLarge: !!m.tooLarge, slot: index });
       else if (m.obsolete) job.reject(new Obsolete('a newer version was asked'));
       else job.reject(new Error(m.error ?? 'the list worker failed'));
@@ -380,7 +387,7 @@ class KeptAnswers implements ListAnswers {
     const { list, version } = tracked;
     const fresh = list.kind === 'keyword' && tracked.builtAt === 0;
     tracked.builtAt = Date.now();
-    const result = this.pool.run(tracked.home, tracked.large, fresh, {
+    const result = this.pool.run(() => (tracked.version === version ? tracked.home : null), tracked.large, fresh, {
       key: `${version}:${lk}`,
       sql: list.sql,
       params: { areaId: list.areaId, id: list.id, pattern: list.pattern },
