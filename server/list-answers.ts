@@ -112,9 +112,10 @@ interface Slot {
  * long one while another worker has nothing to do. A list goes to the worker that keeps its rows
  * when that one is free, else to any free one; a list too large to keep whole waits for the
  * worker that keeps it split, as another would read it afresh (seconds for the longest). At
- * most all workers but one build those large lists at once, so the others always have a worker. One more worker, the last, reads only the keywords never asked
- * before: on the SQLite file each is a scan of every business, and a crowd typing new words
- * would otherwise hold every worker while the lists a write renews wait behind them.
+ * most all workers but one build those large lists at once, so the others always have a
+ * worker. One more worker, the last, reads only the keywords never asked before: on the SQLite
+ * file each is a scan of every business, and a crowd typing new words would otherwise hold
+ * every worker while the lists a write renews wait behind them.
  */
 class WorkerPool {
   private slots: (Slot | null)[];
@@ -136,14 +137,9 @@ class WorkerPool {
     this.fresh = size;
   }
 
-  /** Builds waiting for a worker, and those running. */
-  get queued(): { waiting: number; running: number } {
-    return { waiting: this.line.length + this.freshLine.length, running: this.slots.filter((s) => s?.job).length };
-  }
-
   /**
-   * `home`: the worker that keeps the list's rows. `large`: a list too large to keep.
-   * `fresh`: a keyword never asked before, for the last worker.
+   * `home`: the worker that keeps the list's rows, asked when the build's turn comes. `large`: a
+   * list too large to keep whole. `fresh`: a keyword never asked before, for the last worker.
    */
   run(home: () => number | null, large: boolean, fresh: boolean, message: Job['message']): Promise<Built> {
     if (this.closed) return Promise.reject(new Error('the server is closing'));
