@@ -34,7 +34,7 @@ function pictureOf(dataUrl: string): string {
 }
 
 /** The outlines of an icon: each is one filled path of its picture. */
-export function iconPaths(dataUrl: string): string[] {
+function iconPaths(dataUrl: string): string[] {
   const svg = decodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1));
   if (!svg.includes(`viewBox='0 0 ${VIEW_BOX} ${VIEW_BOX}'`) || /<(?!svg|path|\/)/.test(svg) || /(fill|stroke)=/.test(svg)) return [];
   return [...svg.matchAll(/<path d='([^']+)'/g)].map((m) => m[1]!);
