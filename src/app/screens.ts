@@ -167,16 +167,17 @@ function nextInput(): Promise<void> {
 }
 
 /**
- * `state` is on top: once the page is idle (after the user's first input, where the screen
- * waits for it), `thenIdle` (what those screens' reads use, started ahead), then the scripts
- * of the screens it leads to, one an idle task.
+ * `state` is on top: once the page is idle (at the user's first input, where the screen waits
+ * for it), `thenIdle` (what those screens' reads use, started ahead), then the scripts of the
+ * screens it leads to, one an idle task.
  */
 export function preloadFollowers(state: string, thenIdle: () => void = () => undefined): void {
   const followers = FOLLOWERS[state];
   if (!followers) return;
   const next = followers.screens.filter((s) => !fetched.has(s));
   for (const s of next) fetched.add(s);
-  const start = (followers.onInput ? nextInput() : Promise.resolve()).then(() => whenIdle()).then(thenIdle);
+  // after an input, at once: the screen it leads to may be the next tap away
+  const start = (followers.onInput ? nextInput() : whenIdle()).then(thenIdle);
   void next
     .reduce<Promise<unknown>>((before, s) => before.then(() => whenIdle()).then(() => loadAhead(SCREENS[s]!)), start)
     // a script that fails here loads (or fails) again when its screen opens
