@@ -339,15 +339,18 @@ export default async function (ctx: BenchContext): Promise<BenchEntry[]> {
               const p = await probe(page);
               s.add(`view_all_tap_${side}`, card - p.marks.tap!);
               s.add(`view_all_longest_${side}`, blocking(p.tasks, p.marks.tap!, card + 1000).longest);
-              const sizes = await page.evaluate(() =>
+              // In a browser the app's answer worker fetches the list: its timeline holds the read.
+              const read = () =>
                 performance
                   .getEntriesByType('resource')
                   .filter((e) => e.name.includes('/BusinessByCategoryId'))
-                  .map((e) => [(e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).decodedBodySize]),
-              );
-              if (sizes.length !== 1) throw new Error(`${side}: ${sizes.length} category reads`);
-              s.add(`view_all_wire_${side}`, sizes[0]![0]! / 1024);
-              s.add(`view_all_decoded_${side}`, sizes[0]![1]! / 1024);
+                  .map((e) => [(e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).decodedBodySize]);
+              const sizes = [await page.evaluate(read)];
+              for (const w of page.workers()) sizes.push(await w.evaluate(read).catch(() => []));
+              const all = sizes.flat();
+              if (all.length !== 1) throw new Error(`${side}: ${all.length} category reads`);
+              s.add(`view_all_wire_${side}`, all[0]![0]! / 1024);
+              s.add(`view_all_decoded_${side}`, all[0]![1]! / 1024);
               if (phone.errors.length) throw new Error(`${side}: page errors: ${phone.errors.join(' | ')}`);
             } finally {
               await context.close();

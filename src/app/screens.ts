@@ -140,27 +140,46 @@ export function preloadNextScreen(isSalesMan: boolean, onSplash: boolean): void 
 /**
  * The screens a screen's taps lead to most, whose scripts are fetched once it is on top and
  * the page idle: the tap that opens one then mounts it at once, while its read downloads,
- * instead of waiting for its script first.
+ * instead of waiting for its script first. The home screen's wait for the user's first touch
+ * or key there: a keyword is typed before it is searched, and the home screen, just drawn,
+ * keeps its idle time for its own work.
  */
-const FOLLOWERS: Readonly<Record<string, readonly string[]>> = {
-  'app.home': ['app.search-business-by-keyword', 'app.sub-category'],
-  'app.sub-category': ['app.show-business-list'],
-  'app.all-categories': ['app.show-business-list'],
+const FOLLOWERS: Readonly<Record<string, { screens: readonly string[]; onInput?: boolean }>> = {
+  'app.home': { screens: ['app.search-business-by-keyword', 'app.sub-category'], onInput: true },
+  'app.sub-category': { screens: ['app.show-business-list'] },
+  'app.all-categories': { screens: ['app.show-business-list'] },
 };
 
 const fetched = new Set<string>();
 
+const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
+
+/** The user's next touch or key anywhere on the page. */
+function nextInput(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      for (const type of INPUT_EVENTS) document.removeEventListener(type, go, true);
+      resolve();
+    };
+    for (const type of INPUT_EVENTS) document.addEventListener(type, go, { capture: true, passive: true });
+  });
+}
+
 /**
- * `state` is on top: once the page is idle, `thenIdle` (what those screens' reads use, started
- * ahead), then the scripts of the screens it leads to, one an idle task.
+ * `state` is on top: once the page is idle (at the user's first input, where the screen waits
+ * for it), `thenIdle` (what those screens' reads use, started ahead), then the scripts of the
+ * screens it leads to, one an idle task.
  */
 export function preloadFollowers(state: string, thenIdle: () => void = () => undefined): void {
   const followers = FOLLOWERS[state];
   if (!followers) return;
-  const next = followers.filter((s) => !fetched.has(s));
+  const next = followers.screens.filter((s) => !fetched.has(s));
   for (const s of next) fetched.add(s);
+  // after an input, at once: the screen it leads to may be the next tap away
+  const start = (followers.onInput ? nextInput() : whenIdle()).then(thenIdle);
   void next
-    .reduce<Promise<unknown>>((before, s) => before.then(() => whenIdle()).then(() => loadAhead(SCREENS[s]!)), whenIdle().then(thenIdle))
+    .reduce<Promise<unknown>>((before, s) => before.then(() => whenIdle()).then(() => loadAhead(SCREENS[s]!)), start)
     // a script that fails here loads (or fails) again when its screen opens
     .catch(() => next.forEach((s) => fetched.delete(s)));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
-import { lazy, loadAhead } from '../../../src/app/screens';
+import { lazy, loadAhead, preloadFollowers } from '../../../src/app/screens';
 
 // A lazy screen's script fetched ahead mounts the screen in the same flush as the render that
 // shows it; one shown before its script came keeps its own instance once the script is in.
@@ -86,5 +86,18 @@ describe('lazy screens', () => {
     expect(el.querySelector('.screen')?.textContent).toBe('list sho');
     expect(load).toHaveBeenCalledTimes(2);
     reload.mockRestore();
+  });
+
+  it('the home screen starts the work ahead at the first touch or key on it; a category screen once idle', async () => {
+    const home = vi.fn();
+    const category = vi.fn();
+    preloadFollowers('app.home', home);
+    preloadFollowers('app.sub-category', category);
+    await settle();
+    expect(category).toHaveBeenCalledTimes(1);
+    expect(home).not.toHaveBeenCalled();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 's' }));
+    await settle();
+    expect(home).toHaveBeenCalledTimes(1);
   });
 });
