@@ -128,7 +128,10 @@ describe('one-time codes', () => {
     // a guess is weighed when the server compared it with a live code.
     const steps = (3 * 24 * 60) / 10;
     let weighed = 0;
-    for (let i = 0; i < steps; i++) {
+    // a probe cut short (a time-out) must not go on moving the clock under the tests after it
+    let over = false;
+    onTestFinished(() => void (over = true));
+    for (let i = 0; i < steps && !over; i++) {
       clock = start + i * 10 * MINUTE;
       const before = s.log.length;
       const sent = (await askCode(id)).status === 200;
