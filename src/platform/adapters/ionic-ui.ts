@@ -74,6 +74,15 @@ export function popupName(title: string | undefined, body: string): Record<strin
   return title ? undefined : { 'aria-label': body };
 }
 
+/**
+ * A popup just shown holds the focus: a screen that arrived meanwhile (the home screen after a
+ * registration, with its popup) may have put it on its heading first, where Ionic leaves it.
+ */
+function focusPopup(popup: HTMLElement): void {
+  if (popup.contains(document.activeElement)) return;
+  (popup.querySelector<HTMLElement>('button, a[href], input') ?? popup).focus();
+}
+
 type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 /**
@@ -142,6 +151,7 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
       await alertReady();
       const el = await alertController.create({ header: title, message: body, buttons: ['OK'], htmlAttributes: popupName(title, body) });
       await el.present();
+      focusPopup(el);
       await el.onDidDismiss();
     },
     async confirmPopup({ title, body, okText, cancelText, dismissable }: ConfirmPopupOptions) {
@@ -158,6 +168,7 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
         ],
       });
       await el.present();
+      focusPopup(el);
       const { role } = await el.onDidDismiss();
       return role === 'confirm';
     },
