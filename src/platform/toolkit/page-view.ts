@@ -85,7 +85,7 @@ export default defineComponent({
       if (!props.active || !el) return;
       // Ionic moves the focus back after its event: look once that is done
       requestAnimationFrame(() => {
-        if (!focusLost() || focusShownPopup()) return;
+        if (focusShownPopup() || !focusLost()) return;
         const target = focusHome?.isConnected && el.contains(focusHome) ? focusHome : el.querySelector<HTMLElement>('h1');
         stopFocus?.();
         if (target) stopFocus = focusWithin(el, target, true);

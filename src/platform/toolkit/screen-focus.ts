@@ -21,14 +21,15 @@ export function overlayShown(): boolean {
 
 /**
  * Puts the focus back into the popup on show, where one overlay went from over another (the
- * loading overlay over a popup) and left the focus nowhere: its first button, else the popup.
- * Whether there was one to take it.
+ * loading overlay over a popup) and left the focus nowhere, or on the element it was opened
+ * from (a screen's heading, focused as the screen arrived under the popup): its first button,
+ * else the popup. Whether there was one to hold it.
  */
 export function focusShownPopup(): boolean {
   const popups = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal')].filter((p) => !p.classList.contains('overlay-hidden'));
   const top = popups.at(-1);
   if (!top) return false;
-  (top.querySelector<HTMLElement>('button, a[href], input') ?? top).focus();
+  if (!top.contains(document.activeElement)) (top.querySelector<HTMLElement>('button, a[href], input') ?? top).focus();
   return true;
 }
 
