@@ -8,6 +8,7 @@ import { call, phonePortrait } from 'ionicons/icons';
 import type { AlertPopupOptions, ConfirmPopupOptions, DialLine, LoadingOverlay, Navigation, Ui } from '../ports';
 import { BackKeyRegistry } from '../toolkit/back-key-registry';
 import { LeaveGuards } from '../toolkit/leave-guards';
+import { focusPopup } from '../toolkit/screen-focus';
 import { countedOverlay } from './loading-overlay';
 
 defineIcon();
@@ -72,15 +73,6 @@ function numberChooserContent(first: DialLine, second: DialLine): HTMLElement {
  */
 export function popupName(title: string | undefined, body: string): Record<string, string> | undefined {
   return title ? undefined : { 'aria-label': body };
-}
-
-/**
- * A popup just shown holds the focus: a screen that arrived meanwhile (the home screen after a
- * registration, with its popup) may have put it on its heading first, where Ionic leaves it.
- */
-function focusPopup(popup: HTMLElement): void {
-  if (popup.contains(document.activeElement)) return;
-  (popup.querySelector<HTMLElement>('button, a[href], input') ?? popup).focus();
 }
 
 type Overlay = { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -151,6 +143,7 @@ export function ionicUi(options: IonicUiOptions): Ui & { browserBack(): void } {
       await alertReady();
       const el = await alertController.create({ header: title, message: body, buttons: ['OK'], htmlAttributes: popupName(title, body) });
       await el.present();
+      // a screen that arrived meanwhile (home after a registration) may hold it on its heading
       focusPopup(el);
       await el.onDidDismiss();
     },

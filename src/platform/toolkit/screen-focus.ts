@@ -29,8 +29,14 @@ export function focusShownPopup(): boolean {
   const popups = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal')].filter((p) => !p.classList.contains('overlay-hidden'));
   const top = popups.at(-1);
   if (!top) return false;
-  if (!top.contains(document.activeElement)) (top.querySelector<HTMLElement>('button, a[href], input') ?? top).focus();
+  focusPopup(top);
   return true;
+}
+
+/** The focus into `popup` (its first button, else the popup), unless it is there already. */
+export function focusPopup(popup: HTMLElement): void {
+  if (popup.contains(document.activeElement)) return;
+  (popup.querySelector<HTMLElement>('button, a[href], input') ?? popup).focus();
 }
 
 /** Whether the focus is lost: on nothing, or on the page's body (a closed popup, a hidden screen). */
